@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>LumoraVPN</p>, document.getElementById('app')!);
