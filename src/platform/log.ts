@@ -1,0 +1,29 @@
+// The developer log: plain text lines, no level or logger name. Tests swap the
+// sink to capture lines.
+
+export type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = (line) => console.log(line);
+let sink: LogSink = consoleSink;
+
+export function log(line: string): void {
+  sink(line);
+}
+
+/** Text form of a thrown value as it appears after a log message. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+/** Routes log lines into an array until the returned function is called. */
+export function captureLog(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const previous = sink;
+  sink = (line) => lines.push(line);
+  return { lines, restore: () => (sink = previous) };
+}
+
+export function setLogSink(next: LogSink | null): void {
+  sink = next ?? consoleSink;
+}

@@ -1,0 +1,79 @@
+// An in-memory stand-in for the host, for tests: method handlers per channel
+// and event emitters, with messages passed through JSON like the real wire.
+import { NOT_IMPLEMENTED, PlatformError } from './channels';
+import type { ChannelArgs, ClientMessage, HostMessage, Messenger, MessengerListener } from './messenger';
+
+export type MethodHandler = (method: string, args: ChannelArgs) => unknown;
+
+export class MemoryMessenger implements Messenger {
+  /** Every message the app sent, in order (after a JSON round trip). */
+  readonly sent: ClientMessage[] = [];
+  private listener: MessengerListener | null = null;
+  private readonly handlers = new Map<string, MethodHandler>();
+  private readonly listened = new Set<string>();
+
+  setListener(listener: MessengerListener): void {
+    this.listener = listener;
+  }
+
+  setMethodHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  isListened(channel: string): boolean {
+    return this.listened.has(channel);
+  }
+
+  /** Sends an event to the app if it listens on the channel. */
+  emit(channel: string, event: unknown): void {
+    if (this.listened.has(channel)) this.deliver({ type: 'event', channel, event });
+  }
+
+  emitError(channel: string, code: string, message: string): void {
+    if (this.listened.has(channel)) this.deliver({ type: 'event', channel, error: { code, message } });
+  }
+
+  calls(channel?: string): Array<{ channel: string; method: string; args: ChannelArgs }> {
+    return this.sent.flatMap((m) =>
+      m.type === 'call' && (!channel || m.channel === channel)
+        ? [{ channel: m.channel, method: m.method, args: m.args }]
+        : [],
+    );
+  }
+
+  send(message: ClientMessage): void {
+    const copy = JSON.parse(JSON.stringify(message)) as ClientMessage;
+    this.sent.push(copy);
+    switch (copy.type) {
+      case 'listen':
+        this.listened.add(copy.channel);
+        break;
+      case 'cancel':
+        this.listened.delete(copy.channel);
+        break;
+      case 'call':
+        void this.answer(copy);
+        break;
+    }
+  }
+
+  private async answer(call: Extract<ClientMessage, { type: 'call' }>): Promise<void> {
+    const handler = this.handlers.get(call.channel);
+    let reply: HostMessage;
+    try {
+      if (!handler) throw new PlatformError(NOT_IMPLEMENTED, 'no handler');
+      const result = await handler(call.method, call.args);
+      reply = { type: 'reply', id: call.id, result: result ?? null };
+    } catch (error) {
+      const code = error instanceof PlatformError ? error.code : 'error';
+      reply = { type: 'reply', id: call.id, error: { code, message: String((error as Error)?.message ?? error) } };
+    }
+    this.deliver(reply);
+  }
+
+  private deliver(message: HostMessage): void {
+    const copy = JSON.parse(JSON.stringify(message)) as HostMessage;
+    queueMicrotask(() => this.listener?.message(copy));
+  }
+}
