@@ -1,0 +1,51 @@
+// The OpenVPN tunnel service, reached over "vpnControl" and "vpnStage".
+import { EventChannel, MethodChannel, PlatformError, type Subscription } from '../platform/channels';
+import type { VpnConfig } from '../models/vpn_config';
+
+/** A tunnel service's stage reports, as texts. */
+export interface StageStream {
+  listen(onStage: (stage: string) => void, onError?: (error: PlatformError) => void): Subscription;
+}
+
+/** Stage reports are texts; anything else arrives as a stream error. */
+export function stageStream(channel: string): StageStream {
+  const events = new EventChannel(channel).receiveBroadcastStream();
+  return {
+    listen: (onStage, onError) =>
+      events.listen((event) => {
+        if (typeof event === 'string') onStage(event);
+        else onError?.(new PlatformError('badEvent', `Stage report on ${channel} is not a text: ${JSON.stringify(event)}`));
+      }, onError),
+  };
+}
+
+const control = new MethodChannel('vpnControl');
+
+export const VpnEngine = {
+  /** Answers once the service has taken the request; progress comes on the stage stream. */
+  async startVpn(config: VpnConfig): Promise<void> {
+    // Entry order is part of the wire contract; unset DNS entries are left out, not sent as null.
+    const args: Record<string, string> = {
+      config: config.config,
+      country: config.country,
+      username: config.username,
+      password: config.password,
+    };
+    if (config.dns1 !== undefined) args.dns1 = config.dns1;
+    if (config.dns2 !== undefined) args.dns2 = config.dns2;
+    await control.invokeMethod('start', args);
+  },
+
+  async stopVpn(): Promise<void> {
+    await control.invokeMethod('stop');
+  },
+
+  /** Opens the system's VPN settings, where always-on and blocking are switched. */
+  async openKillSwitch(): Promise<void> {
+    await control.invokeMethod('kill_switch');
+  },
+
+  vpnStageSnapshot(): StageStream {
+    return stageStream('vpnStage');
+  },
+};
