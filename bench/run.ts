@@ -1,0 +1,33 @@
+// Runs every benchmark row, prints one table and writes bench/results.json.
+import { writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { resolve } from 'node:path';
+import type { RowResult } from './measure';
+import { bundleRow } from './rows/bundle';
+
+type Row = { name: string; run: () => Promise<RowResult | RowResult[]> };
+
+const rows: Row[] = [{ name: 'bundle', run: bundleRow }];
+
+const only = process.argv.slice(2);
+const results: RowResult[] = [];
+for (const row of rows) {
+  if (only.length && !only.includes(row.name)) continue;
+  process.stderr.write(`bench: ${row.name}…\n`);
+  try {
+    const r = await row.run();
+    results.push(...(Array.isArray(r) ? r : [r]));
+  } catch (error) {
+    results.push({ row: row.name, ours: '—', reference: '—', ratio: '—', aim: '—', met: null, note: `failed: ${(error as Error).message}` });
+  }
+}
+
+const machine = `${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${process.platform}`;
+const header = ['Row', 'Ours', 'Reference (same run)', 'Ratio', 'Aim', 'Met'];
+const lines = results.map((r) => [r.row, r.ours, r.reference, r.ratio, r.aim, r.met === null ? '—' : r.met ? 'yes' : 'no']);
+const table = [header, header.map(() => '---'), ...lines].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
+console.log(`\nMeasured on: ${machine}, ${new Date().toISOString().slice(0, 10)}\n\n${table}`);
+for (const r of results) if (r.note) console.log(`- ${r.row}: ${r.note}`);
+if (!only.length) {
+  writeFileSync(resolve(import.meta.dirname, 'results.json'), JSON.stringify({ machine, date: new Date().toISOString(), results }, null, 2) + '\n');
+}
