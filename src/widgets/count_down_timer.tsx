@@ -1,0 +1,64 @@
+import type { CSSProperties } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Palette, cssColor } from '../theme/lumora_theme';
+
+export interface CountDownTimerProps {
+  /** Count while true; back to zero when it turns false. */
+  running: boolean;
+  style?: CSSProperties;
+}
+
+const TICK_MS = 1000;
+
+/** The counter's text style wherever it is shown. */
+export const COUNT_DOWN_STYLE: CSSProperties = {
+  fontSize: '30px',
+  fontWeight: 600,
+  letterSpacing: '1.5px',
+  color: cssColor(Palette.textPrimary),
+};
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Whole elapsed seconds as hours:minutes:seconds, each at least two digits. */
+export function formatElapsed(totalSeconds: number): string {
+  const s = Math.max(0, Math.floor(totalSeconds));
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+}
+
+/**
+ * The elapsed-time counter under the connect ring. The count is the view's
+ * own: it starts when the view first sees `running` true, not when the tunnel
+ * came up.
+ */
+export function CountDownTimer({ running, style = COUNT_DOWN_STYLE }: CountDownTimerProps) {
+  const [elapsed, setElapsed] = useState(0);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  useEffect(() => {
+    if (running) {
+      // Redraws while running keep the one timer that is already ticking.
+      if (timer.current === null) timer.current = setInterval(() => setElapsed((e) => e + 1), TICK_MS);
+    } else {
+      if (timer.current !== null) clearInterval(timer.current);
+      timer.current = null;
+      setElapsed(0);
+    }
+  }, [running]);
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearInterval(timer.current);
+      timer.current = null;
+    },
+    [],
+  );
+
+  return (
+    <span class="lumora-count-down" style={style}>
+      {formatElapsed(elapsed)}
+    </span>
+  );
+}

@@ -1,0 +1,340 @@
+// The shared decorative views: aurora background, entrance animation, glass
+// card, gradient word, brand mark; and, re-exported, the status indicators.
+import type { CSSProperties, ComponentChildren } from 'preact';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import {
+  BRAND_GRADIENT,
+  Palette,
+  type Shadow,
+  alphaOf,
+  boxShadowCss,
+  cssColor,
+  diagonalGradientVarCss,
+  scaleAlpha,
+  withOpacity,
+} from '../theme/lumora_theme';
+import { AURORA_PERIOD_MS, _AuroraPainter } from './painters';
+import { prepareCanvas } from './canvas';
+import { useDiagonal } from './diagonal';
+
+export { LumoraMark, type LumoraMarkProps } from './lumora_mark';
+export { LumoraConnectRing, type LumoraConnectRingProps } from './lumora_connect_ring';
+export { SignalBars, signalStrength, type SignalBarsProps } from './signal_bars';
+export { CountDownTimer, formatElapsed, type CountDownTimerProps } from './count_down_timer';
+
+// ---------------------------------------------------------------------------
+// Spacing
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const insets = {
+  all: (v: number): Insets => ({ top: v, right: v, bottom: v, left: v }),
+  symmetric: ({ horizontal = 0, vertical = 0 }: { horizontal?: number; vertical?: number }): Insets => ({
+    top: vertical,
+    right: horizontal,
+    bottom: vertical,
+    left: horizontal,
+  }),
+  only: ({ top = 0, right = 0, bottom = 0, left = 0 }: Partial<Insets>): Insets => ({ top, right, bottom, left }),
+};
+
+export function insetsCss(i: Insets | number | undefined): string | undefined {
+  if (i === undefined) return undefined;
+  if (typeof i === 'number') return `${i}px`;
+  return `${i.top}px ${i.right}px ${i.bottom}px ${i.left}px`;
+}
+
+// ---------------------------------------------------------------------------
+// LumoraBackground
+
+/** Aurora backing store per CSS pixel: its discs are soft, so a quarter is plenty. */
+const AURORA_RESOLUTION = 0.25;
+/** Repaint rate of the aurora; a disc drifts about a pixel between frames. */
+const AURORA_FRAME_MS = 1000 / 15;
+
+export interface LumoraBackgroundProps {
+  children?: ComponentChildren;
+  class?: string;
+  style?: CSSProperties;
+}
+
+const BACKGROUND_GRADIENT = `linear-gradient(to bottom, ${cssColor(Palette.backgroundTop)} 0%, ${cssColor(
+  Palette.background,
+)} 45%, ${cssColor(Palette.backgroundBottom)} 100%)`;
+
+export function LumoraBackground({ children, class: cls, style }: LumoraBackgroundProps) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    const canvas = canvasRef.current;
+    if (!root || !canvas) return;
+    const origin = performance.now();
+    let w = root.clientWidth;
+    let h = root.clientHeight;
+    let lastT = -1;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame: number | undefined;
+    let disposed = false;
+
+    const paint = (force: boolean) => {
+      if (!(w > 0 && h > 0)) return;
+      const t = ((performance.now() - origin) % AURORA_PERIOD_MS) / AURORA_PERIOD_MS;
+      if (!force && t === lastT) return;
+      const ctx = prepareCanvas(canvas, w, h, AURORA_RESOLUTION);
+      if (!ctx) return;
+      _AuroraPainter(ctx, w, h, t);
+      lastT = t;
+    };
+    // A timer paces the clock and a frame callback does the paint, so a hidden
+    // page (no frames) stops the aurora until it is shown again.
+    const schedule = () => {
+      if (disposed) return;
+      timer = setTimeout(() => {
+        if (typeof requestAnimationFrame === 'undefined') return;
+        frame = requestAnimationFrame(() => {
+          paint(false);
+          schedule();
+        });
+      }, AURORA_FRAME_MS);
+    };
+    const ro =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            w = root.clientWidth;
+            h = root.clientHeight;
+            paint(true);
+          });
+    ro?.observe(root);
+    paint(true);
+    schedule();
+    return () => {
+      disposed = true;
+      ro?.disconnect();
+      if (timer !== undefined) clearTimeout(timer);
+      if (frame !== undefined && typeof cancelAnimationFrame !== 'undefined') cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  return (
+    <div
+      ref={rootRef}
+      class={cls ? `lumora-background ${cls}` : 'lumora-background'}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        isolation: 'isolate',
+        width: '100%',
+        height: '100%',
+        backgroundImage: BACKGROUND_GRADIENT,
+        ...style,
+      }}
+    >
+      <canvas
+        ref={canvasRef}
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          pointerEvents: 'none',
+          // A layer of its own: aurora repaints never repaint the content.
+          willChange: 'transform',
+        }}
+      />
+      <div class="lumora-background-content" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// FadeInUp
+
+export interface FadeInUpProps {
+  children?: ComponentChildren;
+  /** Wait before the entrance starts, ms. */
+  delay?: number;
+  /** Length of the entrance, ms. */
+  duration?: number;
+  /** How far below rest the child starts, in hundredths of its own height. */
+  rise?: number;
+}
+
+type FadePhase = 'waiting' | 'running' | 'done';
+
+export function FadeInUp({ children, delay = 0, duration = 520, rise = 24 }: FadeInUpProps) {
+  const [phase, setPhase] = useState<FadePhase>('waiting');
+  // Scheduled once, when the view is created; a zero delay still waits a turn.
+  const delayAtCreation = useRef(delay);
+  useLayoutEffect(() => {
+    const id = setTimeout(() => setPhase('running'), delayAtCreation.current);
+    return () => clearTimeout(id);
+  }, []);
+  const onEnd = useCallback((e: AnimationEvent) => {
+    // Drop the finished animation so the child is left untransformed.
+    if (e.target === e.currentTarget && e.animationName === 'lumora-rise-in') setPhase('done');
+  }, []);
+  return (
+    <div
+      class="lumora-fade-in-up"
+      data-phase={phase}
+      onAnimationEnd={onEnd}
+      style={{ '--lumora-rise': `${rise}%`, '--lumora-duration': `${duration}ms` }}
+    >
+      {children}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// GlassCard
+
+/** Default border: white at 8 %. */
+export const GLASS_BORDER = withOpacity(Palette.white, 8);
+/** The card's base colour; its opacity modulates the sheen that takes its place. */
+const GLASS_BASE = withOpacity(Palette.surface, 55);
+const GLASS_SHEEN = [0x14ffffff, 0x05ffffff].map((c) => scaleAlpha(c, alphaOf(GLASS_BASE) / 255));
+
+export interface GlassCardProps {
+  children?: ComponentChildren;
+  padding: Insets | number;
+  margin?: Insets | number;
+  radius: number;
+  borderColor?: number;
+  borderWidth: number;
+  glow?: readonly Shadow[];
+  onTap?: () => void;
+  /** Accessible name of the tap area (needed with `onTap`). */
+  ariaLabel?: string;
+  ariaExpanded?: boolean;
+  ariaCurrent?: boolean;
+  class?: string;
+  style?: CSSProperties;
+}
+
+function addRipple(host: HTMLElement | null, clientX: number | undefined, clientY: number | undefined): void {
+  if (!host) return;
+  const rect = host.getBoundingClientRect();
+  const x = clientX === undefined ? rect.width / 2 : clientX - rect.left;
+  const y = clientY === undefined ? rect.height / 2 : clientY - rect.top;
+  const reach = Math.hypot(Math.max(x, rect.width - x), Math.max(y, rect.height - y));
+  const ink = document.createElement('span');
+  ink.className = 'lumora-ripple';
+  ink.style.left = `${x - reach}px`;
+  ink.style.top = `${y - reach}px`;
+  ink.style.width = ink.style.height = `${2 * reach}px`;
+  const remove = () => ink.remove();
+  ink.addEventListener('animationend', remove, { once: true });
+  setTimeout(remove, 1000);
+  host.appendChild(ink);
+}
+
+export function GlassCard({
+  children,
+  padding,
+  margin,
+  radius,
+  borderColor = GLASS_BORDER,
+  borderWidth,
+  glow,
+  onTap,
+  ariaLabel,
+  ariaExpanded,
+  ariaCurrent,
+  class: cls,
+  style,
+}: GlassCardProps) {
+  const cardRef = useRef<HTMLDivElement>(null);
+  const inkRef = useRef<HTMLSpanElement>(null);
+  useDiagonal(cardRef);
+  const card = (
+    <div
+      ref={cardRef}
+      class={!onTap && cls ? `lumora-glass ${cls}` : 'lumora-glass'}
+      style={{
+        boxSizing: 'border-box',
+        padding: insetsCss(padding),
+        margin: onTap ? undefined : insetsCss(margin),
+        borderRadius: `${radius}px`,
+        border: `${borderWidth}px solid ${cssColor(borderColor)}`,
+        backgroundImage: diagonalGradientVarCss(GLASS_SHEEN),
+        boxShadow: boxShadowCss(glow),
+        ...(onTap ? undefined : style),
+      }}
+    >
+      {children}
+    </div>
+  );
+  if (!onTap) return card;
+  // With a tap action the card and its margin are one button.
+  return (
+    <button
+      type="button"
+      class={cls ? `lumora-tap ${cls}` : 'lumora-tap'}
+      aria-label={ariaLabel}
+      aria-expanded={ariaExpanded}
+      aria-current={ariaCurrent ? 'true' : undefined}
+      style={{ padding: insetsCss(margin), borderRadius: `${radius}px`, ...style }}
+      onPointerDown={(e) => addRipple(inkRef.current, e.clientX, e.clientY)}
+      onClick={(e) => {
+        // Keyboard activation has no pointer: ripple from the centre.
+        if (e.detail === 0) addRipple(inkRef.current, undefined, undefined);
+        onTap();
+      }}
+    >
+      {card}
+      <span ref={inkRef} class="lumora-ripples" style={{ borderRadius: `${radius}px` }} />
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// GlowText
+
+export interface GlowTextStyle {
+  fontSize: number;
+  fontWeight?: number;
+  letterSpacing?: number;
+}
+
+export interface GlowTextProps {
+  text: string;
+  style: GlowTextStyle;
+  /** Stops, evenly spaced, corner to corner; the brand gradient when absent. */
+  gradient?: readonly number[];
+}
+
+/** A word filled with a gradient laid over its own box. */
+export function GlowText({ text, style, gradient = BRAND_GRADIENT }: GlowTextProps) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useDiagonal(ref);
+  return (
+    <span
+      ref={ref}
+      class="lumora-glow-text"
+      style={{
+        display: 'inline-block',
+        fontSize: `${style.fontSize}px`,
+        fontWeight: style.fontWeight,
+        letterSpacing: style.letterSpacing === undefined ? undefined : `${style.letterSpacing}px`,
+        backgroundImage: diagonalGradientVarCss(gradient),
+        WebkitBackgroundClip: 'text',
+        backgroundClip: 'text',
+        color: 'transparent',
+        WebkitTextFillColor: 'transparent',
+      }}
+    >
+      {text}
+    </span>
+  );
+}
