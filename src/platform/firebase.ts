@@ -2,7 +2,11 @@
 // Remote Config client the ads service reads through an interface (tests hand
 // it a fake).
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { getAnalytics, isSupported as analyticsSupported, setAnalyticsCollectionEnabled } from 'firebase/analytics';
+import {
+  getAnalytics,
+  isSupported as analyticsSupported,
+  setAnalyticsCollectionEnabled,
+} from 'firebase/analytics';
 import {
   fetchAndActivate,
   getBoolean,
@@ -24,7 +28,8 @@ export async function initializeFirebase(): Promise<void> {
 /** Switches Analytics data collection on; rejects where Analytics cannot run here. */
 export async function enableAnalyticsCollection(): Promise<void> {
   const app = defaultApp();
-  if (!(await analyticsSupported())) throw new Error('Firebase Analytics is not supported in this environment');
+  if (!(await analyticsSupported()))
+    throw new Error('Firebase Analytics is not supported in this environment');
   setAnalyticsCollectionEnabled(getAnalytics(app), true);
 }
 
@@ -94,4 +99,5 @@ class FirebaseRemoteConfigClient implements RemoteConfigClient {
 }
 
 /** The default app's Remote Config. */
-export const firebaseRemoteConfig: RemoteConfigSource = () => new FirebaseRemoteConfigClient(getRemoteConfig(defaultApp()));
+export const firebaseRemoteConfig: RemoteConfigSource = () =>
+  new FirebaseRemoteConfigClient(getRemoteConfig(defaultApp()));

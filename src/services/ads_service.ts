@@ -6,7 +6,11 @@
 // The fields views read are plain fields: views read them when they are built
 // and do not observe them.
 import { deployment } from '../config/deployment';
-import { firebaseRemoteConfig, type RemoteConfigDefault, type RemoteConfigSource } from '../platform/firebase';
+import {
+  firebaseRemoteConfig,
+  type RemoteConfigDefault,
+  type RemoteConfigSource,
+} from '../platform/firebase';
 import {
   levelPlay,
   type LevelPlayAdError,
@@ -76,7 +80,12 @@ export class AdsService implements LevelPlayInitListener {
   private readonly now: () => number;
 
   // The built-in identifiers, kept for the empty-value fallbacks.
-  private readonly builtIn: { appKey: string; interstitial: string; rewarded: string; banner: string };
+  private readonly builtIn: {
+    appKey: string;
+    interstitial: string;
+    rewarded: string;
+    banner: string;
+  };
 
   constructor(deps: AdsServiceDeps = {}) {
     const d = deployment();
@@ -139,7 +148,10 @@ export class AdsService implements LevelPlayInitListener {
   async _loadRemoteConfig(): Promise<void> {
     try {
       const rc = this.remoteConfig();
-      await rc.setConfigSettings({ fetchTimeoutSecs: FETCH_TIMEOUT_SECS, minimumFetchIntervalSecs: MIN_FETCH_INTERVAL_SECS });
+      await rc.setConfigSettings({
+        fetchTimeoutSecs: FETCH_TIMEOUT_SECS,
+        minimumFetchIntervalSecs: MIN_FETCH_INTERVAL_SECS,
+      });
       await rc.setDefaults(this.inAppDefaults());
       await rc.fetchAndActivate();
 
@@ -152,7 +164,8 @@ export class AdsService implements LevelPlayInitListener {
       if (interval > 0) this.interstitialMinIntervalSecs = interval;
       this.skipFirstConnectInterstitial = rc.getBool(AdsConfigKey.skipFirstConnect);
       this.adaptersDebug = rc.getBool(AdsConfigKey.adaptersDebug);
-      this.interstitialAdUnitId = rc.getString(AdsConfigKey.adUnitInterstitial) || this.builtIn.interstitial;
+      this.interstitialAdUnitId =
+        rc.getString(AdsConfigKey.adUnitInterstitial) || this.builtIn.interstitial;
       this.rewardedAdUnitId = rc.getString(AdsConfigKey.adUnitRewarded) || this.builtIn.rewarded;
       this.bannerAdUnitId = rc.getString(AdsConfigKey.adUnitBanner) || this.builtIn.banner;
     } catch (error) {
@@ -164,12 +177,18 @@ export class AdsService implements LevelPlayInitListener {
     this.initialized = true;
     log('AdsService: LevelPlay initialized.');
     if (this.interstitialEnabled) {
-      this._interstitial = this.sdk.createInterstitialAd(this.interstitialAdUnitId, new _InterstitialListener(this));
+      this._interstitial = this.sdk.createInterstitialAd(
+        this.interstitialAdUnitId,
+        new _InterstitialListener(this),
+      );
       this._loadInterstitial();
     }
     if (this.rewardedEnabled) {
       // Loaded on the first support request, not now.
-      this._rewarded = this.sdk.createRewardedAd(this.rewardedAdUnitId, new _RewardedListener(this));
+      this._rewarded = this.sdk.createRewardedAd(
+        this.rewardedAdUnitId,
+        new _RewardedListener(this),
+      );
     }
   }
 

@@ -97,7 +97,11 @@ function openOverlay(doc: Document, label: string, onEscape: () => void): Overla
   return { root, card, finish };
 }
 
-export function openInterstitialOverlay(doc: Document, adUnitId: string, onClose: () => void): OverlayHandle {
+export function openInterstitialOverlay(
+  doc: Document,
+  adUnitId: string,
+  onClose: () => void,
+): OverlayHandle {
   const close = () => parts.finish(onClose);
   const parts = openOverlay(doc, 'Advertisement', close);
   const x = button(doc, 'lp-x', '×', 'Close ad');

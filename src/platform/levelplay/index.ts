@@ -11,7 +11,9 @@ export { LevelPlayStandIn, type LevelPlayStandInOptions } from './stand_in';
 let current: LevelPlaySdk | undefined;
 
 export function levelPlay(): LevelPlaySdk {
-  current ??= new LevelPlayStandIn({ settings: levelPlaySettingsFromQuery(globalThis.location?.search ?? '') });
+  current ??= new LevelPlayStandIn({
+    settings: levelPlaySettingsFromQuery(globalThis.location?.search ?? ''),
+  });
   return current;
 }
 

@@ -1,7 +1,12 @@
 // The stand-in mediation SDK: it fills every request with house ads, and its
 // settings decide start, fill, load and display outcomes.
 import { DEFAULT_LEVELPLAY_SETTINGS, type LevelPlaySettings } from './settings';
-import { openInterstitialOverlay, openRewardedOverlay, renderHouseBanner, type OverlayHandle } from './house_ads';
+import {
+  openInterstitialOverlay,
+  openRewardedOverlay,
+  renderHouseBanner,
+  type OverlayHandle,
+} from './house_ads';
 import {
   LevelPlayAdError,
   LevelPlayErrorCode,
@@ -67,7 +72,10 @@ export class LevelPlayStandIn implements LevelPlaySdk {
     });
   }
 
-  createInterstitialAd(adUnitId: string, listener: LevelPlayInterstitialAdListener): LevelPlayInterstitialAd {
+  createInterstitialAd(
+    adUnitId: string,
+    listener: LevelPlayInterstitialAdListener,
+  ): LevelPlayInterstitialAd {
     return new StandInFullScreenAd(this, 'interstitial', adUnitId, listener);
   }
 
@@ -86,9 +94,16 @@ export class LevelPlayStandIn implements LevelPlaySdk {
 
   /** The error a load gets under the current settings, or null when it fills. */
   loadError(adUnitId: string): LevelPlayAdError | null {
-    if (!this.started) return new LevelPlayAdError(LevelPlayErrorCode.notInitialized, 'SDK not initialized', adUnitId);
-    if (this.settings.loadFails) return new LevelPlayAdError(LevelPlayErrorCode.loadFailed, 'Load failed', adUnitId);
-    if (!this.settings.fill) return new LevelPlayAdError(LevelPlayErrorCode.noFill, 'No fill', adUnitId);
+    if (!this.started)
+      return new LevelPlayAdError(
+        LevelPlayErrorCode.notInitialized,
+        'SDK not initialized',
+        adUnitId,
+      );
+    if (this.settings.loadFails)
+      return new LevelPlayAdError(LevelPlayErrorCode.loadFailed, 'Load failed', adUnitId);
+    if (!this.settings.fill)
+      return new LevelPlayAdError(LevelPlayErrorCode.noFill, 'No fill', adUnitId);
     return null;
   }
 
@@ -98,10 +113,21 @@ export class LevelPlayStandIn implements LevelPlaySdk {
     adUnitId: string,
     hooks: { onReward: () => void; onClose: () => void },
   ): LevelPlayAdError | null {
-    if (this.settings.displayFails) return new LevelPlayAdError(LevelPlayErrorCode.displayFailed, 'Display failed', adUnitId);
-    if (this.showing) return new LevelPlayAdError(LevelPlayErrorCode.alreadyShowing, 'Another ad is showing', adUnitId);
+    if (this.settings.displayFails)
+      return new LevelPlayAdError(LevelPlayErrorCode.displayFailed, 'Display failed', adUnitId);
+    if (this.showing)
+      return new LevelPlayAdError(
+        LevelPlayErrorCode.alreadyShowing,
+        'Another ad is showing',
+        adUnitId,
+      );
     const doc = this.doc;
-    if (!doc?.body) return new LevelPlayAdError(LevelPlayErrorCode.displayFailed, 'Nothing to display on', adUnitId);
+    if (!doc?.body)
+      return new LevelPlayAdError(
+        LevelPlayErrorCode.displayFailed,
+        'Nothing to display on',
+        adUnitId,
+      );
     const onClose = () => {
       this.showing = undefined;
       hooks.onClose();
@@ -109,7 +135,12 @@ export class LevelPlayStandIn implements LevelPlaySdk {
     this.showing =
       format === 'interstitial'
         ? openInterstitialOverlay(doc, adUnitId, onClose)
-        : openRewardedOverlay(doc, { adUnitId, seconds: this.settings.rewardSeconds, onReward: hooks.onReward, onClose });
+        : openRewardedOverlay(doc, {
+            adUnitId,
+            seconds: this.settings.rewardSeconds,
+            onReward: hooks.onReward,
+            onClose,
+          });
     return null;
   }
 }
@@ -152,20 +183,28 @@ class StandInFullScreenAd implements LevelPlayRewardedAd {
 
   showAd(_placementName?: string): void {
     if (this.state !== 'ready') {
-      const error = new LevelPlayAdError(LevelPlayErrorCode.notReady, 'No ad loaded', this.adUnitId);
+      const error = new LevelPlayAdError(
+        LevelPlayErrorCode.notReady,
+        'No ad loaded',
+        this.adUnitId,
+      );
       queueMicrotask(() => this.listener.onAdDisplayFailed(error, this.info));
       return;
     }
-    const error = this.sdk.present(this.info.adFormat as 'interstitial' | 'rewarded', this.adUnitId, {
-      onReward: () => {
-        const rewarded = this.listener as Partial<LevelPlayRewardedAdListener>;
-        rewarded.onAdRewarded?.({ name: 'Reward', amount: 1 }, this.info);
+    const error = this.sdk.present(
+      this.info.adFormat as 'interstitial' | 'rewarded',
+      this.adUnitId,
+      {
+        onReward: () => {
+          const rewarded = this.listener as Partial<LevelPlayRewardedAdListener>;
+          rewarded.onAdRewarded?.({ name: 'Reward', amount: 1 }, this.info);
+        },
+        onClose: () => {
+          this.state = 'empty';
+          this.listener.onAdClosed(this.info);
+        },
       },
-      onClose: () => {
-        this.state = 'empty';
-        this.listener.onAdClosed(this.info);
-      },
-    });
+    );
     if (error) {
       // The creative was used up by the attempt, as a real network's would be.
       this.state = 'empty';
@@ -207,7 +246,10 @@ class StandInBannerView implements LevelPlayBannerView {
       }
       listener.onAdLoaded?.(this.info);
       if (this.sdk.settings.displayFails) {
-        listener.onAdDisplayFailed(new LevelPlayAdError(LevelPlayErrorCode.displayFailed, 'Display failed', adUnitId), this.info);
+        listener.onAdDisplayFailed(
+          new LevelPlayAdError(LevelPlayErrorCode.displayFailed, 'Display failed', adUnitId),
+          this.info,
+        );
         return;
       }
       this.removeCreative?.();

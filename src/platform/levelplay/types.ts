@@ -104,7 +104,11 @@ export interface LevelPlayAdSize {
 }
 
 /** The standard banner: 320 by 50, not adaptive. */
-export const BANNER_SIZE: Readonly<LevelPlayAdSize> = Object.freeze({ width: 320, height: 50, adaptive: false });
+export const BANNER_SIZE: Readonly<LevelPlayAdSize> = Object.freeze({
+  width: 320,
+  height: 50,
+  adaptive: false,
+});
 
 export interface LevelPlayBannerOptions {
   adUnitId: string;
@@ -124,7 +128,10 @@ export interface LevelPlaySdk {
   setAdaptersDebug(enabled: boolean): Promise<void>;
   /** Resolves once the request is accepted; the listener later gets exactly one outcome. */
   init(request: LevelPlayInitRequest, listener: LevelPlayInitListener): Promise<void>;
-  createInterstitialAd(adUnitId: string, listener: LevelPlayInterstitialAdListener): LevelPlayInterstitialAd;
+  createInterstitialAd(
+    adUnitId: string,
+    listener: LevelPlayInterstitialAdListener,
+  ): LevelPlayInterstitialAd;
   createRewardedAd(adUnitId: string, listener: LevelPlayRewardedAdListener): LevelPlayRewardedAd;
   /** Creates a banner view inside `host` (the embedded native view). */
   createBannerView(host: HTMLElement, options: LevelPlayBannerOptions): LevelPlayBannerView;
