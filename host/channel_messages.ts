@@ -1,0 +1,99 @@
+// Checks on everything that arrives over a channel connection, before any
+// service sees it: the message envelope and each method's argument map.
+import net from 'node:net';
+
+export type Args = Record<string, string | number | boolean | null>;
+
+export type IncomingMessage =
+  | { type: 'hello'; token: string }
+  | { type: 'call'; id: number; channel: string; method: string; args: Args | null }
+  | { type: 'listen'; channel: string }
+  | { type: 'cancel'; channel: string };
+
+const MAX_NAME_LENGTH = 64;
+
+/** The message, or null when it is not one of ours (the connection is then closed). */
+export function parseMessage(text: string): IncomingMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value)) return null;
+  switch (value.type) {
+    case 'hello':
+      return typeof value.token === 'string' ? { type: 'hello', token: value.token } : null;
+    case 'call': {
+      const { id, channel, method, args } = value;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+      if (!isName(channel) || !isName(method)) return null;
+      if (args !== null && args !== undefined && !isPlainObject(args)) return null;
+      return { type: 'call', id, channel, method, args: (args ?? null) as Args | null };
+    }
+    case 'listen':
+    case 'cancel':
+      return isName(value.channel) ? { type: value.type, channel: value.channel } : null;
+    default:
+      return null;
+  }
+}
+
+type Field =
+  | { kind: 'text'; maxLength: number; optional?: boolean; nonEmpty?: boolean; check?: (v: string) => boolean }
+  | { kind: 'port' };
+
+/** A method's argument map: its fields, or 'none' for a method without arguments. */
+export type ArgShape = Readonly<Record<string, Field>> | 'none';
+
+export const text = (maxLength: number, extra: Omit<Extract<Field, { kind: 'text' }>, 'kind' | 'maxLength'> = {}): Field => ({
+  kind: 'text',
+  maxLength,
+  ...extra,
+});
+export const port = (): Field => ({ kind: 'port' });
+
+/** Null when `args` fits `shape`, else what is wrong with it. Unknown keys do not fit. */
+export function checkArgs(shape: ArgShape, args: Args | null): string | null {
+  if (shape === 'none') {
+    return args === null || Object.keys(args).length === 0 ? null : 'this method takes no arguments';
+  }
+  if (args === null) return 'arguments missing';
+  for (const key of Object.keys(args)) {
+    if (!Object.hasOwn(shape, key)) return `unexpected argument "${key}"`;
+  }
+  for (const [key, field] of Object.entries(shape)) {
+    const value = args[key];
+    if (field.kind === 'port') {
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
+        return `"${key}" must be an integer port number`;
+      }
+      continue;
+    }
+    if (value === undefined && field.optional) continue;
+    if (typeof value !== 'string') return `"${key}" must be a text`;
+    if (value.length > field.maxLength) return `"${key}" is too long`;
+    if (field.nonEmpty && value.length === 0) return `"${key}" must not be empty`;
+    if (field.check && !field.check(value)) return `"${key}" is not valid`;
+  }
+  return null;
+}
+
+/** A host name or IP address as proxy lists give them (IPv6 possibly in brackets). */
+export function isHostText(value: string): boolean {
+  const bare = value.startsWith('[') && value.endsWith(']') ? value.slice(1, -1) : value;
+  if (net.isIP(bare) !== 0) return true;
+  return bare.length <= 253 && /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?$/.test(bare);
+}
+
+export function isIpAddress(value: string): boolean {
+  return net.isIP(value) !== 0;
+}
+
+function isName(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_NAME_LENGTH;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

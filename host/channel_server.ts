@@ -1,0 +1,137 @@
+// The channel server: WebSocket connections from the host's own page only,
+// each opened by the hello with the per-launch token, then calls, listens and
+// cancels as the wire protocol has them.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { parseMessage } from './channel_messages';
+import { dispatchCall, NOT_IMPLEMENTED, type HostChannels } from './service_channels';
+
+export const CHANNELS_PATH = '/channels';
+/** Large enough for a relay configuration with inline certificates, small enough to bound memory. */
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+const HELLO_TIMEOUT_MS = 10_000;
+
+// Close codes (RFC 6455): policy violation and unsupported data.
+const CLOSE_POLICY = 1008;
+const CLOSE_UNSUPPORTED = 1003;
+
+export interface ChannelServerOptions {
+  token: string;
+  /** Whether an upgrade's Host and Origin are the host's own. */
+  allowHost(host: string | undefined): boolean;
+  allowOrigin(origin: string | undefined): boolean;
+  channels: HostChannels;
+  log: (line: string) => void;
+  maxPayload?: number;
+}
+
+export interface ChannelServer {
+  readonly clientCount: number;
+  close(): Promise<void>;
+}
+
+export function tokenMatches(expected: string, given: string): boolean {
+  // Hash both so the comparison takes the same time whatever the lengths.
+  const a = createHash('sha256').update(expected).digest();
+  const b = createHash('sha256').update(given).digest();
+  return timingSafeEqual(a, b);
+}
+
+export function attachChannelServer(server: http.Server, options: ChannelServerOptions): ChannelServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? MAX_MESSAGE_BYTES });
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== CHANNELS_PATH) return refuse(socket, 404, 'Not Found');
+    if (!options.allowHost(req.headers.host) || !options.allowOrigin(req.headers.origin)) {
+      options.log('Channel connection refused: not from the host\'s own page');
+      return refuse(socket, 403, 'Forbidden');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serveConnection(ws, options));
+  });
+
+  return {
+    get clientCount() {
+      return wss.clients.size;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
+  let greeted = false;
+  const listening = new Map<string, () => void>();
+  const helloTimer = setTimeout(() => ws.close(CLOSE_POLICY, 'hello expected'), HELLO_TIMEOUT_MS);
+
+  const send = (message: object) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  };
+
+  ws.on('error', () => ws.terminate());
+  ws.on('close', () => {
+    clearTimeout(helloTimer);
+    for (const unsubscribe of listening.values()) unsubscribe();
+    listening.clear();
+  });
+
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (isBinary) return ws.close(CLOSE_UNSUPPORTED, 'text messages only');
+    const message = parseMessage(rawText(data));
+    if (!greeted) {
+      if (message?.type === 'hello' && tokenMatches(options.token, message.token)) {
+        greeted = true;
+        clearTimeout(helloTimer);
+        return;
+      }
+      options.log('Channel connection closed: no valid hello');
+      return ws.close(CLOSE_POLICY, 'hello expected');
+    }
+    if (!message || message.type === 'hello') return ws.close(CLOSE_POLICY, 'malformed message');
+
+    switch (message.type) {
+      case 'call': {
+        const { id, channel, method, args } = message;
+        void dispatchCall(options.channels, channel, method, args, options.log).then((outcome) =>
+          send({ type: 'reply', id, ...outcome }),
+        );
+        return;
+      }
+      case 'listen': {
+        const { channel } = message;
+        const source = options.channels.streams.get(channel);
+        if (!source) {
+          return send({ type: 'event', channel, error: { code: NOT_IMPLEMENTED, message: `No stream on channel ${channel}` } });
+        }
+        listening.get(channel)?.();
+        // The current stage first, then every report; nothing can come in between.
+        send({ type: 'event', channel, event: source.stage });
+        listening.set(
+          channel,
+          source.onStage((stage) => send({ type: 'event', channel, event: stage })),
+        );
+        return;
+      }
+      case 'cancel': {
+        listening.get(message.channel)?.();
+        listening.delete(message.channel);
+        return;
+      }
+    }
+  });
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}

@@ -1,0 +1,126 @@
+// Starts the whole host from code: HTTP server, channel server, services and,
+// without list sources, the lab. `main.ts` is its command line.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_DEPLOYMENT, type DeploymentConfig } from '../src/config/deployment';
+import { systemOpener, type Opener } from './app_links';
+import { attachChannelServer, type ChannelServer } from './channel_server';
+import { createRequestListener, isOwnHost, isOwnOrigin, LAB_PROXY_LIST_PATH, LAB_RELAY_LIST_PATH } from './http_server';
+import { startLab, type Lab } from './lab/lab';
+import type { LabRelayConfig } from './lab/lab_lists';
+import { hostChannels, type VpnControl } from './service_channels';
+import { SocksService, type SocksSettings } from './socks/socks_service';
+
+export const DEFAULT_PORT = 8787;
+// How many ports past a taken one to try before giving up.
+const PORT_SEARCH_SPAN = 50;
+
+export interface HostOptions {
+  /** 0 picks any free port; a taken port moves on to the next free one. Default 8787. */
+  port?: number;
+  /** Runs the lab even when list URLs are set. */
+  lab?: boolean;
+  deployment?: Partial<DeploymentConfig>;
+  /** The built app; default dist/ of the repository. */
+  distDir?: string;
+  socks?: Partial<SocksSettings>;
+  createVpnService(options: { lab: boolean; log: (line: string) => void }): VpnControl;
+  /** The lab's OpenVPN relays; without it the lab's relay list has only relays without configuration. */
+  labRelayConfigs?: () => LabRelayConfig[];
+  opener?: Opener;
+  log?: (line: string) => void;
+  maxPayload?: number;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  readonly url: string;
+  /** The per-launch token (kept in memory only; tests use it to say hello). */
+  readonly token: string;
+  readonly lab: Lab | null;
+  readonly socks: SocksService;
+  close(): Promise<void>;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function labMode(options: Pick<HostOptions, 'lab' | 'deployment'>): boolean {
+  return Boolean(options.lab) || (!options.deployment?.relayListUrl && !options.deployment?.proxyListUrl);
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const inLab = labMode(options);
+  const token = randomBytes(32).toString('base64url');
+  const lab = inLab ? await startLab({ relayConfigs: options.labRelayConfigs ?? (() => []) }) : null;
+
+  const socks = new SocksService({ ...options.socks, ...(lab ? { probe: lab.probe } : {}) }, log);
+  const vpn = options.createVpnService({ lab: inLab, log });
+  const settings: DeploymentConfig = { ...DEFAULT_DEPLOYMENT, ...options.deployment };
+
+  let port = 0;
+  const server = http.createServer(
+    createRequestListener({
+      port: () => port,
+      token,
+      distDir: options.distDir ?? path.join(repoRoot, 'dist'),
+      config: (origin) =>
+        lab ? { ...settings, relayListUrl: origin + LAB_RELAY_LIST_PATH, proxyListUrl: origin + LAB_PROXY_LIST_PATH } : settings,
+      labLists: lab,
+      log,
+    }),
+  );
+  const channels: ChannelServer = attachChannelServer(server, {
+    token,
+    allowHost: (host) => isOwnHost(host, port),
+    allowOrigin: (origin) => isOwnOrigin(origin, port),
+    channels: hostChannels({ vpn, socks, opener: options.opener ?? systemOpener() }),
+    log,
+    maxPayload: options.maxPayload,
+  });
+
+  try {
+    port = await listen(server, options.port ?? DEFAULT_PORT);
+  } catch (error) {
+    await Promise.allSettled([socks.shutdown(), vpn.shutdown(), lab?.close()]);
+    throw error;
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    token,
+    lab,
+    socks,
+    close: () =>
+      (closing ??= (async () => {
+        await channels.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await Promise.allSettled([socks.shutdown(), vpn.shutdown()]);
+        await lab?.close();
+      })()),
+  };
+}
+
+async function listen(server: http.Server, first: number): Promise<number> {
+  const last = first === 0 ? 0 : Math.min(first + PORT_SEARCH_SPAN, 65535);
+  for (let port = first; ; port++) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      return (server.address() as net.AddressInfo).port;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port >= last) throw error;
+    }
+  }
+}

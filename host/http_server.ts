@@ -1,0 +1,110 @@
+// The host's HTTP side: the built app with the per-launch token in its page,
+// the deployment settings, and the lab's lists; only for requests addressed to
+// the host itself (a foreign Host header is how DNS rebinding shows).
+import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+import { CHANNELS_PATH } from './channel_server';
+import { contentType, resolveStaticFile } from './static_files';
+
+export const LAB_RELAY_LIST_PATH = '/lab/servers.json';
+export const LAB_PROXY_LIST_PATH = '/lab/proxies.json';
+
+export interface HttpOptions {
+  port(): number;
+  token: string;
+  distDir: string;
+  /** The settings served as /config.json, for a page reached at `origin`. */
+  config(origin: string): object;
+  labLists: { relayList: object; proxyList: object } | null;
+  log: (line: string) => void;
+}
+
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+};
+
+/** `127.0.0.1:PORT` or `localhost:PORT`, nothing else. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
+
+export function isOwnOrigin(origin: string | undefined, port: number): boolean {
+  if (!origin) return false;
+  const o = origin.toLowerCase();
+  return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
+}
+
+export function createRequestListener(options: HttpOptions): http.RequestListener {
+  return (req, res) => {
+    void handle(req, res, options).catch((error: unknown) => {
+      options.log(`HTTP request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
+      else res.destroy();
+    });
+  };
+}
+
+async function handle(req: http.IncomingMessage, res: http.ServerResponse, options: HttpOptions): Promise<void> {
+  const port = options.port();
+  if (!isOwnHost(req.headers.host, port)) return send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
+  }
+  const pathname = (req.url ?? '/').split('?')[0];
+  const origin = `http://${req.headers.host!.toLowerCase()}`;
+
+  if (pathname === '/' || pathname === '/index.html') {
+    return send(res, 200, 'text/html; charset=utf-8', await indexPage(options), req.method === 'HEAD');
+  }
+  if (pathname === '/config.json') {
+    return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(options.config(origin)), req.method === 'HEAD');
+  }
+  if (options.labLists && pathname === LAB_RELAY_LIST_PATH) {
+    return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(options.labLists.relayList), req.method === 'HEAD');
+  }
+  if (options.labLists && pathname === LAB_PROXY_LIST_PATH) {
+    return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(options.labLists.proxyList), req.method === 'HEAD');
+  }
+  if (pathname === CHANNELS_PATH) return send(res, 426, 'text/plain; charset=utf-8', 'WebSocket only\n');
+
+  const file = await resolveStaticFile(options.distDir, pathname);
+  if (!file) return send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+  res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': contentType(file), 'Cache-Control': 'no-cache' });
+  if (req.method === 'HEAD') return void res.end();
+  await new Promise<void>((resolve, reject) => {
+    const stream = createReadStream(file);
+    stream.on('error', reject);
+    stream.on('end', resolve);
+    stream.pipe(res);
+  });
+}
+
+async function indexPage(options: HttpOptions): Promise<string> {
+  let html: string;
+  try {
+    html = await readFile(path.join(options.distDir, 'index.html'), 'utf8');
+  } catch {
+    html = '<!doctype html><html><head><title>LumoraVPN</title></head><body><p>The app is not built yet: run <code>npm run build</code>.</p></body></html>';
+  }
+  // The token is URL-safe Base64, so it needs no escaping inside the attribute.
+  const meta = `<meta name="lumora-token" content="${options.token}" />`;
+  const existing = /<meta\s+name="lumora-token"[^>]*>/i;
+  if (existing.test(html)) return html.replace(existing, meta);
+  return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+}
+
+function send(res: http.ServerResponse, status: number, type: string, body: string, headOnly = false): void {
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
+  res.end(headOnly ? undefined : body);
+}

@@ -1,0 +1,126 @@
+// The local SOCKS5 endpoint: accepts clients on loopback and relays each one
+// through the chosen upstream proxy, and nowhere else.
+import net from 'node:net';
+import { SocksClient } from 'socks';
+import {
+  readConnectRequest,
+  REPLY_CONNECTION_REFUSED,
+  REPLY_GENERAL_FAILURE,
+  REPLY_HOST_UNREACHABLE,
+  REPLY_SUCCEEDED,
+  sendReply,
+} from './socks5_protocol';
+
+export interface Upstream {
+  host: string;
+  port: number;
+}
+
+export interface SocksEndpointOptions {
+  /** 0 picks a free port (tests). */
+  port: number;
+  upstream: Upstream;
+  connectTimeoutMs: number;
+  handshakeTimeoutMs: number;
+  maxConnections: number;
+  /** The upstream could not be reached at all for one client (not a refusal of one destination). */
+  onUpstreamTrouble?: (error: Error) => void;
+}
+
+export interface SocksEndpoint {
+  readonly port: number;
+  /** Open client connections right now. */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+// Errors that say the proxy itself is gone rather than that it refused one destination.
+const UPSTREAM_GONE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+
+export function upstreamGone(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code && UPSTREAM_GONE.has(code)) return true;
+  return /timed out|socket closed/i.test(error.message);
+}
+
+export async function startSocksEndpoint(options: SocksEndpointOptions): Promise<SocksEndpoint> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer({ pauseOnConnect: true }, (client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => client.destroy());
+    client.resume();
+    void relay(client, options, sockets);
+  });
+  server.maxConnections = options.maxConnections;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: options.port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', () => undefined);
+  const address = server.address() as net.AddressInfo;
+
+  return {
+    port: address.port,
+    get connections() {
+      return sockets.size;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        sockets.clear();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function relay(client: net.Socket, options: SocksEndpointOptions, sockets: Set<net.Socket>): Promise<void> {
+  let request;
+  try {
+    request = await readConnectRequest(client, options.handshakeTimeoutMs);
+  } catch {
+    return; // readConnectRequest answered or dropped the client
+  }
+  let upstream: net.Socket;
+  try {
+    const established = await SocksClient.createConnection({
+      proxy: { host: options.upstream.host, port: options.upstream.port, type: 5 },
+      command: 'connect',
+      destination: { host: request.host, port: request.port },
+      timeout: options.connectTimeoutMs,
+    });
+    upstream = established.socket;
+  } catch (error) {
+    if (!client.destroyed) sendReply(client, replyCodeFor(error), true);
+    if (upstreamGone(error)) options.onUpstreamTrouble?.(error as Error);
+    return;
+  }
+  if (client.destroyed) {
+    upstream.destroy();
+    return;
+  }
+  sockets.add(upstream);
+  upstream.on('close', () => {
+    sockets.delete(upstream);
+    client.destroy();
+  });
+  upstream.on('error', () => upstream.destroy());
+  client.on('close', () => upstream.destroy());
+  sendReply(client, REPLY_SUCCEEDED);
+  if (request.rest.length > 0) upstream.write(request.rest);
+  client.pipe(upstream);
+  upstream.pipe(client);
+  client.resume();
+}
+
+function replyCodeFor(error: unknown): number {
+  const message = error instanceof Error ? error.message : '';
+  if (/refused/i.test(message)) return REPLY_CONNECTION_REFUSED;
+  if (/timed out|unreachable/i.test(message)) return REPLY_HOST_UNREACHABLE;
+  return REPLY_GENERAL_FAILURE;
+}

@@ -1,0 +1,187 @@
+// The SOCKS5 forwarding service behind "socksControl" and "socksStage": proves
+// the chosen upstream proxy, then serves a local endpoint relaying through it,
+// and watches the upstream for as long as the session lasts.
+import net from 'node:net';
+import { SocksClient } from 'socks';
+import { errorText } from '../../src/platform/log';
+import { CONNECTED, DISCONNECTED, StageReporter, type StageSource } from '../stage';
+import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
+
+export const CONNECTING = 'connecting';
+
+export interface SocksStartArgs {
+  host: string;
+  port: number;
+  country: string;
+  countryCode: string;
+}
+
+export interface SocksSettings {
+  /** The local endpoint's port on 127.0.0.1; 0 picks a free one. */
+  endpointPort: number;
+  /** Where the proof CONNECT through a new upstream goes. */
+  probe: Upstream;
+  connectTimeoutMs: number;
+  handshakeTimeoutMs: number;
+  maxConnections: number;
+  /** How often a live session checks that its upstream still answers. */
+  healthIntervalMs: number;
+}
+
+export const DEFAULT_SOCKS_SETTINGS: Readonly<SocksSettings> = Object.freeze({
+  endpointPort: 1080,
+  probe: { host: 'example.com', port: 80 },
+  connectTimeoutMs: 10_000,
+  handshakeTimeoutMs: 10_000,
+  maxConnections: 256,
+  healthIntervalMs: 5_000,
+});
+
+interface Session {
+  upstream: Upstream;
+  endpoint: SocksEndpoint;
+  timer: NodeJS.Timeout;
+  checking: boolean;
+}
+
+export class SocksService implements StageSource {
+  private readonly stages = new StageReporter();
+  private readonly settings: SocksSettings;
+  /** Bumped by every start and stop, so a superseded start stops at its next step. */
+  private generation = 0;
+  private session: Session | null = null;
+
+  constructor(
+    settings: Partial<SocksSettings>,
+    private readonly log: (line: string) => void,
+  ) {
+    this.settings = { ...DEFAULT_SOCKS_SETTINGS, ...settings };
+  }
+
+  get stage(): string {
+    return this.stages.stage;
+  }
+
+  onStage(listener: (stage: string) => void): () => void {
+    return this.stages.onStage(listener);
+  }
+
+  /** The local endpoint's port while a session is up. */
+  get endpointPort(): number | null {
+    return this.session?.endpoint.port ?? null;
+  }
+
+  /** Takes the request and returns; progress goes to the stage reports. */
+  async start(args: SocksStartArgs): Promise<void> {
+    const generation = ++this.generation;
+    await this.endSession();
+    const upstream = { host: unbracket(args.host), port: args.port };
+    this.stages.report(CONNECTING);
+    void this.establish(generation, upstream, args.country);
+  }
+
+  async stop(): Promise<void> {
+    this.generation++;
+    await this.endSession();
+    if (this.stages.stage !== DISCONNECTED) {
+      this.log('SOCKS5: stopped');
+      this.stages.report(DISCONNECTED);
+    }
+  }
+
+  async shutdown(): Promise<void> {
+    await this.stop();
+  }
+
+  private async establish(generation: number, upstream: Upstream, country: string): Promise<void> {
+    const current = () => generation === this.generation;
+    try {
+      const { socket } = await SocksClient.createConnection({
+        proxy: { host: upstream.host, port: upstream.port, type: 5 },
+        command: 'connect',
+        destination: { host: this.settings.probe.host, port: this.settings.probe.port },
+        timeout: this.settings.connectTimeoutMs,
+      });
+      socket.destroy();
+    } catch (error) {
+      if (current()) this.fail(`upstream in ${country} failed the probe: ${errorText(error)}`);
+      return;
+    }
+    if (!current()) return;
+
+    let endpoint: SocksEndpoint;
+    try {
+      endpoint = await startSocksEndpoint({
+        port: this.settings.endpointPort,
+        upstream,
+        connectTimeoutMs: this.settings.connectTimeoutMs,
+        handshakeTimeoutMs: this.settings.handshakeTimeoutMs,
+        maxConnections: this.settings.maxConnections,
+        onUpstreamTrouble: () => void this.checkUpstream(generation),
+      });
+    } catch (error) {
+      if (current()) this.fail(`local endpoint 127.0.0.1:${this.settings.endpointPort} unavailable: ${errorText(error)}`);
+      return;
+    }
+    if (!current()) {
+      await endpoint.close();
+      return;
+    }
+    const timer = setInterval(() => void this.checkUpstream(generation), this.settings.healthIntervalMs);
+    timer.unref();
+    this.session = { upstream, endpoint, timer, checking: false };
+    this.log(`SOCKS5: connected through the upstream in ${country}; local endpoint 127.0.0.1:${endpoint.port}`);
+    this.stages.report(CONNECTED);
+  }
+
+  private async checkUpstream(generation: number): Promise<void> {
+    const session = this.session;
+    if (!session || session.checking || generation !== this.generation) return;
+    session.checking = true;
+    const alive = await answersSocks5(session.upstream, this.settings.connectTimeoutMs);
+    session.checking = false;
+    if (alive || generation !== this.generation) return;
+    this.generation++;
+    await this.endSession();
+    this.fail('the upstream stopped answering');
+  }
+
+  private fail(reason: string): void {
+    this.log(`SOCKS5: ${reason}`);
+    this.stages.report(DISCONNECTED);
+  }
+
+  private async endSession(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    if (!session) return;
+    clearInterval(session.timer);
+    await session.endpoint.close();
+  }
+}
+
+/** Whether a SOCKS5 server answers a no-authentication greeting at that address. */
+export function answersSocks5(upstream: Upstream, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: upstream.host, port: upstream.port });
+    let received = Buffer.alloc(0);
+    const done = (alive: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(alive);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.on('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (received.length >= 2) done(received[0] === 0x05 && received[1] === 0x00);
+    });
+    socket.on('error', () => done(false));
+    socket.on('close', () => done(false));
+  });
+}
+
+/** Proxy lists write IPv6 hosts in brackets; the socket layer wants them bare. */
+function unbracket(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}

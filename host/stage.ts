@@ -1,0 +1,30 @@
+// A service's current stage and the listeners of its later reports.
+
+export const DISCONNECTED = 'disconnected';
+export const CONNECTED = 'connected';
+
+/** What a stage event channel reads from: the current stage and every later report. */
+export interface StageSource {
+  readonly stage: string;
+  onStage(listener: (stage: string) => void): () => void;
+}
+
+export class StageReporter implements StageSource {
+  private current = DISCONNECTED;
+  private readonly listeners = new Set<(stage: string) => void>();
+
+  get stage(): string {
+    return this.current;
+  }
+
+  onStage(listener: (stage: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  report(stage: string): void {
+    this.current = stage;
+    // Copy: a listener may unsubscribe while we deliver.
+    for (const listener of [...this.listeners]) listener(stage);
+  }
+}

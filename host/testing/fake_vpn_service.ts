@@ -1,0 +1,48 @@
+// A stand-in OpenVPN service for tests of the channel server: records its
+// requests and reports whatever stages the test drives.
+import { HostError } from '../errors';
+import type { VpnControl } from '../service_channels';
+import { StageReporter } from '../stage';
+
+export type FakeVpnStart = Parameters<VpnControl['start']>[0];
+
+export class FakeVpnService implements VpnControl {
+  readonly starts: FakeVpnStart[] = [];
+  stops = 0;
+  killSwitches = 0;
+  shutdowns = 0;
+  /** When set, the next start fails with it. */
+  refuseWith: HostError | null = null;
+  private readonly stages = new StageReporter();
+
+  get stage(): string {
+    return this.stages.stage;
+  }
+
+  onStage(listener: (stage: string) => void): () => void {
+    return this.stages.onStage(listener);
+  }
+
+  report(stage: string): void {
+    this.stages.report(stage);
+  }
+
+  async start(args: FakeVpnStart): Promise<void> {
+    if (this.refuseWith) throw this.refuseWith;
+    this.starts.push(args);
+    this.report('connecting');
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    this.report('disconnected');
+  }
+
+  async killSwitch(): Promise<void> {
+    this.killSwitches++;
+  }
+
+  async shutdown(): Promise<void> {
+    this.shutdowns++;
+  }
+}
