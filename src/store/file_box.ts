@@ -310,8 +310,8 @@ export class FileBox implements Box {
   }
 
   private async rewrite(): Promise<void> {
-    const kept = this.framesToKeep();
     const target = await this.fs.openWrite(this.paths.compactionFile, { truncate: true });
+    const kept = this.framesToKeep();
     try {
       await copyFrames(this.reader, target, kept);
       await target.flush();

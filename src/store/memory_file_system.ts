@@ -33,7 +33,10 @@ export interface FaultOptions {
   path?: string;
   /** The error thrown; an EIO-like error by default. */
   error?: Error;
-  /** For writes: how many bytes reach the file before the failure. */
+  /**
+   * For writes: how many bytes reach the file before the failure. For reads:
+   * the read returns only this many bytes, as if the file ended there.
+   */
   partialBytes?: number;
 }
 
@@ -42,7 +45,7 @@ interface Fault {
   remaining: number;
   path: string | undefined;
   error: Error | undefined;
-  partialBytes: number;
+  partialBytes: number | undefined;
 }
 
 class MemoryFile {
@@ -83,6 +86,7 @@ export class MemoryFileSystem implements BoxFileSystem {
   private readonly directories = new Set<string>();
   private readonly locks = new Set<string>();
   private readonly faults: Fault[] = [];
+  private readonly hooks: ((op: FileOperation, path: string) => void)[] = [];
   /** Bumped by crash(); handles of an older generation are dead. */
   private generation = 0;
   /** Every operation in order, for tests that count writes or check ordering. */
@@ -95,7 +99,7 @@ export class MemoryFileSystem implements BoxFileSystem {
       remaining: options.nth ?? 1,
       path: options.path,
       error: options.error,
-      partialBytes: options.partialBytes ?? 0,
+      partialBytes: options.partialBytes,
     });
   }
 
@@ -129,18 +133,28 @@ export class MemoryFileSystem implements BoxFileSystem {
     return this.locks.has(path);
   }
 
-  /** Records the operation and throws if a fault is due; a partial write returns its byte count. */
+  /** Calls `hook` before every operation (after recording it); returns the function that removes it. */
+  onOperation(hook: (op: FileOperation, path: string) => void): () => void {
+    this.hooks.push(hook);
+    return () => {
+      this.hooks.splice(this.hooks.indexOf(hook), 1);
+    };
+  }
+
+  /** Records the operation, runs the hooks, and returns the fault that is due, if any. */
   private step(op: FileOperation, path: string): Fault | undefined {
     this.operations.push({ op, path });
-    for (const fault of this.faults) {
+    for (const hook of [...this.hooks]) hook(op, path);
+    let due: Fault | undefined;
+    for (const fault of [...this.faults]) {
       if (fault.op !== op || (fault.path !== undefined && !path.endsWith(fault.path))) continue;
       fault.remaining--;
       if (fault.remaining === 0) {
         this.faults.splice(this.faults.indexOf(fault), 1);
-        return fault;
+        due ??= fault;
       }
     }
-    return undefined;
+    return due;
   }
 
   private run(op: FileOperation, path: string): void {
@@ -181,7 +195,11 @@ export class MemoryFileSystem implements BoxFileSystem {
     return {
       read: async (position, length) => {
         alive('read');
-        return file.data.slice(Math.min(position, file.size), Math.min(position + length, file.size));
+        const fault = this.step('read', path);
+        const end = Math.min(position + length, file.size);
+        if (fault === undefined) return file.data.slice(Math.min(position, file.size), end);
+        if (fault.partialBytes === undefined) throw this.errorOf(fault, 'read', path);
+        return file.data.slice(Math.min(position, file.size), Math.min(end, position + fault.partialBytes));
       },
       size: async () => {
         alive('size');
@@ -208,7 +226,7 @@ export class MemoryFileSystem implements BoxFileSystem {
         alive('write');
         const fault = this.step('write', path);
         if (fault !== undefined) {
-          target.write(data.subarray(0, Math.min(fault.partialBytes, data.length)), position);
+          target.write(data.subarray(0, Math.min(fault.partialBytes ?? 0, data.length)), position);
           throw this.errorOf(fault, 'write', path);
         }
         target.write(data, position);
