@@ -523,3 +523,20 @@ describe('compaction', () => {
     ]);
   });
 });
+
+describe('the default log', () => {
+  it('is the developer log', async () => {
+    const { captureLog } = await import('../platform/log');
+    const captured = captureLog();
+    try {
+      const fs = new MemoryFileSystem();
+      fs.setFile(BOX, Uint8Array.of(1, 2, 3));
+      const store = new BoxStore(fs);
+      store.setHomeDirectory('/docs');
+      await store.openBox('data');
+      expect(captured.lines).toEqual(['Recovering corrupted box.']);
+    } finally {
+      captured.restore();
+    }
+  });
+});

@@ -4,9 +4,10 @@ import { boxFilePaths, type BoxPaths, namedBoxPaths } from './box_paths';
 import { BoxError, NO_HOME_DIRECTORY } from './errors';
 import { FileBox } from './file_box';
 import type { BoxFileSystem } from './file_system';
+import { log as developerLog } from '../platform/log';
 
 export interface BoxStoreOptions {
-  /** Where "Recovering corrupted box." and "Restoring compacted file." go. */
+  /** Where "Recovering corrupted box." and "Restoring compacted file." go; the developer log by default. */
   log?: (line: string) => void;
 }
 
@@ -20,7 +21,7 @@ export class BoxStore {
     private readonly fs: BoxFileSystem,
     options: BoxStoreOptions = {},
   ) {
-    this.log = options.log ?? defaultLog;
+    this.log = options.log ?? developerLog;
   }
 
   setHomeDirectory(dir: string): void {
@@ -52,8 +53,4 @@ export class BoxStore {
     opening.catch(forget);
     return opening;
   }
-}
-
-function defaultLog(line: string): void {
-  console.log(line);
 }

@@ -2,7 +2,7 @@
 // decisions about opening, repairing, appending, undoing and compacting the
 // file are all made here, in that order.
 
-import { copyFrames, type FrameSpan } from './compaction';
+import { copyFrames } from './compaction';
 import {
   COMPACTION_MIN_DELETED_ENTRIES,
   COMPACTION_MIN_DELETED_RATIO,
