@@ -1,0 +1,70 @@
+// The host's command line: `node --import tsx host/main.ts [options]`.
+import { systemOpener } from './app_links';
+import { startHost, type RunningHost } from './host';
+import { labRelayConfigs } from './openvpn/lab_openvpn';
+import { createOpenVpnService } from './openvpn/openvpn_service';
+import { parseCommandLine } from './settings';
+
+const parsed = parseCommandLine(process.argv.slice(2), process.env);
+if (parsed.kind === 'help') {
+  console.log(parsed.text);
+  process.exit(0);
+}
+if (parsed.kind === 'error') {
+  console.error(`lumora host: ${parsed.message} (see --help)`);
+  process.exit(2);
+}
+const { settings } = parsed;
+const log = (line: string) => console.log(line);
+
+let host: RunningHost;
+try {
+  host = await startHost({
+    port: settings.port,
+    lab: settings.lab,
+    deployment: settings.deployment,
+    socks: {
+      ...(settings.socksPort !== undefined ? { endpointPort: settings.socksPort } : {}),
+      ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
+    },
+    createVpnService: ({ lab, log }) => createOpenVpnService({ lab, log, openvpnPath: settings.openvpnPath }),
+    labRelayConfigs,
+    log,
+  });
+} catch (error) {
+  console.error(`lumora host: could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+if (host.lab) {
+  log(`Lab: no relay or proxy list configured, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}).`);
+}
+log(`LumoraVPN is running at ${host.url}`);
+if (settings.open) {
+  void systemOpener()(host.url).then((opened) => {
+    if (!opened) log(`Could not open a browser; open ${host.url} yourself.`);
+  });
+}
+
+// Ctrl-C under `npm start` arrives twice (from the terminal and passed on by
+// the start script); only a later one means "do not wait".
+const REPEAT_WINDOW_MS = 1500;
+let stoppingSince = 0;
+const stop = (signal: NodeJS.Signals) => {
+  if (stoppingSince) {
+    if (Date.now() - stoppingSince > REPEAT_WINDOW_MS) process.exit(130);
+    return;
+  }
+  stoppingSince = Date.now();
+  log(`Stopping (${signal}): closing tunnels and connections.`);
+  host.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`lumora host: stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);

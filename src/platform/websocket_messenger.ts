@@ -1,0 +1,141 @@
+// The app's messenger to the host: one WebSocket to ws://<page host>/channels,
+// opened with the per-launch token from the page, re-opened with back-off
+// whenever it drops.
+import type { ClientMessage, HostMessage, Messenger, MessengerListener } from './messenger';
+
+/** What the messenger uses of a WebSocket (the browser's, or `ws` in tests). */
+export interface WebSocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface WebSocketMessengerOptions {
+  /** Default: ws://<the page's host>/channels. */
+  url?: string;
+  /** Default: the content of the page's <meta name="lumora-token">. */
+  token?: string;
+  createSocket?: (url: string) => WebSocketLike;
+  /** First wait before reconnecting; doubles up to maxDelayMs. */
+  minDelayMs?: number;
+  maxDelayMs?: number;
+}
+
+export const TOKEN_META_NAME = 'lumora-token';
+
+export function pageToken(doc: Document = document): string {
+  return doc.querySelector(`meta[name="${TOKEN_META_NAME}"]`)?.getAttribute('content') ?? '';
+}
+
+export class WebSocketMessenger implements Messenger {
+  private readonly url: string;
+  private readonly token: string;
+  private readonly createSocket: (url: string) => WebSocketLike;
+  private readonly minDelayMs: number;
+  private readonly maxDelayMs: number;
+  private listener: MessengerListener | null = null;
+  private socket: WebSocketLike | null = null;
+  private isOpen = false;
+  /** Sent once the link is open; dropped when it fails, since their calls fail with it. */
+  private queue: string[] = [];
+  /** The link is down and the listener was told so. */
+  private down = false;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(options: WebSocketMessengerOptions = {}) {
+    this.url = options.url ?? `ws://${location.host}/channels`;
+    this.token = options.token ?? pageToken();
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
+    this.minDelayMs = options.minDelayMs ?? 250;
+    this.maxDelayMs = options.maxDelayMs ?? 8000;
+    this.connect();
+  }
+
+  send(message: ClientMessage): void {
+    const text = JSON.stringify(message);
+    if (this.isOpen && this.socket) this.socket.send(text);
+    else this.queue.push(text);
+  }
+
+  setListener(listener: MessengerListener): void {
+    this.listener = listener;
+  }
+
+  /** Ends the link for good (tests, page unload). */
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.socket?.close();
+  }
+
+  private connect(): void {
+    this.retryTimer = null;
+    let socket: WebSocketLike;
+    try {
+      socket = this.createSocket(this.url);
+    } catch (error) {
+      this.linkFailed(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      socket.send(JSON.stringify({ type: 'hello', token: this.token } satisfies ClientMessage));
+      this.isOpen = true;
+      this.failures = 0;
+      const queued = this.queue;
+      this.queue = [];
+      for (const text of queued) socket.send(text);
+      if (this.down) {
+        this.down = false;
+        this.listener?.reconnected?.();
+      }
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket || typeof event.data !== 'string') return;
+      const message = parseHostMessage(event.data);
+      if (message) this.listener?.message(message);
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.isOpen = false;
+      const reason = event.reason ? `link to the host closed: ${event.reason}` : `link to the host closed (${event.code ?? 'no code'})`;
+      this.linkFailed(reason);
+    };
+    // A close event always follows an error.
+    socket.onerror = () => undefined;
+  }
+
+  private linkFailed(reason: string): void {
+    if (!this.down) {
+      this.down = true;
+      this.queue = [];
+      this.listener?.disconnected?.(reason);
+    }
+    if (this.closed) return;
+    const delay = Math.min(this.maxDelayMs, this.minDelayMs * 2 ** this.failures);
+    this.failures++;
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+}
+
+function parseHostMessage(text: string): HostMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const m = value as Record<string, unknown>;
+  if (m.type === 'reply' && typeof m.id === 'number') return m as unknown as HostMessage;
+  if (m.type === 'event' && typeof m.channel === 'string') return m as unknown as HostMessage;
+  return null;
+}
