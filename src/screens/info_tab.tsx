@@ -1,0 +1,275 @@
+// The Info tab: brand, auto-connect, clearing the cached list, the support ad,
+// the legal pages, contact points and the version.
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { deployment } from '../config/deployment';
+import { ServersController } from '../controllers/servers_controller';
+import { SettingsController } from '../controllers/settings_controller';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import { Registry } from '../platform/registry';
+import { AdsService } from '../services/ads_service';
+import { AppLinks } from '../services/app_links';
+import { Palette } from '../theme/lumora_theme';
+import { LumoraAdBanner } from '../widgets/ads_banner';
+import { Icon } from '../widgets/icon';
+import { icons } from '../widgets/icons';
+import { LumoraMark } from '../widgets/lumora_widgets';
+import { openPrivacyPolicy, openTermsOfService } from './legal_pages';
+import { LumoraSwitch, ModalDialog, closeEnclosingDialog } from './screen_parts';
+
+export const APP_VERSION = '1.0.3 (3)';
+export const AD_FAILED_TEXT = "Couldn't load an ad right now. Please try again in a moment.";
+export const ADS_OFF_TEXT = "Support ads aren't available right now — thanks for the thought!";
+export const EMAIL_SUBJECT = 'LumoraVPN Support';
+
+/** Empties the cached list and both pools, then fetches the current protocol's list again. */
+export function clearCache(): void {
+  void Pref.setVpnList([]);
+  if (Registry.isRegistered(ServersController)) {
+    const servers = Registry.find(ServersController);
+    servers.vpnServers.value = [];
+    servers.proxyServers.value = [];
+    void servers.loadServers();
+  }
+  MyDialogs.success();
+}
+
+/** Asks for a rewarded ad when ads allow it; `onThanks` runs once the reward is granted. */
+export function supportUs(onThanks: () => void): void {
+  if (Registry.isRegistered(AdsService)) {
+    const ads = Registry.find(AdsService);
+    if (ads.adsEnabled && ads.rewardedEnabled) {
+      ads.showSupportAd(onThanks, () => MyDialogs.info(AD_FAILED_TEXT));
+      return;
+    }
+  }
+  MyDialogs.info(ADS_OFF_TEXT);
+}
+
+export async function openWebsite(): Promise<void> {
+  const url = deployment().websiteUrl;
+  // A failing channel is not caught here: no message then.
+  const opened = await AppLinks.open(url);
+  if (opened !== true) MyDialogs.error(`Could not open ${url}`);
+}
+
+export function supportMailto(email: string): string {
+  return `mailto:${email}?subject=${encodeURIComponent(EMAIL_SUBJECT)}`;
+}
+
+export async function sendEmail(): Promise<void> {
+  const email = deployment().supportEmail;
+  const opened = await AppLinks.open(supportMailto(email));
+  if (opened !== true) MyDialogs.error(`No email app found. Write to ${email}`);
+}
+
+/** Item 7: the developer and the year, read on every build so it turns with the year. */
+export function footerText(now: Date = new Date()): string {
+  return `© ${now.getFullYear()} ${deployment().developerName}`;
+}
+
+export function InfoTab() {
+  // Offered on every build; a registered controller stays and is used.
+  const settings = Registry.put(new SettingsController());
+  const [thanks, setThanks] = useState(false);
+  const { websiteDomain, supportEmail, developerName } = deployment();
+
+  return (
+    <div class="tab-scroll">
+      <div class="info-page">
+        <h1 class="tab-heading">Info</h1>
+        <div class="gap-18" />
+        <BrandHeader />
+        <div class="gap-22" />
+
+        <SectionLabel text="SETTINGS" />
+        <Card>
+          <AutoConnectRow settings={settings} />
+          <Divider />
+          <Row
+            icon={icons.cleaning_services_outlined}
+            color={Palette.cyan}
+            title="Clear cached servers"
+            subtitle="Remove the saved server list and refresh"
+            onTap={clearCache}
+          />
+        </Card>
+        <div class="gap-18" />
+
+        <SectionLabel text="SUPPORT" />
+        <Card>
+          <Row
+            icon={icons.volunteer_activism}
+            color={Palette.pink}
+            title="Support LumoraVPN"
+            subtitle="Watch a short ad to help keep servers free"
+            trailing={<Icon svg={icons.favorite} size={20} color={Palette.pink} />}
+            onTap={() => supportUs(() => setThanks(true))}
+          />
+        </Card>
+        <div class="gap-18" />
+
+        <SectionLabel text="LEGAL" />
+        <Card>
+          <Row icon={icons.privacy_tip_outlined} color={Palette.violetLight} title="Privacy Policy" onTap={openPrivacyPolicy} />
+          <Divider />
+          <Row icon={icons.description_outlined} color={Palette.blue} title="Terms of Service" onTap={openTermsOfService} />
+        </Card>
+        <div class="gap-18" />
+
+        <SectionLabel text="ABOUT" />
+        <Card>
+          <Row icon={icons.code_rounded} color={Palette.teal} title="Developer" trailingText={developerName} />
+          <Divider />
+          <Row
+            icon={icons.language}
+            color={Palette.cyan}
+            title="Website"
+            subtitle={websiteDomain}
+            trailing={<Icon svg={icons.open_in_new} size={18} color={Palette.textSecondary} />}
+            onTap={() => void openWebsite()}
+          />
+          <Divider />
+          <Row
+            icon={icons.mail_outline}
+            color={Palette.green}
+            title="Email Support"
+            subtitle={supportEmail}
+            trailing={<Icon svg={icons.open_in_new} size={18} color={Palette.textSecondary} />}
+            onTap={() => void sendEmail()}
+          />
+          <Divider />
+          <Row icon={icons.verified_outlined} color={Palette.amber} title="Version" trailingText={APP_VERSION} />
+        </Card>
+
+        <div class="info-footer">{footerText()}</div>
+        <LazyBanner />
+      </div>
+      {thanks && <ThankYouDialog onClose={() => setThanks(false)} />}
+    </div>
+  );
+}
+
+function BrandHeader() {
+  return (
+    <div class="brand-card">
+      <LumoraMark size={64} />
+      <div class="brand-card-word">
+        <span style={{ color: '#f0f4ff' }}>Lumora</span>
+        <span style={{ color: '#22d3ee' }}>VPN</span>
+      </div>
+      <div class="tagline">Unblock. Secure. Freedom.</div>
+    </div>
+  );
+}
+
+function SectionLabel({ text }: { text: string }) {
+  return (
+    <h2 class="section-label" style={{ margin: '0 0 8px 4px' }}>
+      {text}
+    </h2>
+  );
+}
+
+function Card({ children }: { children: ComponentChildren }) {
+  return <div class="info-card">{children}</div>;
+}
+
+function Divider() {
+  return <div class="info-divider" role="separator" />;
+}
+
+interface RowProps {
+  icon: string;
+  color: number;
+  title: string;
+  subtitle?: string;
+  trailing?: ComponentChildren;
+  trailingText?: string;
+  onTap?: () => void;
+}
+
+function Row({ icon, color, title, subtitle, trailing, trailingText, onTap }: RowProps) {
+  const content = (
+    <span class="info-row">
+      <Icon svg={icon} size={22} color={color} />
+      <span class="info-row-text">
+        <span class="info-row-title">{title}</span>
+        {subtitle !== undefined && <span class="info-row-subtitle">{subtitle}</span>}
+      </span>
+      {trailingText !== undefined && <span class="info-row-trailing-text">{trailingText}</span>}
+      {trailing !== undefined && <span class="info-row-trailing">{trailing}</span>}
+      {onTap && trailing === undefined && <Icon svg={icons.chevron_right} size={24} color={Palette.textSecondary} />}
+    </span>
+  );
+  if (!onTap) return <div class="info-row-static">{content}</div>;
+  return (
+    <button type="button" class="tap-row" onClick={onTap} aria-label={subtitle ? `${title}, ${subtitle}` : title}>
+      {content}
+    </button>
+  );
+}
+
+/** The switch row for auto-connect; the row itself takes no taps, the switch does. */
+function AutoConnectRow({ settings }: { settings: SettingsController }) {
+  const value = settings.autoConnect.value;
+  return (
+    <div class="info-row">
+      <Icon svg={icons.flash_on} size={22} color={Palette.amber} />
+      <span class="info-row-text">
+        <span class="info-row-title">Auto-connect on launch</span>
+        <span class="info-row-subtitle">Connect to the best server when the app opens</span>
+      </span>
+      <LumoraSwitch value={value} label="Auto-connect on launch" onChange={(v) => settings.setAutoConnect(v)} />
+    </div>
+  );
+}
+
+/**
+ * The banner is built each time it scrolls into view, as a lazily built list
+ * item would be, so an ad service that became ready meanwhile is seen.
+ */
+function LazyBanner() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [build, setBuild] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    let seen = true;
+    const io = new IntersectionObserver(
+      (entries) => {
+        const visible = entries.some((e) => e.isIntersecting);
+        if (visible && !seen) setBuild((b) => b + 1);
+        seen = visible;
+      },
+      { rootMargin: '250px 0px' },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
+  return (
+    <div ref={ref} class="info-banner" style={{ minHeight: '1px' }}>
+      <LumoraAdBanner key={build} />
+    </div>
+  );
+}
+
+function ThankYouDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <ModalDialog class="thanks-dialog" onClose={onClose} label="Thank you!">
+      <div class="thanks-card">
+        <div class="thanks-badge">
+          <Icon svg={icons.favorite} size={30} color={Palette.white} />
+        </div>
+        <h2 class="thanks-title">Thank you!</h2>
+        <p class="thanks-text">
+          Your support helps keep LumoraVPN free and the servers running. We really appreciate it.
+        </p>
+        <button type="button" class="filled-button" onClick={(e) => closeEnclosingDialog(e.currentTarget)}>
+          You're welcome
+        </button>
+      </div>
+    </ModalDialog>
+  );
+}

@@ -1,0 +1,105 @@
+// The main screen: the four tabs, all kept built with only the current one
+// displayed, over the aurora, and the bottom navigation bar.
+import { useState } from 'preact/hooks';
+import { NavController, TAB_HOME, TAB_INFO, TAB_LOCATIONS, TAB_PROTECTION } from '../controllers/nav_controller';
+import { ServersController } from '../controllers/servers_controller';
+import { Registry } from '../platform/registry';
+import { Icon } from '../widgets/icon';
+import { icons } from '../widgets/icons';
+import { LumoraBackground } from '../widgets/lumora_widgets';
+import { HomeTab } from './home_screen';
+import { InfoTab } from './info_tab';
+import { LocationsTab } from './locations_screen';
+import { ProtectionTab } from './misc_tabs';
+
+interface NavItem {
+  index: number;
+  icon: string;
+  label: string;
+}
+
+export const NAV_ITEMS: readonly NavItem[] = [
+  { index: TAB_HOME, icon: icons.home_rounded, label: 'Home' },
+  { index: TAB_LOCATIONS, icon: icons.public, label: 'Locations' },
+  { index: TAB_PROTECTION, icon: icons.shield_outlined, label: 'Protection' },
+  { index: TAB_INFO, icon: icons.info_outline, label: 'Info' },
+];
+
+function takeNav(): NavController {
+  return Registry.put(new NavController());
+}
+
+function registerServers(): true {
+  Registry.put(new ServersController());
+  return true;
+}
+
+export function MainScreen() {
+  // The navigation controller comes first, then the pools, then the tabs' own.
+  const [nav] = useState(takeNav);
+  useState(registerServers);
+  return (
+    <div class="main-screen">
+      <div class="main-body">
+        <LumoraBackground>
+          <div class="safe-area-no-bottom">
+            <TabStack nav={nav} />
+          </div>
+        </LumoraBackground>
+      </div>
+      <BottomNav nav={nav} />
+    </div>
+  );
+}
+
+/** All four tabs stay mounted; switching only changes which one is displayed. */
+function TabStack({ nav }: { nav: NavController }) {
+  const index = nav.index.value;
+  // The same elements every time, so switching tabs does not redraw them.
+  const [tabs] = useState(() => [<HomeTab />, <LocationsTab />, <ProtectionTab />, <InfoTab />]);
+  return (
+    <div class="main-tabs">
+      {tabs.map((tab, i) => (
+        <div
+          key={i}
+          class="main-tab"
+          id={`tab-${i}`}
+          role="tabpanel"
+          aria-label={NAV_ITEMS[i]!.label}
+          hidden={i !== index}
+        >
+          {tab}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function BottomNav({ nav }: { nav: NavController }) {
+  const index = nav.index.value;
+  return (
+    <nav class="bottom-nav" aria-label="Main">
+      {NAV_ITEMS.map((item) => {
+        const selected = item.index === index;
+        return (
+          <button
+            key={item.index}
+            type="button"
+            class="tap-row bottom-nav-item"
+            aria-current={selected ? 'page' : undefined}
+            aria-controls={`tab-${item.index}`}
+            style={{ borderRadius: '16px' }}
+            onClick={() => nav.go(item.index)}
+          >
+            <span class="bottom-nav-box">
+              <span class="bottom-nav-icon">
+                <Icon svg={item.icon} size={24} />
+              </span>
+              <span class="bottom-nav-label">{item.label}</span>
+            </span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

@@ -1,0 +1,268 @@
+// The Protection tab: whether the tunnel is up, what the chosen protocol
+// protects, the protocol choice, DNS-leak protection and the kill switch.
+import { useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { HomeController } from '../controllers/home_controller';
+import { ProtocolController } from '../controllers/protocol_controller';
+import { ServersController } from '../controllers/servers_controller';
+import { SettingsController } from '../controllers/settings_controller';
+import { MyDialogsReconnectHint } from '../helpers/my_dialogs';
+import { AppProtocol } from '../models/app_protocol';
+import { Registry } from '../platform/registry';
+import { VpnEngine } from '../services/vpn_engine';
+import { Palette, cssColor } from '../theme/lumora_theme';
+import { Icon } from '../widgets/icon';
+import { icons } from '../widgets/icons';
+import { InfoDialog, LumoraSwitch, ModalDialog, closeEnclosingDialog } from './screen_parts';
+
+const Q = '"';
+
+export const ENCRYPTION_TEXT_OPENVPN =
+  'Your traffic is encrypted end-to-end with the OpenVPN tunnel using an AES-256-CBC cipher.';
+export const ENCRYPTION_TEXT_PROXY =
+  'Proxy mode tunnels traffic through a SOCKS5 server for more locations, but the hop to the proxy is NOT encrypted. Switch to OpenVPN for full encryption.';
+export const NO_LOGS_TEXT =
+  'LumoraVPN does not store activity logs, DNS queries, or browsing history. Connection servers are community-run VPN Gate / public SOCKS5 nodes — avoid sending sensitive data in proxy mode.';
+export const KILL_SWITCH_TEXT =
+  'Opening Android VPN settings. Enable ' +
+  Q +
+  'Always-on VPN' +
+  Q +
+  ' and ' +
+  Q +
+  'Block connections without VPN' +
+  Q +
+  ' for LumoraVPN to block all traffic if the tunnel drops.';
+
+/** The protocols in enumeration order, as the sheet lists them. */
+const PROTOCOL_OPTIONS: ReadonlyArray<{ protocol: AppProtocol; name: string; description: string }> = [
+  { protocol: AppProtocol.openvpn, name: 'OpenVPN', description: 'Encrypted OpenVPN tunnels only' },
+  { protocol: AppProtocol.proxy, name: 'Proxy', description: 'SOCKS5 proxy pool — more locations' },
+];
+
+interface ProtectionControllers {
+  home: HomeController;
+  protocol: ProtocolController;
+  settings: SettingsController;
+}
+
+function takeControllers(): ProtectionControllers {
+  return {
+    home: Registry.put(new HomeController()),
+    protocol: Registry.put(new ProtocolController()),
+    settings: Registry.put(new SettingsController()),
+  };
+}
+
+interface InfoText {
+  title: string;
+  text: string;
+}
+
+/** Switching the protocol: store it, then reload the list even when it did not change. */
+export function chooseProtocol(protocol: ProtocolController, p: AppProtocol): void {
+  protocol.set(p);
+  if (Registry.isRegistered(ServersController)) void Registry.find(ServersController).loadServers();
+}
+
+/** The DNS switch: store the value; a live tunnel only takes it on the next connect. */
+export function switchDnsLeak(settings: SettingsController, home: HomeController, value: boolean): void {
+  settings.setDnsLeak(value);
+  if (home.vpnState.value === 'connected') MyDialogsReconnectHint.show();
+}
+
+export function ProtectionTab() {
+  const [c] = useState(takeControllers);
+  const [info, setInfo] = useState<InfoText | null>(null);
+  const [sheetFor, setSheetFor] = useState<AppProtocol | null>(null);
+
+  const openKillSwitch = async () => {
+    // A failed request is left to surface on its own: no dialog then.
+    await VpnEngine.openKillSwitch();
+    setInfo({ title: 'Kill Switch', text: KILL_SWITCH_TEXT });
+  };
+
+  return (
+    <div class="tab-scroll">
+      <div class="list-page">
+        <h1 class="tab-heading">Protection</h1>
+        <StatusCard home={c.home} />
+        <EncryptionTile protocol={c.protocol} onInfo={setInfo} />
+        <Tile
+          color={Palette.violetLight}
+          icon={icons.lock_outline}
+          title="No-Logs Policy"
+          value="Enabled"
+          onTap={() => setInfo({ title: 'No-Logs Policy', text: NO_LOGS_TEXT })}
+        />
+        <Tile
+          color={Palette.cyan}
+          icon={icons.shield_moon_outlined}
+          title="Kill Switch"
+          value="Configure"
+          trailing={<Icon svg={icons.open_in_new} size={18} color={Palette.cyan} />}
+          onTap={() => void openKillSwitch()}
+        />
+        <DnsTile settings={c.settings} home={c.home} />
+        <ProtocolTile protocol={c.protocol} onOpen={() => setSheetFor(c.protocol.protocol.value)} />
+      </div>
+      {info && <InfoDialog title={info.title} text={info.text} onClose={() => setInfo(null)} />}
+      {sheetFor !== null && (
+        <ProtocolSheet
+          current={sheetFor}
+          onChoose={(p) => chooseProtocol(c.protocol, p)}
+          onClose={() => setSheetFor(null)}
+        />
+      )}
+    </div>
+  );
+}
+
+function StatusCard({ home }: { home: HomeController }) {
+  const on = home.vpnState.value === 'connected';
+  return (
+    <div class="status-card" data-protected={on ? 'true' : 'false'} role="status">
+      <Icon svg={on ? icons.shield : icons.shield_outlined} size={40} color={on ? Palette.teal : Palette.textMuted} />
+      <div class="status-text">{on ? 'You are protected' : 'Not protected — connect to secure your traffic'}</div>
+    </div>
+  );
+}
+
+function EncryptionTile({ protocol, onInfo }: { protocol: ProtocolController; onInfo: (i: InfoText) => void }) {
+  const openvpn = protocol.protocol.value === AppProtocol.openvpn;
+  return (
+    <Tile
+      color={openvpn ? Palette.teal : Palette.amber}
+      icon={icons.verified_user}
+      title="Encryption"
+      value={openvpn ? 'AES-256-CBC' : 'None (proxy)'}
+      onTap={() => onInfo({ title: 'Encryption', text: openvpn ? ENCRYPTION_TEXT_OPENVPN : ENCRYPTION_TEXT_PROXY })}
+    />
+  );
+}
+
+function DnsTile({ settings, home }: { settings: SettingsController; home: HomeController }) {
+  return (
+    <Tile
+      color={Palette.green}
+      icon={icons.dns_outlined}
+      title="DNS Leak Protection"
+      toggle={settings.dnsLeak.value}
+      onToggle={(v) => switchDnsLeak(settings, home, v)}
+    />
+  );
+}
+
+function ProtocolTile({ protocol, onOpen }: { protocol: ProtocolController; onOpen: () => void }) {
+  const openvpn = protocol.protocol.value === AppProtocol.openvpn;
+  return (
+    <Tile
+      color={Palette.amber}
+      icon={icons.bolt}
+      title="Protocol"
+      value={openvpn ? 'OpenVPN' : 'Proxy'}
+      trailing={<Icon svg={icons.expand_more} size={20} color={Palette.amber} />}
+      onTap={onOpen}
+    />
+  );
+}
+
+interface TileProps {
+  color: number;
+  icon: string;
+  title: string;
+  value?: string;
+  trailing?: ComponentChildren;
+  toggle?: boolean;
+  onToggle?: (v: boolean) => void;
+  onTap?: () => void;
+}
+
+/** One settings card: icon, title, and a switch or a value at the right. */
+function Tile({ color, icon, title, value, trailing, toggle, onToggle, onTap }: TileProps) {
+  const row = (
+    <span class="tile-row">
+      <Icon svg={icon} size={22} color={color} />
+      <span class="tile-title">{title}</span>
+      {toggle !== undefined ? (
+        <LumoraSwitch value={toggle} label={title} onChange={(v) => onToggle?.(v)} />
+      ) : (
+        <>
+          <span class="tile-value" style={{ color: cssColor(color) }}>
+            {value}
+          </span>
+          {trailing !== undefined && <span class="tile-trailing lumora-icon">{trailing}</span>}
+        </>
+      )}
+    </span>
+  );
+  return (
+    <div class="tile">
+      {onTap ? (
+        <button
+          type="button"
+          class="tap-row"
+          aria-label={value ? `${title}: ${value}` : title}
+          onClick={onTap}
+        >
+          {row}
+        </button>
+      ) : (
+        row
+      )}
+    </div>
+  );
+}
+
+interface SheetProps {
+  /** The protocol when the sheet opened; the sheet does not follow later changes. */
+  current: AppProtocol;
+  onChoose: (p: AppProtocol) => void;
+  onClose: () => void;
+}
+
+function ProtocolSheet({ current, onChoose, onClose }: SheetProps) {
+  return (
+    <ModalDialog class="sheet" onClose={onClose} label="Select Protocol">
+      <div class="sheet-body">
+        <div class="sheet-grab" aria-hidden="true" />
+        <h2 class="sheet-title">Select Protocol</h2>
+        <p class="sheet-note">Proxy adds many more locations but the hop to the proxy is not encrypted.</p>
+        <div role="radiogroup" aria-label="Protocol">
+          {PROTOCOL_OPTIONS.map((o) => {
+            const selected = o.protocol === current;
+            return (
+              <div key={o.protocol} class="option-card" data-selected={selected ? 'true' : 'false'}>
+                <button
+                  type="button"
+                  class="tap-row"
+                  role="radio"
+                  aria-checked={selected ? 'true' : 'false'}
+                  aria-label={`${o.name}, ${o.description}`}
+                  style={{ borderRadius: '12px' }}
+                  onClick={(e) => {
+                    const el = e.currentTarget;
+                    onChoose(o.protocol);
+                    closeEnclosingDialog(el);
+                  }}
+                >
+                  <span class="option-row">
+                    <Icon
+                      svg={selected ? icons.radio_button_checked : icons.radio_button_unchecked}
+                      size={22}
+                      color={selected ? Palette.teal : Palette.textMuted}
+                    />
+                    <span class="option-text">
+                      <span class="option-name">{o.name}</span>
+                      <span class="option-desc">{o.description}</span>
+                    </span>
+                  </span>
+                </button>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </ModalDialog>
+  );
+}

@@ -1,0 +1,123 @@
+// Small views the tabs share: the on/off switch, the modal dialog on a native
+// <dialog>, the information dialog, and an element-size hook.
+import type { ComponentChildren, TargetedMouseEvent } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+export interface LumoraSwitchProps {
+  value: boolean;
+  onChange: (value: boolean) => void;
+  /** Accessible name: the row's title. */
+  label: string;
+}
+
+/** A Material-style switch: a real button with the switch role. */
+export function LumoraSwitch({ value, onChange, label }: LumoraSwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      class="lumora-switch"
+      aria-checked={value ? 'true' : 'false'}
+      aria-label={label}
+      onClick={() => onChange(!value)}
+    >
+      <span class="lumora-switch-thumb" />
+    </button>
+  );
+}
+
+export interface ModalDialogProps {
+  class: string;
+  /** Called once the dialog has closed (action, Escape or a tap outside). */
+  onClose: () => void;
+  label?: string;
+  children: ComponentChildren;
+}
+
+/** A modal <dialog>, open while mounted. */
+export function ModalDialog({ class: cls, onClose, label, children }: ModalDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const closed = useRef(onClose);
+  closed.current = onClose;
+
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (!dialog.open) {
+      try {
+        dialog.showModal();
+      } catch {
+        // No top layer (an old engine or a detached tree): show it in place.
+        dialog.setAttribute('open', '');
+      }
+    }
+    return () => {
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+
+  const onClick = (e: TargetedMouseEvent<HTMLDialogElement>) => {
+    const dialog = ref.current;
+    if (!dialog || e.target !== dialog) return;
+    // A click on the backdrop lands on the dialog element outside its box.
+    const r = dialog.getBoundingClientRect();
+    const inside = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+    if (!inside || (r.width === 0 && r.height === 0)) dialog.close();
+  };
+
+  return (
+    <dialog ref={ref} class={cls} aria-label={label} onClose={() => closed.current()} onClick={onClick}>
+      {children}
+    </dialog>
+  );
+}
+
+/** Closes the <dialog> that holds the clicked element. */
+export function closeEnclosingDialog(el: Element | null): void {
+  el?.closest('dialog')?.close();
+}
+
+export interface InfoDialogProps {
+  title: string;
+  text: string;
+  onClose: () => void;
+}
+
+/** Title, text and a single "Got it". */
+export function InfoDialog({ title, text, onClose }: InfoDialogProps) {
+  return (
+    <ModalDialog class="lumora-dialog" onClose={onClose} label={title}>
+      <h2 class="dialog-title">{title}</h2>
+      <p class="dialog-text">{text}</p>
+      <div class="dialog-actions">
+        <button type="button" class="text-button" onClick={(e) => closeEnclosingDialog(e.currentTarget)}>
+          Got it
+        </button>
+      </div>
+    </ModalDialog>
+  );
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The element's content-box size, updated on resize; zero while not laid out. */
+export function useElementSize<T extends HTMLElement>(): [{ current: T | null }, Size] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      // A hidden tab reports zero; keep the last real size for when it returns.
+      if (!box || box.width === 0 || box.height === 0) return;
+      setSize((old) => (old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height }));
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
