@@ -3,11 +3,17 @@ import { writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 import type { RowResult } from './measure';
+import { bigPutRow, boxOpenRow, boxPutsRow } from './rows/box';
 import { bundleRow } from './rows/bundle';
 
 type Row = { name: string; run: () => Promise<RowResult | RowResult[]> };
 
-const rows: Row[] = [{ name: 'bundle', run: bundleRow }];
+const rows: Row[] = [
+  { name: 'box-open', run: boxOpenRow },
+  { name: 'box-puts', run: boxPutsRow },
+  { name: 'big-put', run: bigPutRow },
+  { name: 'bundle', run: bundleRow },
+];
 
 const only = process.argv.slice(2);
 const results: RowResult[] = [];

@@ -1,0 +1,110 @@
+// The box store on real files, beside the floors and the stores people use
+// for small settings.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BoxStore, type BoxValue } from '../../src/store/index';
+import { encodeFrames, type FrameContent } from '../../src/store/frame_writer';
+import { NodeFileSystem } from '../../src/store/node_file_system';
+import { fmtMs, ratio, sideBySide, type RowResult } from '../measure';
+
+const quiet = { log: () => {} };
+
+/** Values like the app's own: flags, integers and a short JSON text. */
+function appValue(i: number): [string, BoxValue] {
+  switch (i % 5) {
+    case 0: return ['dnsLeak', i % 2 === 0];
+    case 1: return ['autoConnect', i % 3 === 0];
+    case 2: return ['protocol', i % 2];
+    case 3: return ['vpn', JSON.stringify({ HostName: `relay${i}.example.net`, IP: '10.0.0.1', Ping: '42', Speed: 1000000, Serial: i })];
+    default: return ['counter', i];
+  }
+}
+
+function withDir<T>(fn: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  return fn(dir).finally(() => rmSync(dir, { recursive: true, force: true }));
+}
+
+export async function boxOpenRow(): Promise<RowResult> {
+  return withDir(async (dir) => {
+    const file = join(dir, 'data.box');
+    const frames: FrameContent[] = Array.from({ length: 50_000 }, (_, i) => {
+      const [key, value] = appValue(i);
+      return { key, deleted: false, value };
+    });
+    writeFileSync(file, encodeFrames(frames).bytes);
+    const store = new BoxStore(new NodeFileSystem(), quiet);
+    const [ours, floor] = await sideBySide(
+      [
+        async () => (await store.openBoxFile(file)).close(),
+        () => readFile(file),
+      ],
+      15,
+    );
+    return { row: 'box open (50,000 frames, 5 keys)', ours: fmtMs(ours), reference: `fs.readFile ${fmtMs(floor)}`, ratio: ratio(ours, floor), aim: '≤ 3×', met: ours <= 3 * floor };
+  });
+}
+
+export async function boxPutsRow(): Promise<RowResult> {
+  const N = 10_000;
+  return withDir(async (dir) => {
+    let run = 0;
+    const ours = async () => {
+      const store = new BoxStore(new NodeFileSystem(), quiet);
+      const box = await store.openBoxFile(join(dir, `puts${run++}.box`));
+      for (let i = 0; i < N; i++) await box.put(...appValue(i));
+      await box.close();
+    };
+    const jsonStore = async () => {
+      const file = join(dir, `settings${run++}.json`);
+      const data: Record<string, unknown> = {};
+      for (let i = 0; i < N; i++) {
+        const [k, v] = appValue(i);
+        data[k] = v;
+        await writeFile(`${file}.tmp`, JSON.stringify(data));
+        await rename(`${file}.tmp`, file);
+      }
+    };
+    const sqlite = async () => {
+      const db = new Database(join(dir, `kv${run++}.db`));
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)');
+      const upsert = db.prepare('INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v');
+      for (let i = 0; i < N; i++) {
+        const [k, v] = appValue(i);
+        upsert.run(k, JSON.stringify(v));
+      }
+      db.close();
+    };
+    const [o, j, s] = await sideBySide([ours, jsonStore, sqlite], 3);
+    return {
+      row: 'box puts (10,000 app-like values)',
+      ours: fmtMs(o),
+      reference: `JSON file + rename ${fmtMs(j)}; SQLite WAL ${fmtMs(s)}`,
+      ratio: `${(j / o).toFixed(1)}× faster / ${(s / o).toFixed(2)}× faster`,
+      aim: '≥ 10× JSON store, ahead of SQLite',
+      met: j / o >= 10 && o < s,
+    };
+  });
+}
+
+export async function bigPutRow(): Promise<RowResult> {
+  return withDir(async (dir) => {
+    const text = 'x'.repeat(1_000_000);
+    const bytes = Buffer.from(text);
+    const store = new BoxStore(new NodeFileSystem(), quiet);
+    const box = await store.openBoxFile(join(dir, 'big.box'));
+    const handle = await open(join(dir, 'plain.bin'), 'a');
+    // Alternate keys so no run is a compaction.
+    let i = 0;
+    const [ours, floor] = await sideBySide([() => box.put(`vpnList${i++ % 2}`, text), () => handle.write(bytes)], 30);
+    await box.close();
+    await handle.close();
+    await unlink(join(dir, 'plain.bin'));
+    return { row: 'big put (1 MB "vpnList")', ours: fmtMs(ours), reference: `one write ${fmtMs(floor)}`, ratio: ratio(ours, floor), aim: '≤ 2×', met: ours <= 2 * floor };
+  });
+}
