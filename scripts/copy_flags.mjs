@@ -11,7 +11,8 @@ const from = join(root, 'node_modules', 'svg-country-flags', 'png100px');
 const to = join(root, 'public', 'assets', 'flags');
 
 export function copyFlags(source = from, target = to) {
-  if (!existsSync(source)) throw new Error(`copy_flags: no flag pictures at ${source} (run npm install)`);
+  if (!existsSync(source))
+    throw new Error(`copy_flags: no flag pictures at ${source} (run npm install)`);
   mkdirSync(target, { recursive: true });
   let copied = 0;
   let total = 0;

@@ -35,7 +35,12 @@ export const Palette = {
 export type PaletteName = keyof typeof Palette;
 
 /** The brand gradient's stops, evenly spaced, top-left to bottom-right. */
-export const BRAND_GRADIENT: readonly number[] = [Palette.cyan, Palette.teal, Palette.violet, Palette.pink];
+export const BRAND_GRADIENT: readonly number[] = [
+  Palette.cyan,
+  Palette.teal,
+  Palette.violet,
+  Palette.pink,
+];
 
 /** The same colours closed into a loop, for sweep gradients. */
 export const BRAND_SWEEP: readonly number[] = [...BRAND_GRADIENT, Palette.cyan];
@@ -92,8 +97,15 @@ export function diagonalAngleDeg(width: number, height: number): number {
 }
 
 /** A top-left to bottom-right linear gradient for a box of the given size. */
-export function diagonalGradientCss(colors: readonly number[], width?: number, height?: number): string {
-  const angle = width !== undefined && height !== undefined ? `${+diagonalAngleDeg(width, height).toFixed(3)}deg` : 'to bottom right';
+export function diagonalGradientCss(
+  colors: readonly number[],
+  width?: number,
+  height?: number,
+): string {
+  const angle =
+    width !== undefined && height !== undefined
+      ? `${+diagonalAngleDeg(width, height).toFixed(3)}deg`
+      : 'to bottom right';
   return `linear-gradient(${angle}, ${cssStops(colors)})`;
 }
 
@@ -164,8 +176,10 @@ function kebab(name: string): string {
 /** The palette and theme as CSS custom properties (`--lumora-teal`, `--lumora-scheme-primary`, ...). */
 export function themeCssVariables(): Record<string, string> {
   const vars: Record<string, string> = {};
-  for (const [name, argb] of Object.entries(Palette)) vars[`--lumora-${kebab(name)}`] = cssColor(argb);
-  for (const [name, argb] of Object.entries(lumoraTheme.colorScheme)) vars[`--lumora-scheme-${kebab(name)}`] = cssColor(argb);
+  for (const [name, argb] of Object.entries(Palette))
+    vars[`--lumora-${kebab(name)}`] = cssColor(argb);
+  for (const [name, argb] of Object.entries(lumoraTheme.colorScheme))
+    vars[`--lumora-scheme-${kebab(name)}`] = cssColor(argb);
   vars['--lumora-scaffold-background'] = cssColor(lumoraTheme.scaffoldBackground);
   vars['--lumora-snackbar-background'] = cssColor(lumoraTheme.snackBar.background);
   vars['--lumora-snackbar-content'] = cssColor(lumoraTheme.snackBar.contentText);

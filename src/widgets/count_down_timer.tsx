@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Palette, cssColor } from '../theme/lumora_theme';
 
 export interface CountDownTimerProps {
@@ -37,10 +37,11 @@ export function CountDownTimer({ running, style = COUNT_DOWN_STYLE }: CountDownT
   const [elapsed, setElapsed] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (running) {
       // Redraws while running keep the one timer that is already ticking.
-      if (timer.current === null) timer.current = setInterval(() => setElapsed((e) => e + 1), TICK_MS);
+      if (timer.current === null)
+        timer.current = setInterval(() => setElapsed((e) => e + 1), TICK_MS);
     } else {
       if (timer.current !== null) clearInterval(timer.current);
       timer.current = null;
@@ -48,7 +49,7 @@ export function CountDownTimer({ running, style = COUNT_DOWN_STYLE }: CountDownT
     }
   }, [running]);
 
-  useEffect(
+  useLayoutEffect(
     () => () => {
       if (timer.current !== null) clearInterval(timer.current);
       timer.current = null;

@@ -21,7 +21,12 @@ export function Icon({ svg, size = 24, color, class: cls, style }: IconProps) {
     <span
       class={cls ? `lumora-icon ${cls}` : 'lumora-icon'}
       aria-hidden="true"
-      style={{ width: `${size}px`, height: `${size}px`, color: color === undefined ? undefined : cssColor(color), ...style }}
+      style={{
+        width: `${size}px`,
+        height: `${size}px`,
+        color: color === undefined ? undefined : cssColor(color),
+        ...style,
+      }}
       // The markup is a build-time asset of the icon package, never outside input.
       dangerouslySetInnerHTML={{ __html: svg }}
     />

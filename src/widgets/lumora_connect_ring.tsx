@@ -4,7 +4,13 @@ import { cssColor, withOpacity } from '../theme/lumora_theme';
 import { Icon } from './icon';
 import { icons } from './icons';
 import { LumoraMark } from './lumora_mark';
-import { RING_GLOW_REACH, type RingPaint, _RingPainter, ringColor, ringNeedsRepaint } from './painters';
+import {
+  RING_GLOW_REACH,
+  type RingPaint,
+  _RingPainter,
+  ringColor,
+  ringNeedsRepaint,
+} from './painters';
 import { devicePixelRatioNow, prepareCanvas } from './canvas';
 
 export interface LumoraConnectRingProps {
@@ -41,7 +47,12 @@ export function ringPaintAt(connected: boolean, connecting: boolean, elapsedMs: 
   const active = connected || connecting;
   const color = ringColor(connected, connecting);
   if (!active) return { active, color, rotation: 0, scale: 1 };
-  return { active, color, rotation: spinValue(elapsedMs) * 2 * Math.PI, scale: 0.92 + 0.08 * pulseValue(elapsedMs) };
+  return {
+    active,
+    color,
+    rotation: spinValue(elapsedMs) * 2 * Math.PI,
+    scale: 0.92 + 0.08 * pulseValue(elapsedMs),
+  };
 }
 
 function ringState(connected: boolean, connecting: boolean): 'connected' | 'connecting' | 'idle' {
@@ -53,7 +64,14 @@ function ringState(connected: boolean, connecting: boolean): 'connected' | 'conn
  * The connect ring with its label and timer underneath. One button: the ring,
  * the label and the timer take taps, the gaps between them do not.
  */
-export function LumoraConnectRing({ size, connected, connecting, label, timer, onTap }: LumoraConnectRingProps) {
+export function LumoraConnectRing({
+  size,
+  connected,
+  connecting,
+  label,
+  timer,
+  onTap,
+}: LumoraConnectRingProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // The clocks start with the view; an idle ring only reads them, it never ticks.
   const origin = useRef<number | null>(null);

@@ -27,7 +27,13 @@ export function LumoraMark({ size }: LumoraMarkProps) {
     <span
       class="lumora-mark"
       aria-hidden="true"
-      style={{ position: 'relative', display: 'inline-block', flex: 'none', width: `${size}px`, height: `${size}px` }}
+      style={{
+        position: 'relative',
+        display: 'inline-block',
+        flex: 'none',
+        width: `${size}px`,
+        height: `${size}px`,
+      }}
     >
       <canvas
         ref={ref}

@@ -73,7 +73,9 @@ export function CountryFlag({ code, size = 44 }: CountryFlagProps) {
         height: `${FLAG_ASPECT * size}px`,
         borderRadius: `${FLAG_RADIUS}px`,
         overflow: 'hidden',
-        boxShadow: boxShadowCss([{ color: withOpacity(Palette.black, 35), blurRadius: 8, offsetY: 2 }]),
+        boxShadow: boxShadowCss([
+          { color: withOpacity(Palette.black, 35), blurRadius: 8, offsetY: 2 },
+        ]),
       }}
     >
       {/* A new code is a new picture: it gets its own chance to load. */}
@@ -100,7 +102,12 @@ export function serverCardTexts(vpn: ServerCardRelay): { title: string; subtitle
   return { title: vpn.countryLong, subtitle: vpn.serial >= 1 ? `Server ${vpn.serial}` : 'Server' };
 }
 
-const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+const ellipsis = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+} as const;
 
 export function LumoraServerCard({ vpn, onTap }: LumoraServerCardProps) {
   const chosen = vpn.countryLong !== '';
@@ -120,7 +127,12 @@ export function LumoraServerCard({ vpn, onTap }: LumoraServerCardProps) {
         <span style={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minWidth: 0 }}>
           <span
             class="lumora-server-card-title"
-            style={{ ...ellipsis, fontSize: '18px', fontWeight: 700, color: cssColor(Palette.textPrimary) }}
+            style={{
+              ...ellipsis,
+              fontSize: '18px',
+              fontWeight: 700,
+              color: cssColor(Palette.textPrimary),
+            }}
           >
             {title}
           </span>
@@ -192,7 +204,12 @@ export function LumoraCountryTile({
         <span style={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minWidth: 0 }}>
           <span
             class="lumora-country-tile-name"
-            style={{ ...ellipsis, fontSize: '16px', fontWeight: 700, color: cssColor(Palette.textPrimary) }}
+            style={{
+              ...ellipsis,
+              fontSize: '16px',
+              fontWeight: 700,
+              color: cssColor(Palette.textPrimary),
+            }}
           >
             {countryName}
           </span>
@@ -210,7 +227,10 @@ export function LumoraCountryTile({
           svg={icons.expand_more}
           color={expanded ? Palette.teal : Palette.textSecondary}
           class="lumora-country-tile-chevron"
-          style={{ transform: expanded ? 'rotate(180deg)' : 'none', transition: 'transform 220ms linear' }}
+          style={{
+            transform: expanded ? 'rotate(180deg)' : 'none',
+            transition: 'transform 220ms linear',
+          }}
         />
       </span>
     </GlassCard>

@@ -34,13 +34,24 @@ export interface Insets {
 
 export const insets = {
   all: (v: number): Insets => ({ top: v, right: v, bottom: v, left: v }),
-  symmetric: ({ horizontal = 0, vertical = 0 }: { horizontal?: number; vertical?: number }): Insets => ({
+  symmetric: ({
+    horizontal = 0,
+    vertical = 0,
+  }: {
+    horizontal?: number;
+    vertical?: number;
+  }): Insets => ({
     top: vertical,
     right: horizontal,
     bottom: vertical,
     left: horizontal,
   }),
-  only: ({ top = 0, right = 0, bottom = 0, left = 0 }: Partial<Insets>): Insets => ({ top, right, bottom, left }),
+  only: ({ top = 0, right = 0, bottom = 0, left = 0 }: Partial<Insets>): Insets => ({
+    top,
+    right,
+    bottom,
+    left,
+  }),
 };
 
 export function insetsCss(i: Insets | number | undefined): string | undefined {
@@ -119,7 +130,8 @@ export function LumoraBackground({ children, class: cls, style }: LumoraBackgrou
       disposed = true;
       ro?.disconnect();
       if (timer !== undefined) clearTimeout(timer);
-      if (frame !== undefined && typeof cancelAnimationFrame !== 'undefined') cancelAnimationFrame(frame);
+      if (frame !== undefined && typeof cancelAnimationFrame !== 'undefined')
+        cancelAnimationFrame(frame);
     };
   }, []);
 
@@ -150,7 +162,10 @@ export function LumoraBackground({ children, class: cls, style }: LumoraBackgrou
           willChange: 'transform',
         }}
       />
-      <div class="lumora-background-content" style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <div
+        class="lumora-background-content"
+        style={{ position: 'relative', width: '100%', height: '100%' }}
+      >
         {children}
       </div>
     </div>
@@ -222,7 +237,11 @@ export interface GlassCardProps {
   style?: CSSProperties;
 }
 
-function addRipple(host: HTMLElement | null, clientX: number | undefined, clientY: number | undefined): void {
+function addRipple(
+  host: HTMLElement | null,
+  clientX: number | undefined,
+  clientY: number | undefined,
+): void {
   if (!host) return;
   const rect = host.getBoundingClientRect();
   const x = clientX === undefined ? rect.width / 2 : clientX - rect.left;

@@ -52,10 +52,42 @@ interface AuroraDiscSpec {
 }
 
 const AURORA_DISCS: readonly AuroraDiscSpec[] = [
-  { phase: 0, x: 0.22, swingX: 0.1, y: 0.2, swingY: 0.06, color: withOpacity(Palette.violet, 30), radius: 0.75 },
-  { phase: 1.6, x: 0.82, swingX: 0.08, y: 0.28, swingY: 0.07, color: withOpacity(Palette.cyan, 24), radius: 0.7 },
-  { phase: 3.1, x: 0.3, swingX: 0.09, y: 0.8, swingY: 0.06, color: withOpacity(Palette.pink, 20), radius: 0.75 },
-  { phase: 4.4, x: 0.78, swingX: 0.08, y: 0.78, swingY: 0.06, color: withOpacity(Palette.teal, 20), radius: 0.68 },
+  {
+    phase: 0,
+    x: 0.22,
+    swingX: 0.1,
+    y: 0.2,
+    swingY: 0.06,
+    color: withOpacity(Palette.violet, 30),
+    radius: 0.75,
+  },
+  {
+    phase: 1.6,
+    x: 0.82,
+    swingX: 0.08,
+    y: 0.28,
+    swingY: 0.07,
+    color: withOpacity(Palette.cyan, 24),
+    radius: 0.7,
+  },
+  {
+    phase: 3.1,
+    x: 0.3,
+    swingX: 0.09,
+    y: 0.8,
+    swingY: 0.06,
+    color: withOpacity(Palette.pink, 20),
+    radius: 0.75,
+  },
+  {
+    phase: 4.4,
+    x: 0.78,
+    swingX: 0.08,
+    y: 0.78,
+    swingY: 0.06,
+    color: withOpacity(Palette.teal, 20),
+    radius: 0.68,
+  },
 ];
 
 /** Length of one aurora cycle. */
