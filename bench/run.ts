@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { RowResult } from './measure';
 import { bigPutRow, boxOpenRow, boxPutsRow } from './rows/box';
 import { bundleRow } from './rows/bundle';
+import { groupingRow } from './rows/grouping';
 
 type Row = { name: string; run: () => Promise<RowResult | RowResult[]> };
 
@@ -12,6 +13,7 @@ const rows: Row[] = [
   { name: 'box-open', run: boxOpenRow },
   { name: 'box-puts', run: boxPutsRow },
   { name: 'big-put', run: bigPutRow },
+  { name: 'grouping', run: groupingRow },
   { name: 'bundle', run: bundleRow },
 ];
 
