@@ -1,0 +1,153 @@
+// The real tunnel: Debian's openvpn as a child process, driven through its
+// management interface in a private folder that lives as long as the tunnel.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { HostError } from '../errors';
+import { hostDirectives, type FilteredConfig } from './config_filter';
+import { applyTunnelDns } from './dns';
+import { connectManagement, ManagementSession, type ManagementCredentials } from './management';
+import type { RunningTunnel, StageReporter } from './tunnel';
+
+/** The host names the device itself so that it can hand it to resolvectl. */
+export const kTunnelDevice = 'lumora0';
+const kGraceMs = 3000;
+const kManagementTimeoutMs = 10_000;
+/** Lines of OpenVPN's own output kept in memory to explain an unexpected exit. */
+const kKeptOutputLines = 30;
+
+export interface OpenVpnProcessOptions {
+  openvpnPath: string;
+  config: FilteredConfig;
+  credentials: ManagementCredentials;
+  dnsServers: readonly string[];
+  report: StageReporter;
+  log: (line: string) => void;
+  device?: string;
+  graceMs?: number;
+  managementTimeoutMs?: number;
+  /** Passed to applyTunnelDns: undefined looks resolvectl up, null means there is none. */
+  resolvectlPath?: string | null;
+  /** Folder under which the private folder is made; the system's temporary folder by default. */
+  tempRoot?: string;
+}
+
+function waitForSpawn(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+}
+
+/** Starts openvpn and resolves once it runs; its stages arrive through `report`. */
+export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promise<RunningTunnel> {
+  const device = options.device ?? kTunnelDevice;
+  const graceMs = options.graceMs ?? kGraceMs;
+  const { log } = options;
+  const dir = await mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), 'lumora-openvpn-'));
+  await chmod(dir, 0o700);
+  const socketPath = path.join(dir, 'mgmt.sock');
+  const configPath = path.join(dir, 'relay.ovpn');
+  // sun_path holds 108 bytes; a longer path would be cut and point somewhere else.
+  if (Buffer.byteLength(socketPath) > 100) {
+    await rm(dir, { recursive: true, force: true });
+    throw new HostError('noRights', `the temporary folder's path is too long for a Unix socket: ${dir}`);
+  }
+  const text = options.config.text + hostDirectives({ device, managementSocket: socketPath, ciphers: options.config.ciphers });
+  await writeFile(configPath, text, { mode: 0o600, flag: 'wx' });
+
+  const child = spawn(options.openvpnPath, ['--config', configPath], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    await waitForSpawn(child);
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw new HostError('noOpenVpn', `OpenVPN could not be started: ${(error as Error).message}`);
+  }
+
+  const output: string[] = [];
+  const keep = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (line.trim() === '') continue;
+      output.push(line.trim());
+      if (output.length > kKeptOutputLines) output.shift();
+    }
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  let session: ManagementSession | null = null;
+  let exited = false;
+  let stopping = false;
+  let gone = false; // "disconnected" was reported; later states of this process are its way out
+  let killTimer: NodeJS.Timeout | null = null;
+  let dnsWork: Promise<unknown> = Promise.resolve();
+
+  const report = (stage: string) => {
+    if (gone) return;
+    if (stage === 'disconnected') gone = true;
+    options.report(stage);
+  };
+
+  const stop = () => {
+    if (stopping || exited) return;
+    stopping = true;
+    if (session?.isOpen) session.signal('SIGTERM');
+    else child.kill('SIGTERM');
+    killTimer = setTimeout(() => {
+      if (!exited) {
+        log('OpenVPN: did not end in time; killing it');
+        child.kill('SIGKILL');
+      }
+    }, graceMs);
+  };
+
+  const ended = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exited = true;
+      if (killTimer) clearTimeout(killTimer);
+      session?.close();
+      if (!stopping && code !== 0) {
+        const why = [...output].reverse().find((l) => /error|fatal|cannot|failed/i.test(l)) ?? output[output.length - 1];
+        log(`OpenVPN: exited with ${signal ?? `code ${code}`}${why ? `: ${why}` : ''}`);
+      }
+      report('disconnected');
+      void dnsWork
+        .then(() => rm(dir, { recursive: true, force: true }))
+        .catch((error: Error) => log(`OpenVPN: could not remove ${dir}: ${error.message}`))
+        .finally(resolve);
+    });
+  });
+
+  void connectManagement(socketPath, { timeoutMs: options.managementTimeoutMs ?? kManagementTimeoutMs, stillWanted: () => !exited })
+    .then((socket) => {
+      if (exited) {
+        socket.destroy();
+        return;
+      }
+      session = new ManagementSession(socket, options.credentials, {
+        onStage: (stage) => {
+          report(stage);
+          if (stage === 'connected' && options.dnsServers.length > 0) {
+            dnsWork = dnsWork.then(() => applyTunnelDns(device, options.dnsServers, { log, resolvectlPath: options.resolvectlPath }));
+          }
+        },
+        onFailure: (reason) => {
+          log(`OpenVPN: ${reason}`);
+          report('disconnected');
+          stop();
+        },
+        onClose: () => {},
+        log,
+      });
+      // A stop asked for before the interface was reached went to the process as a signal already.
+    })
+    .catch(() => {
+      if (exited) return;
+      log('OpenVPN: its management interface did not answer; ending it');
+      report('disconnected');
+      stop();
+    });
+
+  return { stop, ended };
+}

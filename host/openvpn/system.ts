@@ -1,0 +1,50 @@
+// What the machine allows: which programs exist and whether this process may create a tunnel device.
+import { constants } from 'node:fs';
+import { access, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** System programs live in sbin, which an ordinary user's PATH often leaves out. */
+const kSystemDirs = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
+
+export async function isExecutableFile(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.X_OK);
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The full path of a program found on PATH (then in the sbin folders), or null. */
+export async function findExecutable(name: string, envPath = process.env.PATH ?? ''): Promise<string | null> {
+  if (name.includes('/')) return (await isExecutableFile(name)) ? name : null;
+  const dirs = [...envPath.split(path.delimiter).filter((d) => path.isAbsolute(d)), ...kSystemDirs];
+  for (const dir of dirs) {
+    const candidate = path.join(dir, name);
+    if (await isExecutableFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+const kCapNetAdmin = 12;
+
+/** Why this process cannot create a tunnel, or null when it can. */
+export async function tunnelRightsProblem(options: { tunDevice?: string; statusFile?: string } = {}): Promise<string | null> {
+  const tun = options.tunDevice ?? '/dev/net/tun';
+  try {
+    await access(tun, constants.R_OK | constants.W_OK);
+  } catch {
+    return `cannot create a tunnel: ${tun} is missing or not accessible`;
+  }
+  let capEff: bigint | null = null;
+  try {
+    const status = await readFile(options.statusFile ?? '/proc/self/status', 'utf8');
+    const m = /^CapEff:\s*([0-9a-fA-F]+)$/m.exec(status);
+    if (m) capEff = BigInt('0x' + m[1]);
+  } catch {
+    // No /proc: judge by the user id alone.
+  }
+  const hasCap = capEff !== null ? (capEff & (1n << BigInt(kCapNetAdmin))) !== 0n : process.getuid?.() === 0;
+  if (!hasCap) return 'cannot create a tunnel: the host runs without administrator rights (root or CAP_NET_ADMIN)';
+  return null;
+}
