@@ -1,0 +1,87 @@
+// One pool of relays per protocol, the default selection, and the one
+// automatic connection per launch.
+import { signal, type Signal } from '@preact/signals';
+import { APIs } from '../apis/apis';
+import { Pref } from '../helpers/pref';
+import { AppProtocol } from '../models/app_protocol';
+import type { Vpn } from '../models/vpn';
+import { errorText, log } from '../platform/log';
+import { Registry, type Lifecycle } from '../platform/registry';
+import { HomeController } from './home_controller';
+import { ProtocolController } from './protocol_controller';
+import { SettingsController } from './settings_controller';
+
+const NONE: Promise<Vpn[]> = Promise.resolve([]);
+
+export class ServersController implements Lifecycle {
+  /** OpenVPN relays; the list is replaced whole, never edited. */
+  readonly vpnServers: Signal<readonly Vpn[]> = signal([]);
+  /** SOCKS5 proxies; the list is replaced whole, never edited. */
+  readonly proxyServers: Signal<readonly Vpn[]> = signal([]);
+  readonly isLoading: Signal<boolean> = signal(false);
+  private _autoConnectTried = false;
+
+  onInit(): void {
+    this.vpnServers.value = Pref.vpnList;
+    this.loadServers().catch((error: unknown) => log(`ServersController: load failed: ${errorText(error)}`));
+  }
+
+  /** A copy of the current protocol's pool; read in a view, it also subscribes to both. */
+  get pool(): Vpn[] {
+    const pool = this._protocol.protocol.value > AppProtocol.openvpn ? this.proxyServers : this.vpnServers;
+    return [...pool.value];
+  }
+
+  private get _protocol(): ProtocolController {
+    return Registry.lazy(ProtocolController, () => new ProtocolController());
+  }
+
+  async loadServers(): Promise<void> {
+    this.isLoading.value = true;
+    try {
+      const protocol = this._protocol.protocol.value;
+      const [relays, proxies] = await Promise.all([
+        protocol === AppProtocol.openvpn ? APIs.getVPNServers() : NONE,
+        protocol === AppProtocol.proxy ? APIs.getProxies() : NONE,
+      ]);
+      if (relays.length > 0) this.vpnServers.value = relays;
+      if (proxies.length > 0) this.proxyServers.value = proxies;
+    } finally {
+      this.isLoading.value = false;
+    }
+    this._ensureDefaultSelected();
+    this._maybeAutoConnectOnLaunch();
+  }
+
+  /** Makes `vpn` the selection and stores it. */
+  select(vpn: Vpn): void {
+    home().vpn.value = vpn;
+    void Pref.setVpn(vpn);
+  }
+
+  /** Keeps a usable selection that is still listed, else selects the pool's first relay. */
+  private _ensureDefaultSelected(): void {
+    const pool = this.pool;
+    if (pool.length === 0) return;
+    const current = home().vpn.value;
+    if (current.isUsable && pool.some((vpn) => vpn.sameRelay(current))) return;
+    this.select(pool[0]!);
+  }
+
+  /** At the end of the first load with a non-empty pool, once per process. */
+  private _maybeAutoConnectOnLaunch(): void {
+    if (this._autoConnectTried) return;
+    const pool = this.pool;
+    if (pool.length === 0) return;
+    this._autoConnectTried = true;
+    const settings = Registry.lazy(SettingsController, () => new SettingsController());
+    if (!settings.autoConnect.value) return;
+    const controller = home();
+    if (controller.isConnecting.value || controller.isConnected.value) return;
+    controller.autoConnect(pool).catch((error: unknown) => log(`ServersController: auto-connect failed: ${errorText(error)}`));
+  }
+}
+
+function home(): HomeController {
+  return Registry.lazy(HomeController, () => new HomeController());
+}
