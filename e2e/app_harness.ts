@@ -1,0 +1,137 @@
+// Shared set-up of the app scenarios: the app built into a scratch folder, the
+// host with its lab serving it, and Debian's chromium. Pages talk to loopback
+// only; every other host is refused.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../host/host';
+import { labRelayConfigs } from '../host/openvpn/lab_openvpn';
+import { createOpenVpnService } from '../host/openvpn/openvpn_service';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SCREENSHOTS = path.join(root, 'e2e', 'screenshots');
+const DIST = path.join(tmpdir(), `lumora-e2e-app-${process.getuid?.() ?? 'user'}`);
+
+/** A phone's viewport. */
+export const PHONE = { width: 390, height: 844 };
+
+function newest(p: string): number {
+  if (!existsSync(p)) return 0;
+  const info = statSync(p);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(p)) latest = Math.max(latest, newest(path.join(p, entry)));
+  return latest;
+}
+
+/** Builds the app into its own folder, so other builds in the checkout are never disturbed. */
+export function buildApp(): string {
+  const built = path.join(DIST, 'index.html');
+  const sources = Math.max(...['src', 'index.html', 'public', 'vite.config.ts'].map((s) => newest(path.join(root, s))));
+  if (existsSync(built) && statSync(built).mtimeMs > sources) return DIST;
+  mkdirSync(DIST, { recursive: true });
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+  return DIST;
+}
+
+export interface Harness {
+  host: RunningHost;
+  browser: Browser;
+  /** Every address the app asked the host to open, in order. */
+  opened: string[];
+  /** What the stub opener answers. */
+  openerAnswer: { value: boolean };
+  hostLog: string[];
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const distDir = buildApp();
+  const opened: string[] = [];
+  const openerAnswer = { value: true };
+  const hostLog: string[] = [];
+  const host = await startHost({
+    port: 0,
+    lab: true,
+    distDir,
+    createVpnService: ({ lab, log }) => createOpenVpnService({ lab, log }),
+    labRelayConfigs,
+    opener: async (url) => {
+      opened.push(url);
+      return openerAnswer.value;
+    },
+    log: (line) => hostLog.push(line),
+  });
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  return {
+    host,
+    browser,
+    opened,
+    openerAnswer,
+    hostLog,
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await host.close();
+    },
+  };
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Lines the page wrote to its console. */
+  console: string[];
+}
+
+/** A fresh profile (fresh stored preferences) on a phone-sized page, opened on the app. */
+export async function openApp(h: Harness, viewport = PHONE): Promise<AppPage> {
+  const context = await h.browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: false });
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:') return route.continue();
+    return route.abort();
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  await page.goto(h.host.url);
+  return { context, page, console: lines };
+}
+
+/** Waits out the splash and lands on Home. */
+export async function pastSplash(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 10_000 });
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+export function tab(page: Page, label: 'Home' | 'Locations' | 'Protection' | 'Info') {
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
+}
+
+/** The tab panel on show. */
+export function panel(page: Page, label: 'Home' | 'Locations' | 'Protection' | 'Info') {
+  return page.getByRole('tabpanel', { name: label });
+}
