@@ -111,10 +111,17 @@ export function parseJsonValue(text: string): BoxValue {
     return Number.isSafeInteger(n) ? n : BigInt(number[0]);
   };
   const string = (): string => {
-    const match = /^"(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*"/.exec(text.slice(i));
-    if (match === null) return fail('invalid string');
+    const match = /^"(?:[^"\\]|\\.)*"/.exec(text.slice(i));
+    if (match === null) return fail('unterminated string');
+    // JSON.parse refuses control characters and bad escapes inside the quotes.
+    let parsed: string;
+    try {
+      parsed = JSON.parse(match[0]) as string;
+    } catch {
+      return fail('invalid string');
+    }
     i += match[0].length;
-    return JSON.parse(match[0]) as string;
+    return parsed;
   };
   const result = value();
   space();
