@@ -1,0 +1,179 @@
+import net from 'node:net';
+import { SocksClient } from 'socks';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLabSocksRelay, type LabSocksRelay } from '../lab/lab_socks_relay';
+import { closedPort, LAB_WEB_TEXT, startProbeService, startWebService, type LabService } from '../lab/lab_services';
+import { SocksService } from './socks_service';
+
+let web: LabService;
+let probe: LabService;
+const services: SocksService[] = [];
+const relays: LabSocksRelay[] = [];
+
+beforeAll(async () => {
+  web = await startWebService();
+  probe = await startProbeService();
+});
+
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((s) => s.shutdown()));
+  await Promise.all(relays.splice(0).map((r) => r.close()));
+});
+
+afterAll(async () => {
+  await web.close();
+  await probe.close();
+});
+
+function newService(overrides: { probeHost?: string; connectTimeoutMs?: number; handshakeTimeoutMs?: number; maxConnections?: number } = {}) {
+  const lines: string[] = [];
+  const service = new SocksService(
+    {
+      endpointPort: 0,
+      probe: { host: overrides.probeHost ?? '127.0.0.1', port: probe.port },
+      connectTimeoutMs: overrides.connectTimeoutMs ?? 2000,
+      handshakeTimeoutMs: overrides.handshakeTimeoutMs ?? 2000,
+      maxConnections: overrides.maxConnections ?? 16,
+      healthIntervalMs: 100,
+    },
+    (line) => lines.push(line),
+  );
+  const stages: string[] = [];
+  service.onStage((s) => stages.push(s));
+  services.push(service);
+  const until = async (stage: string, timeoutMs = 5000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (stages.at(-1) !== stage) {
+      if (Date.now() > deadline) throw new Error(`stage ${stage} never came; got ${stages.join(', ')}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  return { service, stages, lines, until };
+}
+
+async function relay(options: Parameters<typeof startLabSocksRelay>[0] = {}) {
+  const r = await startLabSocksRelay(options);
+  relays.push(r);
+  return r;
+}
+
+/** An HTTP GET to the lab web server through the SOCKS5 endpoint; the socket stays open when `keep`. */
+async function getThrough(endpointPort: number, keep = false): Promise<{ text: string; socket: net.Socket }> {
+  const { socket } = await SocksClient.createConnection({
+    proxy: { host: '127.0.0.1', port: endpointPort, type: 5 },
+    command: 'connect',
+    destination: { host: '127.0.0.1', port: web.port },
+    timeout: 3000,
+  });
+  socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${keep ? 'keep-alive' : 'close'}\r\n\r\n`);
+  const text = await new Promise<string>((resolve, reject) => {
+    let data = '';
+    socket.on('data', (chunk: Buffer) => {
+      data += chunk.toString();
+      if (data.includes(LAB_WEB_TEXT)) resolve(data);
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(data));
+  });
+  return { text, socket };
+}
+
+function closedWithin(socket: net.Socket, ms: number): Promise<boolean> {
+  if (socket.destroyed) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+describe('SOCKS5 forwarder', () => {
+  it('relays a request through the upstream to a loopback web server', async () => {
+    const upstream = await relay({ delayMs: 20 });
+    const { service, stages, until } = newService();
+    await service.start({ host: upstream.host, port: upstream.port, country: 'Germany', countryCode: 'DE' });
+    await until('connected');
+    expect(stages).toEqual(['connecting', 'connected']);
+    const { text } = await getThrough(service.endpointPort!);
+    expect(text).toMatch(/^HTTP\/1\.1 200/);
+    expect(text).toContain(LAB_WEB_TEXT);
+  });
+
+  it('reports disconnected and drops its clients when the upstream dies mid-session', async () => {
+    const upstream = await relay();
+    const { service, stages, until } = newService();
+    await service.start({ host: upstream.host, port: upstream.port, country: 'Japan', countryCode: 'JP' });
+    await until('connected');
+    const endpointPort = service.endpointPort!;
+    const { socket } = await getThrough(endpointPort, true);
+    await upstream.close();
+    await until('disconnected');
+    expect(stages).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(await closedWithin(socket, 2000)).toBe(true);
+    expect(service.endpointPort).toBeNull();
+    await expect(getThrough(endpointPort)).rejects.toThrow();
+  });
+
+  it.each([
+    ['refuses connections', async () => ({ host: '127.0.0.1', port: await closedPort() }), {}],
+    ['never answers', async () => relay({ silent: true }), { connectTimeoutMs: 300 }],
+    ['cannot reach the probe', async () => relay(), { probeHost: 'probe.example' }],
+  ])('reports disconnected for an upstream that %s', async (_label, makeUpstream, overrides) => {
+    const upstream = await makeUpstream();
+    const { service, stages, until, lines } = newService(overrides);
+    await service.start({ host: upstream.host, port: upstream.port, country: 'Canada', countryCode: 'CA' });
+    await until('disconnected');
+    expect(stages).toEqual(['connecting', 'disconnected']);
+    expect(service.endpointPort).toBeNull();
+    expect(lines.join('\n')).toMatch(/probe/);
+  });
+
+  it('stop closes the endpoint and every relayed connection', async () => {
+    const upstream = await relay();
+    const { service, stages, until } = newService();
+    await service.start({ host: upstream.host, port: upstream.port, country: 'Germany', countryCode: 'DE' });
+    await until('connected');
+    const endpointPort = service.endpointPort!;
+    const { socket } = await getThrough(endpointPort, true);
+    await service.stop();
+    expect(stages).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(await closedWithin(socket, 2000)).toBe(true);
+    await expect(getThrough(endpointPort)).rejects.toThrow();
+  });
+
+  it('a stop during the probe wins over the start it overtook', async () => {
+    const upstream = await relay({ delayMs: 300 });
+    const { service, stages } = newService();
+    await service.start({ host: upstream.host, port: upstream.port, country: 'Germany', countryCode: 'DE' });
+    await service.stop();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(stages).toEqual(['connecting', 'disconnected']);
+    expect(service.endpointPort).toBeNull();
+  });
+
+  it('drops a client that does not finish its handshake in time, and refuses other commands', async () => {
+    const upstream = await relay();
+    const { service, until } = newService({ handshakeTimeoutMs: 200 });
+    await service.start({ host: upstream.host, port: upstream.port, country: 'Germany', countryCode: 'DE' });
+    await until('connected');
+
+    const idle = net.connect({ host: '127.0.0.1', port: service.endpointPort! });
+    idle.on('error', () => undefined);
+    expect(await closedWithin(idle, 2000)).toBe(true);
+
+    const bind = net.connect({ host: '127.0.0.1', port: service.endpointPort! });
+    const answer = await new Promise<Buffer>((resolve) => {
+      let data = Buffer.alloc(0);
+      bind.on('data', (chunk: Buffer) => {
+        data = Buffer.concat([data, chunk]);
+        if (data.length >= 12) resolve(data);
+      });
+      // Greeting with no authentication, then BIND to 127.0.0.1:80.
+      bind.write(Buffer.from([5, 1, 0, 5, 2, 0, 1, 127, 0, 0, 1, 0, 80]));
+    });
+    expect([...answer.subarray(0, 4)]).toEqual([5, 0, 5, 7]);
+    bind.destroy();
+  });
+});
