@@ -196,8 +196,13 @@ function tokenizeSafely(text: string, line: number): string[] {
 /** Controls other than tab (and the carriage return of a CRLF line end) are refused: C reads a NUL as the end of the line, so text after one would mean different things to us and to OpenVPN. */
 function checkCharacters(text: string, line: number): void {
   // eslint-disable-next-line no-control-regex
-  if (/[\x00-\x08\x0a-\x1f\x7f]/.test(text.replace(/\r$/, ''))) throw bad(line, 'control character');
-  if (Buffer.byteLength(text, 'utf8') > kMaxLineBytes) throw bad(line, `longer than ${kMaxLineBytes} bytes`);
+  if (/[\x00-\x08\x0a-\x1f\x7f]/.test(text.replace(/\r$/, ''))) throw bad(line, `control character ("${firstWord(text)}")`);
+  if (Buffer.byteLength(text, 'utf8') > kMaxLineBytes) throw bad(line, `longer than ${kMaxLineBytes} bytes ("${firstWord(text)}")`);
+}
+
+/** What a line seems to start with, so that a refusal says where to look. */
+function firstWord(text: string): string {
+  return /^[ \t\v\f\r]*([^ \t\v\f\r\x00]{1,40})/.exec(text)?.[1] ?? '';
 }
 
 /** Parses a configuration into directives and inline blocks without judging the directives yet. */
@@ -207,7 +212,12 @@ export function parseConfig(text: string): ConfigItem[] {
   for (let i = 0; i < lines.length; i++) {
     const lineNo = i + 1;
     checkCharacters(lines[i], lineNo);
-    const tokens = tokenizeLine(lines[i], lineNo);
+    let tokens: string[];
+    try {
+      tokens = tokenizeLine(lines[i], lineNo);
+    } catch (error) {
+      throw new HostError('badConfig', `${(error as Error).message} ("${firstWord(lines[i])}")`);
+    }
     if (tokens.length === 0) continue;
     const name = tokens[0].startsWith('--') ? tokens[0].slice(2) : tokens[0];
     const isTag = name.length >= 2 && name.startsWith('<') && name.endsWith('>');

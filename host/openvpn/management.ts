@@ -96,7 +96,7 @@ export interface ManagementCredentials {
 
 /**
  * One connection to a waiting OpenVPN: turns state notification on before
- * releasing the hold (so the first state is not missed), answers the user
+ * releasing the hold (so no state is missed), answers the user
  * name and password query, and reports states and failures.
  */
 export class ManagementSession {
@@ -117,7 +117,8 @@ export class ManagementSession {
       this.closed = true;
       handlers.onClose();
     });
-    this.send('state on', 'state on');
+    // "all" replays the states OpenVPN passed before we connected (it reports CONNECTING before the hold).
+    this.send('state on all', 'state on all');
   }
 
   get isOpen(): boolean {
