@@ -1,0 +1,451 @@
+// The road of a connection, end to end below the screens: HomeController →
+// engines → channels → an in-memory messenger → a simulated tunnel service
+// that answers "start"/"stop" and reports stages, all on fake timers.
+import { effect } from '@preact/signals';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyDeployment, deployment } from '../config/deployment';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import { Vpn } from '../models/vpn';
+import { initChannels, PlatformError } from '../platform/channels';
+import { captureLog } from '../platform/log';
+import type { ChannelArgs } from '../platform/messenger';
+import { MemoryMessenger } from '../platform/memory_messenger';
+import { MemoryFileSystem } from '../store/index';
+import { Registry } from '../platform/registry';
+import { AdsService } from '../services/ads_service';
+import { ATTEMPT_TIMEOUT_MS, HomeController, STOP_PAUSE_MS } from './home_controller';
+import { SettingsController } from './settings_controller';
+
+type Service = 'vpn' | 'socks';
+
+interface Plan {
+  /** Report "connected" this long after the start request; never when unset. */
+  connectAfter?: number;
+  /** Answer the start request with this error. */
+  rejectStart?: string;
+  /** Report no stage on start. */
+  quiet?: boolean;
+}
+
+interface Request {
+  at: number;
+  service: Service;
+  method: string;
+  /** The relay a start named: the "remote" host of a configuration, or the proxy host. */
+  relay?: string;
+  args: ChannelArgs;
+}
+
+/** Stands in for the two native tunnel services. */
+class SimulatedTunnels {
+  readonly requests: Request[] = [];
+  readonly plans = new Map<string, Plan>();
+  failStops = false;
+  private readonly pending = new Map<Service, ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly messenger: MemoryMessenger) {
+    messenger.setMethodHandler('vpnControl', (method, args) => this.handle('vpn', method, args));
+    messenger.setMethodHandler('socksControl', (method, args) => this.handle('socks', method, args));
+  }
+
+  stage(service: Service, stage: string): void {
+    this.messenger.emit(service === 'vpn' ? 'vpnStage' : 'socksStage', stage);
+  }
+
+  /** A compact trace: "at method relay" per request. */
+  trace(): string[] {
+    return this.requests.map((r) => `${r.at} ${r.service}.${r.method}${r.relay ? ` ${r.relay}` : ''}`);
+  }
+
+  startedRelays(): string[] {
+    return this.requests.filter((r) => r.method === 'start').map((r) => r.relay ?? '?');
+  }
+
+  private handle(service: Service, method: string, args: ChannelArgs): null {
+    const relay =
+      method !== 'start'
+        ? undefined
+        : service === 'vpn'
+          ? /^remote (\S+)/m.exec(String(args?.config))?.[1]
+          : String(args?.host);
+    this.requests.push({ at: Date.now(), service, method, relay, args });
+    if (method === 'stop') {
+      clearTimeout(this.pending.get(service));
+      this.pending.delete(service);
+      if (this.failStops) throw new PlatformError('busy', 'service is busy');
+      this.stage(service, 'disconnected');
+      return null;
+    }
+    if (method !== 'start') throw new PlatformError('notImplemented', method);
+    const plan = this.plans.get(relay ?? '') ?? {};
+    if (plan.rejectStart) throw new PlatformError('badArgs', plan.rejectStart);
+    if (!plan.quiet) this.stage(service, 'wait_connect');
+    if (plan.connectAfter !== undefined) {
+      this.pending.set(
+        service,
+        setTimeout(() => this.stage(service, 'connected'), plan.connectAfter),
+      );
+    }
+    return null;
+  }
+}
+
+const b64 = (text: string) => btoa(text);
+const configFor = (host: string) => `client\ndev tun\nremote ${host} 1194\ndata-ciphers AES-128-GCM\n`;
+
+function relay(host: string, fields: Partial<Vpn> = {}): Vpn {
+  return new Vpn({
+    hostname: host,
+    countryLong: 'Japan',
+    countryShort: 'JP',
+    openVPNConfigDataBase64: b64(configFor(host)),
+    ...fields,
+  });
+}
+
+function proxy(host: string, port = 1080): Vpn {
+  return new Vpn({ hostname: host, ip: host, isProxy: true, proxyHost: host, proxyPort: port, countryLong: 'Germany', countryShort: 'DE' });
+}
+
+let messenger: MemoryMessenger;
+let tunnels: SimulatedTunnels;
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+function home(): HomeController {
+  return Registry.put(new HomeController());
+}
+
+beforeEach(async () => {
+  Registry.reset();
+  applyDeployment({ relayUsername: 'acct', relayPassword: 'shared-secret' });
+  // A real preference box, on a file system in memory.
+  await Pref.initializeStore({ fileSystem: new MemoryFileSystem(), log: () => {} });
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+  messenger = new MemoryMessenger();
+  initChannels(messenger);
+  tunnels = new SimulatedTunnels(messenger);
+});
+
+afterEach(() => {
+  Registry.reset();
+  Pref.useForTests(null);
+  applyDeployment({});
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const SLOT = ATTEMPT_TIMEOUT_MS + STOP_PAUSE_MS;
+
+describe('a search', () => {
+  it.each([
+    [12, 8],
+    [3, 3],
+  ])('over %i candidates that never connect tries the first %i in order, then ends in "Retry" after two stops', async (count, tried) => {
+    const c = home();
+    const candidates = Array.from({ length: count }, (_, i) => relay(`r${i}.example`));
+    void c.autoConnect(candidates);
+    expect(c.isSearching.value).toBe(true);
+    expect(c.statusLabel.value).toBe('Connecting');
+    await advance(SLOT * (count + 2));
+
+    const expected: string[] = [];
+    for (let i = 0; i < tried; i++) {
+      expected.push(`${i * SLOT} vpn.start r${i}.example`, `${i * SLOT + ATTEMPT_TIMEOUT_MS} vpn.stop`);
+    }
+    expected.push(`${tried * SLOT} vpn.stop`);
+    expect(tunnels.trace()).toEqual(expected);
+    expect(c.isSearching.value).toBe(false);
+    expect(c.searchFailed.value).toBe(true);
+    expect(c.statusLabel.value).toBe('Retry');
+    // The selection followed the candidates; the last one tried is what a restart sees.
+    expect(c.vpn.value).toBe(candidates[tried - 1]);
+    expect(Pref.vpn.hostname).toBe(`r${tried - 1}.example`);
+  });
+
+  it.each([
+    ['invalid Base64', relay('bad.example', { openVPNConfigDataBase64: 'not base64!' }), false],
+    ['malformed UTF-8', relay('bad.example', { openVPNConfigDataBase64: b64('remote bad.example\n\xff\xfe') }), false],
+    ['an empty configuration', relay('bad.example', { openVPNConfigDataBase64: '' }), false],
+    ['an error reply', relay('bad.example'), true],
+  ])('moves on after %s as soon as the stop and the pause are over', async (_name, bad, startSent) => {
+    tunnels.plans.set('bad.example', { rejectStart: 'config rejected' });
+    tunnels.plans.set('good.example', { connectAfter: 1000 });
+    const c = home();
+    void c.autoConnect([bad, relay('good.example')]);
+    await advance(60_000);
+    expect(tunnels.trace()).toEqual([
+      ...(startSent ? ['0 vpn.start bad.example'] : []),
+      '0 vpn.stop',
+      `${STOP_PAUSE_MS} vpn.start good.example`,
+    ]);
+    expect(c.statusLabel.value).toBe('Connected');
+    expect(c.vpn.value.hostname).toBe('good.example');
+  });
+
+  it.each([
+    ['"connected" at 24 s succeeds', 24_000, ['0 vpn.start r0.example'], 'Connected'],
+    ['no report ends the attempt at 25 s', undefined, ['0 vpn.start r0.example', '25000 vpn.stop', '26200 vpn.stop'], 'Retry'],
+  ])('%s', async (_name, connectAfter, trace, label) => {
+    tunnels.plans.set('r0.example', { connectAfter });
+    const c = home();
+    const done = c.autoConnect([relay('r0.example')]);
+    await advance(ATTEMPT_TIMEOUT_MS - 1);
+    expect(c.isSearching.value).toBe(connectAfter === undefined);
+    await advance(10_000);
+    await done;
+    expect(tunnels.trace()).toEqual(trace);
+    expect(c.statusLabel.value).toBe(label);
+  });
+
+  it('does not end an attempt on a stage that already was "connected"; the check after it does', async () => {
+    // Stops that fail leave the stage where it was, so the attempt begins with "connected".
+    tunnels.failStops = true;
+    tunnels.plans.set('p0.example', { quiet: true });
+    const c = home();
+    tunnels.stage('vpn', 'connected');
+    await advance(0);
+    void c.autoConnect([proxy('p0.example')]);
+    await advance(STOP_PAUSE_MS + ATTEMPT_TIMEOUT_MS - 1);
+    expect(c.isSearching.value).toBe(true);
+    await advance(1);
+    expect(c.isSearching.value).toBe(false);
+    expect(c.statusLabel.value).toBe('Connected');
+    await advance(SLOT);
+    expect(tunnels.trace()).toEqual(['0 vpn.stop', '0 socks.stop', `${STOP_PAUSE_MS} socks.start p0.example`]);
+  });
+
+  it.each([
+    ['an OpenVPN relay', relay('first.example'), 'vpn'],
+    ['a proxy', proxy('first.example'), 'socks'],
+  ])('started while connected through %s first stops that tunnel and pauses', async (_name, first, service) => {
+    tunnels.plans.set('first.example', { connectAfter: 1000 });
+    tunnels.plans.set('second.example', { connectAfter: 1000 });
+    const c = home();
+    void c.autoConnect([first]);
+    await advance(2000);
+    expect(c.isConnected.value).toBe(true);
+    void c.autoConnect([relay('second.example')]);
+    await advance(10_000);
+    expect(tunnels.trace()).toEqual([
+      `0 ${service}.start first.example`,
+      `2000 ${service}.stop`,
+      `${2000 + STOP_PAUSE_MS} vpn.start second.example`,
+    ]);
+    expect(c.statusLabel.value).toBe('Connected');
+  });
+
+  it('is ignored while one runs, and asks for servers when there are none', async () => {
+    const info = vi.spyOn(MyDialogs, 'info').mockImplementation(() => {});
+    const c = home();
+    void c.autoConnect([relay('r0.example')]);
+    void c.autoConnect([relay('other.example')]);
+    await c.autoConnect([]);
+    expect(info).toHaveBeenCalledExactlyOnceWith('No servers available yet. Pull to refresh Locations.');
+    await advance(SLOT * 2);
+    expect(tunnels.startedRelays()).toEqual(['r0.example']);
+  });
+
+  it('starts the connect interstitial check once for each search that actually starts', async () => {
+    const c = home();
+    void c.autoConnect([relay('r0.example')]);
+    await advance(SLOT * 2);
+    const ads = Registry.put(new AdsService(), true);
+    const check = vi.spyOn(ads, 'maybeShowConnectInterstitial').mockImplementation(() => {});
+    void c.autoConnect([relay('r0.example')]);
+    void c.autoConnect([relay('r0.example')]);
+    await c.autoConnect([]);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('cancelling', () => {
+  it('lets the attempt run out, tries nothing more and never shows "Retry"', async () => {
+    const c = home();
+    const labels: string[] = [];
+    const stopWatching = effect(() => void labels.push(c.statusLabel.value));
+    void c.autoConnect([relay('r0.example'), relay('r1.example'), relay('r2.example')]);
+    await advance(5000);
+    c.toggle([]);
+    expect(c.isSearching.value).toBe(false);
+    await advance(0);
+    expect(c.statusLabel.value).toBe('Tap to Connect');
+    await advance(SLOT * 4);
+    stopWatching();
+    expect(tunnels.trace()).toEqual(['0 vpn.start r0.example', '5000 vpn.stop', '25000 vpn.stop']);
+    expect(labels).not.toContain('Retry');
+    expect(c.searchFailed.value).toBe(false);
+  });
+
+  it('a cancelled search still finishing never touches the search that replaced it', async () => {
+    tunnels.plans.set('b.example', { connectAfter: 22_000 });
+    const c = home();
+    void c.autoConnect([relay('a1.example'), relay('a2.example')]);
+    await advance(5000);
+    c.cancelSearch();
+    await advance(1000);
+    const newer = relay('b.example');
+    void c.autoConnect([newer]);
+    // The old attempt times out at 25 s, while the newer tunnel is still coming up at 28 s.
+    await advance(SLOT * 3);
+    expect(tunnels.trace()).toEqual(['0 vpn.start a1.example', '5000 vpn.stop', '6000 vpn.start b.example']);
+    expect(c.vpn.value).toBe(newer);
+    expect(Pref.vpn.hostname).toBe('b.example');
+    expect(c.statusLabel.value).toBe('Connected');
+  });
+
+  it('a search replaced during its pause goes no further', async () => {
+    const c = home();
+    tunnels.plans.set('a1.example', { rejectStart: 'nope' });
+    void c.autoConnect([relay('a1.example'), relay('a2.example')]);
+    await advance(100); // inside the pause after the failed first attempt
+    c.cancelSearch();
+    void c.autoConnect([relay('b.example')]);
+    await advance(SLOT * 3);
+    expect(tunnels.trace()).toEqual([
+      '0 vpn.start a1.example',
+      '0 vpn.stop',
+      '100 vpn.stop',
+      '100 vpn.start b.example',
+      `${100 + ATTEMPT_TIMEOUT_MS} vpn.stop`,
+      `${100 + SLOT} vpn.stop`,
+    ]);
+    expect(c.vpn.value.hostname).toBe('b.example');
+    expect(c.statusLabel.value).toBe('Retry');
+  });
+});
+
+describe('failed stop requests', () => {
+  it('are logged and the search carries on to its end', async () => {
+    const captured = captureLog();
+    try {
+      tunnels.failStops = true;
+      tunnels.plans.set('r0.example', { rejectStart: 'nope' });
+      const c = home();
+      await Promise.all([c.autoConnect([relay('r0.example'), relay('r1.example')]), advance(SLOT * 3)]);
+      expect(tunnels.trace()).toEqual([
+        '0 vpn.start r0.example',
+        '0 vpn.stop',
+        `${STOP_PAUSE_MS} vpn.start r1.example`,
+        `${STOP_PAUSE_MS + ATTEMPT_TIMEOUT_MS} vpn.stop`,
+        `${STOP_PAUSE_MS + SLOT} vpn.stop`,
+      ]);
+      expect(c.isSearching.value).toBe(false);
+      expect(c.statusLabel.value).toBe('Retry');
+      expect(captured.lines).toEqual(Array(3).fill('HomeController: stop failed: PlatformError: service is busy'));
+    } finally {
+      captured.restore();
+    }
+  });
+
+  it('before any attempt go to both services, failures ignored', async () => {
+    const captured = captureLog();
+    try {
+      tunnels.failStops = true;
+      const c = home();
+      tunnels.stage('socks', 'reconnecting');
+      await advance(0);
+      expect(c.statusLabel.value).toBe('reconnecting');
+      c.toggle([relay('r0.example')]);
+      await advance(1000);
+      expect(tunnels.trace()).toEqual(['0 vpn.stop', '0 socks.stop']);
+      expect(captured.lines).toEqual([]);
+    } finally {
+      captured.restore();
+    }
+  });
+});
+
+describe('the start request', () => {
+  const sanitised = 'client\ndev tun\nremote r0.example 1194\n';
+
+  it.each([
+    ['the registered setting on', true, true],
+    ['the registered setting off', true, false],
+    ['the stored preference on', false, true],
+    ['the stored preference off', false, false],
+  ])('for an OpenVPN relay follows DNS-leak protection from %s', async (_name, registered, dnsLeak) => {
+    if (registered) {
+      // The preference says the opposite, so only the controller can decide.
+      await Pref.setDnsLeak(!dnsLeak);
+      Registry.put(new SettingsController()).dnsLeak.value = dnsLeak;
+    } else {
+      await Pref.setDnsLeak(dnsLeak);
+    }
+    const c = home();
+    void c.autoConnect([relay('r0.example')]);
+    await advance(0);
+    const [start] = tunnels.requests;
+    const account = deployment();
+    expect(Object.entries(start.args ?? {})).toEqual([
+      ['config', sanitised],
+      ['country', 'Japan'],
+      ['username', account.relayUsername],
+      ['password', account.relayPassword],
+      ...(dnsLeak
+        ? [
+            ['dns1', '1.1.1.1'],
+            ['dns2', '1.0.0.1'],
+          ]
+        : []),
+    ]);
+    expect(account.relayUsername).toBe('acct');
+  });
+
+  it('for a proxy goes to the SOCKS5 service with an integer port', async () => {
+    const c = home();
+    void c.autoConnect([proxy('203.0.113.7', 1080)]);
+    await advance(0);
+    expect(tunnels.requests.map((r) => [r.service, r.method, Object.entries(r.args ?? {})])).toEqual([
+      [
+        'socks',
+        'start',
+        [
+          ['host', '203.0.113.7'],
+          ['port', 1080],
+          ['country', 'Germany'],
+          ['countryCode', 'DE'],
+        ],
+      ],
+    ]);
+  });
+});
+
+describe('stage following', () => {
+  it('takes the latest report of either service and stops listening when closed', async () => {
+    const c = home();
+    expect(messenger.isListened('vpnStage') && messenger.isListened('socksStage')).toBe(true);
+    tunnels.stage('vpn', 'connected');
+    await advance(0);
+    expect(c.isConnected.value).toBe(true);
+    tunnels.stage('socks', 'disconnected');
+    await advance(0);
+    expect(c.vpnState.value).toBe('disconnected');
+    messenger.emit('vpnStage', { not: 'a stage' });
+    await advance(0);
+    expect(c.vpnState.value).toBe('disconnected');
+    Registry.delete(HomeController);
+    expect(messenger.isListened('vpnStage') || messenger.isListened('socksStage')).toBe(false);
+  });
+
+  it('a "connected" report ends the searching and failed states', async () => {
+    const c = home();
+    void c.autoConnect([relay('r0.example')]);
+    await advance(SLOT + 1);
+    expect(c.statusLabel.value).toBe('Retry');
+    tunnels.stage('vpn', 'connected');
+    await advance(0);
+    expect([c.searchFailed.value, c.statusLabel.value]).toEqual([false, 'Connected']);
+  });
+
+  it('a second controller offered to the registry never subscribes', () => {
+    const first = home();
+    const second = new HomeController();
+    expect(Registry.put(second)).toBe(first);
+    expect(messenger.sent.filter((m) => m.type === 'listen')).toHaveLength(2);
+  });
+});

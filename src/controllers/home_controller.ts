@@ -1,0 +1,270 @@
+// The single owner of the connection: the selected relay, the tunnel's stage,
+// and every connection as a search over candidate relays, one at a time.
+import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { deployment } from '../config/deployment';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import type { Vpn } from '../models/vpn';
+import type { VpnConfig } from '../models/vpn_config';
+import type { Subscription } from '../platform/channels';
+import { errorText, log } from '../platform/log';
+import { Registry, type Lifecycle } from '../platform/registry';
+import { AdsService } from '../services/ads_service';
+import { SocksEngine } from '../services/socks_engine';
+import { VpnEngine } from '../services/vpn_engine';
+import { SettingsController } from './settings_controller';
+
+/** Only this many candidates of a list are ever tried. */
+export const MAX_CANDIDATES = 8;
+/** How long one attempt waits for "connected", counted from before the start request. */
+export const ATTEMPT_TIMEOUT_MS = 25_000;
+/** Pause after every stop inside a search, so the service can wind the tunnel down. */
+export const STOP_PAUSE_MS = 1_200;
+/** The resolvers an OpenVPN tunnel uses while DNS-leak protection is on. */
+export const LEAK_PROTECTION_DNS: readonly [string, string] = ['1.1.1.1', '1.0.0.1'];
+
+export const NO_SERVERS_MESSAGE = 'No servers available yet. Pull to refresh Locations.';
+
+const CONNECTED = 'connected';
+const DISCONNECTED = 'disconnected';
+
+/** A relay's configuration could not be turned into text to send. */
+export class ConfigDecodeError extends Error {
+  override name = 'ConfigDecodeError';
+}
+
+// Each search carries its own token: cancelling marks it, and a newer search
+// replaces it, so a search still finishing its last attempt can tell that it
+// no longer owns the selection or the tunnel.
+interface SearchToken {
+  cancelled: boolean;
+}
+
+export class HomeController implements Lifecycle {
+  readonly vpn: Signal<Vpn>;
+  readonly vpnState: Signal<string> = signal(DISCONNECTED);
+  readonly isSearching: Signal<boolean> = signal(false);
+  /** The latest search ended without a connection and was not cancelled. */
+  readonly searchFailed: Signal<boolean> = signal(false);
+
+  readonly isConnected: ReadonlySignal<boolean> = computed(() => this.vpnState.value === CONNECTED);
+  readonly isConnecting: ReadonlySignal<boolean> = computed(() => {
+    const stage = this.vpnState.value;
+    return this.isSearching.value || (stage !== CONNECTED && stage !== DISCONNECTED);
+  });
+  readonly statusLabel: ReadonlySignal<string> = computed(() => {
+    if (this.isSearching.value) return 'Connecting';
+    const stage = this.vpnState.value;
+    if (stage === CONNECTED) return 'Connected';
+    if (this.searchFailed.value) return 'Retry';
+    if (stage === DISCONNECTED) return 'Tap to Connect';
+    return stage.replaceAll('_', ' ');
+  });
+
+  private _search: SearchToken | null = null;
+  /** Kind of the latest attempt's relay; unset until the first attempt of the process. */
+  private _usingProxy: boolean | undefined = undefined;
+  private _vpnStageSub: Subscription | null = null;
+  private _socksStageSub: Subscription | null = null;
+  private _connectedWatch: (() => void) | null = null;
+
+  /** Only reads the stored selection: dropped duplicates must stay harmless. */
+  constructor() {
+    this.vpn = signal(Pref.vpn);
+  }
+
+  onInit(): void {
+    const follow = (stage: string) => {
+      this.vpnState.value = stage;
+    };
+    // Both services feed one stage: the most recent report from either wins.
+    this._vpnStageSub = VpnEngine.vpnStageSnapshot().listen(follow);
+    this._socksStageSub = SocksEngine.socksStageSnapshot().listen(follow);
+    this._connectedWatch = this.vpnState.subscribe((stage) => {
+      if (stage !== CONNECTED) return;
+      batch(() => {
+        this.isSearching.value = false;
+        this.searchFailed.value = false;
+      });
+    });
+  }
+
+  onClose(): void {
+    this._vpnStageSub?.cancel();
+    this._socksStageSub?.cancel();
+    this._connectedWatch?.();
+    this._vpnStageSub = this._socksStageSub = this._connectedWatch = null;
+  }
+
+  /** The ring's tap: cancel a search, start one, or stop the tunnel. */
+  toggle(candidates: readonly Vpn[]): void {
+    if (this.isSearching.value) this.cancelSearch();
+    else if (this.vpnState.value === DISCONNECTED) void this.autoConnect(candidates);
+    else void this._stop();
+  }
+
+  /** The attempt in progress runs out in the background; no further candidate is tried. */
+  cancelSearch(): void {
+    if (this._search) this._search.cancelled = true;
+    this.isSearching.value = false;
+    void this._stop();
+  }
+
+  /** Tries the first candidates in order until one reports "connected". */
+  async autoConnect(candidates: readonly Vpn[]): Promise<void> {
+    if (candidates.length === 0) {
+      MyDialogs.info(NO_SERVERS_MESSAGE);
+      return;
+    }
+    if (this.isSearching.value) return;
+
+    const search: SearchToken = { cancelled: false };
+    if (this._search) this._search.cancelled = true;
+    this._search = search;
+    const owns = () => this._search === search;
+    batch(() => {
+      this.isSearching.value = true;
+      this.searchFailed.value = false;
+    });
+    this._startInterstitialCheck();
+
+    const n = Math.min(candidates.length, MAX_CANDIDATES);
+    if (this.vpnState.value !== DISCONNECTED) {
+      await this._stop();
+      await pause(STOP_PAUSE_MS);
+    }
+    for (let i = 0; i < n && !search.cancelled; i++) {
+      const candidate = candidates[i];
+      this.vpn.value = candidate;
+      void Pref.setVpn(candidate);
+      const connected = await this._tryConnect(candidate);
+      // A newer search took over while this attempt ran: the selection and
+      // the tunnel are its own now.
+      if (!owns()) return;
+      if (connected || this.vpnState.value === CONNECTED) {
+        this.isSearching.value = false;
+        return;
+      }
+      await this._stop();
+      await pause(STOP_PAUSE_MS);
+    }
+    if (!owns()) return;
+    this.isSearching.value = false;
+    if (!search.cancelled && this.vpnState.value !== CONNECTED) {
+      await this._stop();
+      if (owns()) this.searchFailed.value = true;
+    }
+  }
+
+  /** The configuration text to send for an OpenVPN relay; throws when it does not decode. */
+  _decodeConfig(relay: Vpn): string {
+    const encoded = relay.openVPNConfigDataBase64;
+    if (encoded === '') throw new ConfigDecodeError('The relay has no configuration.');
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(decodeBase64Strict(encoded));
+    } catch (error) {
+      if (error instanceof ConfigDecodeError) throw error;
+      throw new ConfigDecodeError('The relay configuration is not valid UTF-8.');
+    }
+    // A relay's cipher list can name ciphers the tunnel service refuses; its own defaults negotiate instead.
+    return text
+      .split('\n')
+      .filter((line) => !line.trim().toLowerCase().startsWith('data-ciphers'))
+      .join('\n');
+  }
+
+  /** One attempt: true when "connected" arrives within the time limit. */
+  private async _tryConnect(relay: Vpn): Promise<boolean> {
+    let settle!: (connected: boolean) => void;
+    // A promise settles once: whichever of the watcher, the timer or a failed start comes first decides.
+    const result = new Promise<boolean>((resolve) => (settle = resolve));
+    // Only a change to "connected" during the attempt counts, not a stage that already was.
+    let initial = true;
+    const unwatch = this.vpnState.subscribe((stage) => {
+      if (initial) initial = false;
+      else if (stage === CONNECTED) settle(true);
+    });
+    const timer = setTimeout(() => settle(false), ATTEMPT_TIMEOUT_MS);
+    try {
+      await this._start(relay);
+    } catch {
+      settle(false);
+    }
+    try {
+      return await result;
+    } finally {
+      clearTimeout(timer);
+      unwatch();
+    }
+  }
+
+  private async _start(relay: Vpn): Promise<void> {
+    this._usingProxy = relay.isProxy;
+    if (relay.isProxy) {
+      await SocksEngine.start(relay.countryLong, relay.countryShort, relay.proxyHost, relay.proxyPort);
+      return;
+    }
+    const dnsLeak = Registry.isRegistered(SettingsController)
+      ? Registry.find(SettingsController).dnsLeak.value
+      : Pref.dnsLeak;
+    const account = deployment();
+    const request: VpnConfig = {
+      country: relay.countryLong,
+      username: account.relayUsername,
+      password: account.relayPassword,
+      config: this._decodeConfig(relay),
+    };
+    if (dnsLeak) [request.dns1, request.dns2] = LEAK_PROTECTION_DNS;
+    await VpnEngine.startVpn(request);
+  }
+
+  /** Never fails: a search must be able to go on after a stop the service refused. */
+  private async _stop(): Promise<void> {
+    if (this._usingProxy === undefined) {
+      // No attempt yet in this process: either service may hold a tunnel.
+      await VpnEngine.stopVpn().catch(() => {});
+      await SocksEngine.stop().catch(() => {});
+      return;
+    }
+    try {
+      if (this._usingProxy) await SocksEngine.stop();
+      else await VpnEngine.stopVpn();
+    } catch (error) {
+      log(`HomeController: stop failed: ${errorText(error)}`);
+    }
+  }
+
+  private _startInterstitialCheck(): void {
+    if (!Registry.isRegistered(AdsService)) return;
+    // Ads must never hold up or break a connection.
+    try {
+      Promise.resolve(Registry.find(AdsService).maybeShowConnectInterstitial()).catch((error: unknown) =>
+        log(`HomeController: connect interstitial failed: ${errorText(error)}`),
+      );
+    } catch (error) {
+      log(`HomeController: connect interstitial failed: ${errorText(error)}`);
+    }
+  }
+}
+
+// Strict Base64: the standard alphabet with exact padding and nothing else.
+// atob alone is lenient (it skips white space and missing padding and ignores
+// stray low bits), so the input must also be exactly what encoding the bytes
+// gives back.
+function decodeBase64Strict(encoded: string): Uint8Array {
+  let binary: string;
+  try {
+    binary = atob(encoded);
+  } catch {
+    throw new ConfigDecodeError('The relay configuration is not valid Base64.');
+  }
+  if (btoa(binary) !== encoded) throw new ConfigDecodeError('The relay configuration is not valid Base64.');
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
