@@ -1,3 +1,34 @@
+// Entry point: the start-up sequence with the browser's pieces.
 import { render } from 'preact';
+import { loadDeployment } from './config/deployment';
+import { Pref } from './helpers/pref';
+import { MyApp } from './my_app';
+import { initChannels } from './platform/channels';
+import { enableAnalyticsCollection, initializeFirebase } from './platform/firebase';
+import { WebSocketMessenger } from './platform/websocket_messenger';
+import { AdsService } from './services/ads_service';
+import { startApp } from './start_up';
 
-render(<p>LumoraVPN</p>, document.getElementById('app')!);
+function appElement(): HTMLElement {
+  return document.getElementById('app') ?? document.body;
+}
+
+// The Screen Orientation lock is missing from some DOM typings and from some browsers.
+type LockableOrientation = ScreenOrientation & { lock?(orientation: string): Promise<void> };
+
+// A storage failure rejects after the page shows its text, and surfaces as an uncaught error.
+void startApp({
+  loadDeployment: () => loadDeployment(),
+  createMessenger: () => new WebSocketMessenger(),
+  initChannels,
+  enterImmersiveMode: () => document.documentElement.requestFullscreen?.({ navigationUI: 'hide' }),
+  initializeStore: () => Pref.initializeStore(),
+  initializeFirebase,
+  enableAnalyticsCollection,
+  createAdsService: () => new AdsService(),
+  lockPortrait: () => (screen.orientation as LockableOrientation | undefined)?.lock?.('portrait'),
+  renderApp: () => render(<MyApp />, appElement()),
+  showFatalError: (text) => {
+    appElement().textContent = text;
+  },
+});

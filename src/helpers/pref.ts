@@ -45,9 +45,10 @@ export class Pref {
     let directory = options.directory;
     if (fileSystem === undefined) {
       // Loaded only here, so that Node (tests, tools) never pulls in the browser's file system.
-      const { browserDocumentsFileSystem, BROWSER_DOCUMENTS_DIRECTORY } = await import('../store/opfs_file_system');
-      fileSystem = browserDocumentsFileSystem();
-      directory ??= BROWSER_DOCUMENTS_DIRECTORY;
+      const { browserDocumentsFileSystem } = await import('../store/opfs_file_system');
+      const documents = browserDocumentsFileSystem();
+      fileSystem = documents.fs;
+      directory ??= documents.dir;
     }
     const store = new BoxStore(fileSystem, { log: options.log ?? log });
     store.setHomeDirectory(directory ?? '');
