@@ -143,7 +143,7 @@ export function InfoTab() {
           <Row icon={icons.verified_outlined} color={Palette.amber} title="Version" trailingText={APP_VERSION} />
         </Card>
 
-        <div class="info-footer">{footerText()}</div>
+        <Footer />
         <LazyBanner />
       </div>
       {thanks && <ThankYouDialog onClose={() => setThanks(false)} />}
@@ -224,6 +224,23 @@ function AutoConnectRow({ settings }: { settings: SettingsController }) {
       <LumoraSwitch value={value} label="Auto-connect on launch" onChange={(v) => settings.setAutoConnect(v)} />
     </div>
   );
+}
+
+/** Longest wait a browser timer takes in one go. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Read on every build, and built again when the year turns while it is on screen. */
+function Footer() {
+  const [, setBuild] = useState(0);
+  const text = footerText();
+  useEffect(() => {
+    const now = new Date();
+    const nextYear = new Date(now.getFullYear() + 1, 0, 1);
+    const wait = Math.min(MAX_TIMER_MS, nextYear.getTime() - now.getTime() + 50);
+    const id = setTimeout(() => setBuild((b) => b + 1), wait);
+    return () => clearTimeout(id);
+  });
+  return <div class="info-footer">{text}</div>;
 }
 
 /**

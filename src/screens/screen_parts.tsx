@@ -43,16 +43,16 @@ export function ModalDialog({ class: cls, onClose, label, children }: ModalDialo
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
-    if (!dialog.open) {
+    if (!dialog.hasAttribute('open')) {
       try {
         dialog.showModal();
       } catch {
-        // No top layer (an old engine or a detached tree): show it in place.
+        // No top layer (an engine without <dialog> support): show it in place.
         dialog.setAttribute('open', '');
       }
     }
     return () => {
-      if (dialog.open) dialog.close();
+      if (dialog.hasAttribute('open')) closeDialog(dialog);
     };
   }, []);
 
@@ -62,7 +62,7 @@ export function ModalDialog({ class: cls, onClose, label, children }: ModalDialo
     // A click on the backdrop lands on the dialog element outside its box.
     const r = dialog.getBoundingClientRect();
     const inside = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
-    if (!inside || (r.width === 0 && r.height === 0)) dialog.close();
+    if (!inside || (r.width === 0 && r.height === 0)) closeDialog(dialog);
   };
 
   return (
@@ -72,9 +72,20 @@ export function ModalDialog({ class: cls, onClose, label, children }: ModalDialo
   );
 }
 
+/** Closes a <dialog>, also where the engine lacks `close` (it still gets its "close" event). */
+export function closeDialog(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === 'function') {
+    dialog.close();
+    return;
+  }
+  dialog.removeAttribute('open');
+  dialog.dispatchEvent(new Event('close'));
+}
+
 /** Closes the <dialog> that holds the clicked element. */
 export function closeEnclosingDialog(el: Element | null): void {
-  el?.closest('dialog')?.close();
+  const dialog = el?.closest('dialog');
+  if (dialog) closeDialog(dialog);
 }
 
 export interface InfoDialogProps {
