@@ -67,7 +67,12 @@ it('keeps a box in OPFS across a reload, compacts it, and refuses it to a second
 
   // A reload ends the page and its worker, which releases the lock.
   await load(page);
-  expect(await page.evaluate(() => window.boxTest.open())).toEqual(['dnsLeak', 'protocol', 'ratio', 'vpn']);
+  expect(await page.evaluate(() => window.boxTest.open())).toEqual([
+    'dnsLeak',
+    'protocol',
+    'ratio',
+    'vpn',
+  ]);
   expect(await page.evaluate(() => window.boxTest.contents())).toEqual([
     ['dnsLeak', true],
     ['protocol', 1],
@@ -90,7 +95,12 @@ it('keeps a box in OPFS across a reload, compacts it, and refuses it to a second
 
   // Once the first tab lets go, the second opens the compacted box.
   await page.evaluate(() => window.boxTest.close());
-  expect(await second.evaluate(() => window.boxTest.open())).toEqual(['dnsLeak', 'protocol', 'ratio', 'vpn']);
+  expect(await second.evaluate(() => window.boxTest.open())).toEqual([
+    'dnsLeak',
+    'protocol',
+    'ratio',
+    'vpn',
+  ]);
   expect(await second.evaluate(() => window.boxTest.contents())).toContainEqual(['protocol', 60]);
   expect(await second.evaluate(() => window.boxTest.log())).toEqual([]);
 });

@@ -20,15 +20,21 @@ function tempDir(): string {
 }
 
 function box(...args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/box.ts'), ...args], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'scripts/box.ts'), ...args],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+    },
+  );
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
 function frames(...entries: [string | number, BoxValue][]): Uint8Array {
-  return encodeFrames(entries.map(([key, value]): FrameContent => ({ key, deleted: false, value }))).bytes.slice();
+  return encodeFrames(
+    entries.map(([key, value]): FrameContent => ({ key, deleted: false, value })),
+  ).bytes.slice();
 }
 
 describe('box put, del and dump', () => {
@@ -54,7 +60,8 @@ describe('box put, del and dump', () => {
       ['int:7', '7'],
       ['gone', '1'],
     ];
-    for (const [key, json] of puts) expect(box('put', file, key, json)).toMatchObject({ status: 0, stderr: '' });
+    for (const [key, json] of puts)
+      expect(box('put', file, key, json)).toMatchObject({ status: 0, stderr: '' });
     expect(box('del', file, 'gone')).toMatchObject({ status: 0 });
 
     const out = box('dump', file);
@@ -170,6 +177,10 @@ function rechecksum(frame: Uint8Array): Uint8Array {
     crc ^= frame[i];
     for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
   }
-  new DataView(frame.buffer, frame.byteOffset).setUint32(frame.length - 4, (crc ^ 0xffffffff) >>> 0, true);
+  new DataView(frame.buffer, frame.byteOffset).setUint32(
+    frame.length - 4,
+    (crc ^ 0xffffffff) >>> 0,
+    true,
+  );
   return frame;
 }

@@ -145,7 +145,8 @@ function isoText(ms: number): string {
 /** A box value as JSON text; floats always carry a fraction or an exponent. */
 export function renderValue(value: BoxValue): string {
   if (value === null) return 'null';
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : floatText(value);
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) ? String(value) : floatText(value);
   if (value instanceof BoxFloat) return floatText(value.value);
   if (typeof value === 'boolean' || typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'bigint') return value.toString();
@@ -178,13 +179,16 @@ function dump(box: FileBox): void {
 async function main(args: string[]): Promise<number> {
   const [command, file, ...rest] = args;
   const wanted = { dump: 0, put: 2, del: 1 }[command as 'dump' | 'put' | 'del'];
-  if (wanted === undefined || file === undefined || rest.length !== wanted) throw new UsageError(USAGE);
+  if (wanted === undefined || file === undefined || rest.length !== wanted)
+    throw new UsageError(USAGE);
   const key = command === 'dump' ? undefined : parseKey(rest[0]);
   const value = command === 'put' ? parseJsonValue(rest[1]) : null;
 
   // npm runs scripts from the package root; paths are meant from where it was called.
   const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
-  const store = new BoxStore(new NodeFileSystem(), { log: (line) => process.stderr.write(`${line}\n`) });
+  const store = new BoxStore(new NodeFileSystem(), {
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
   let box: FileBox;
   try {
     box = await store.openBoxFile(path);
@@ -195,7 +199,9 @@ async function main(args: string[]): Promise<number> {
   try {
     if (box.recovery !== null) {
       const { offset, droppedBytes, reason } = box.recovery;
-      process.stderr.write(`recovered: dropped ${droppedBytes} bytes from offset ${offset} (${reason})\n`);
+      process.stderr.write(
+        `recovered: dropped ${droppedBytes} bytes from offset ${offset} (${reason})\n`,
+      );
     }
     if (command === 'dump') dump(box);
     else if (command === 'put') await box.put(key as BoxKey, value);

@@ -44,7 +44,8 @@ export function typeCodeOf(value: BoxValue): TypeCode {
   if (isBoxFloat(value)) return TypeCode.float;
   if (value instanceof Uint8Array) return TypeCode.byteList;
   if (value instanceof BoxReferenceList) return TypeCode.referenceList;
-  if (value instanceof BoxDateTime) return value.utc === null ? TypeCode.localDateTime : TypeCode.dateTime;
+  if (value instanceof BoxDateTime)
+    return value.utc === null ? TypeCode.localDateTime : TypeCode.dateTime;
   if (Array.isArray(value)) return listCodeOf(value);
   if (value instanceof Map || isPlainObject(value)) return TypeCode.map;
   throw new BoxError(unknownTypeMessage(typeName(value)));

@@ -45,7 +45,9 @@ describe('opening', () => {
   });
 
   it('fails before a home directory is set', async () => {
-    await expect(new BoxStore(new MemoryFileSystem()).openBox('data')).rejects.toThrow(/home directory/);
+    await expect(new BoxStore(new MemoryFileSystem()).openBox('data')).rejects.toThrow(
+      /home directory/,
+    );
   });
 
   it('gives the same box to a second open, also while the first is still running', async () => {
@@ -62,7 +64,9 @@ describe('opening', () => {
     bad[4] = 7;
     fs.setFile(BOX, rechecksum(bad));
     const store = storeOn(fs);
-    await expect(store.openBox('data')).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+    await expect(store.openBox('data')).rejects.toThrow(
+      'Unsupported key type. Frame might be corrupted.',
+    );
     expect(fs.isLocked(LOCK)).toBe(false);
     fs.setFile(BOX, frames(put('a', 1)));
     expect((await store.openBox('data')).get('a')).toBe(1);
@@ -102,7 +106,12 @@ describe('values', () => {
     ['string', 'héllo ✓ 𝄞', TypeCode.string, 'héllo ✓ 𝄞'],
     ['byte list', Uint8Array.of(0, 255, 7), TypeCode.byteList, Uint8Array.of(0, 255, 7)],
     ['integer list', [1, -2, 3], TypeCode.integerList, [1, -2, 3]],
-    ['float list', [0.5, new BoxFloat(2)], TypeCode.floatList, [new BoxFloat(0.5), new BoxFloat(2)]],
+    [
+      'float list',
+      [0.5, new BoxFloat(2)],
+      TypeCode.floatList,
+      [new BoxFloat(0.5), new BoxFloat(2)],
+    ],
     ['flag list', [true, false], TypeCode.flagList, [true, false]],
     ['string list', ['a', '', 'ü'], TypeCode.stringList, ['a', '', 'ü']],
     ['mixed list', [1, 'a', null, [2.5]], TypeCode.mixedList, [1, 'a', null, [new BoxFloat(2.5)]]],
@@ -118,16 +127,34 @@ describe('values', () => {
         ['two', [2]],
       ]),
     ],
-    ['plain object', { b: true, a: null }, TypeCode.map, new Map<BoxValue, BoxValue>([['b', true], ['a', null]])],
+    [
+      'plain object',
+      { b: true, a: null },
+      TypeCode.map,
+      new Map<BoxValue, BoxValue>([
+        ['b', true],
+        ['a', null],
+      ]),
+    ],
     [
       'reference list',
       new BoxReferenceList('other', [7, 'x']),
       TypeCode.referenceList,
       new BoxReferenceList('other', [7, 'x']),
     ],
-    ['local date-time', new BoxDateTime(1700000000123.9, null), TypeCode.localDateTime, new BoxDateTime(1700000000123)],
+    [
+      'local date-time',
+      new BoxDateTime(1700000000123.9, null),
+      TypeCode.localDateTime,
+      new BoxDateTime(1700000000123),
+    ],
     ['UTC date-time', new BoxDateTime(-1, true), TypeCode.dateTime, new BoxDateTime(-1, true)],
-    ['local date-time marked', new BoxDateTime(5, false), TypeCode.dateTime, new BoxDateTime(5, false)],
+    [
+      'local date-time marked',
+      new BoxDateTime(5, false),
+      TypeCode.dateTime,
+      new BoxDateTime(5, false),
+    ],
     ['big integer', -(10n ** 40n) - 1n, TypeCode.bigInteger, -(10n ** 40n) - 1n],
   ];
 
@@ -156,19 +183,34 @@ describe('values', () => {
   it.each<[string, Uint8Array, string]>([
     ['unknown key kind', Uint8Array.of(2, 0), 'Unsupported key type. Frame might be corrupted.'],
     ['a key past the frame', Uint8Array.of(1, 9, 0x61), 'Not enough bytes available.'],
-    ['a string past the frame', Uint8Array.of(1, 1, 0x61, 4, 9, 0, 0, 0, 0x62), 'Not enough bytes available.'],
-    ['an unknown type code', Uint8Array.of(1, 1, 0x61, 13), 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
-    ['invalid UTF-8', Uint8Array.of(1, 1, 0x61, 4, 1, 0, 0, 0, 0xff), 'Invalid UTF-8 text in a key or string.'],
-  ])('fails to open on %s in a sound frame, leaving the file unchanged', async (_name, content, message) => {
-    const fs = new MemoryFileSystem();
-    const frame = new Uint8Array(content.length + 8);
-    new DataView(frame.buffer).setUint32(0, frame.length, true);
-    frame.set(content, 4);
-    const file = Uint8Array.from([...frames(put('ok', 1)), ...rechecksum(frame)]);
-    fs.setFile(BOX, file);
-    await expect(storeOn(fs).openBox('data')).rejects.toThrow(message);
-    expect(fs.file(BOX)).toEqual(file);
-  });
+    [
+      'a string past the frame',
+      Uint8Array.of(1, 1, 0x61, 4, 9, 0, 0, 0, 0x62),
+      'Not enough bytes available.',
+    ],
+    [
+      'an unknown type code',
+      Uint8Array.of(1, 1, 0x61, 13),
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
+    [
+      'invalid UTF-8',
+      Uint8Array.of(1, 1, 0x61, 4, 1, 0, 0, 0, 0xff),
+      'Invalid UTF-8 text in a key or string.',
+    ],
+  ])(
+    'fails to open on %s in a sound frame, leaving the file unchanged',
+    async (_name, content, message) => {
+      const fs = new MemoryFileSystem();
+      const frame = new Uint8Array(content.length + 8);
+      new DataView(frame.buffer).setUint32(0, frame.length, true);
+      frame.set(content, 4);
+      const file = Uint8Array.from([...frames(put('ok', 1)), ...rechecksum(frame)]);
+      fs.setFile(BOX, file);
+      await expect(storeOn(fs).openBox('data')).rejects.toThrow(message);
+      expect(fs.file(BOX)).toEqual(file);
+    },
+  );
 
   it('skips bytes between the value and the checksum', async () => {
     const fs = new MemoryFileSystem();
@@ -224,14 +266,24 @@ describe('puts', () => {
     const fs = new MemoryFileSystem();
     const box = await storeOn(fs).openBox('data');
     const writesBefore = fs.operations.filter((o) => o.op === 'write').length;
-    const done = [box.put('a', 1), box.putAll([['b', 2], ['c', 3], ['a', 4]]), box.delete('b')];
+    const done = [
+      box.put('a', 1),
+      box.putAll([
+        ['b', 2],
+        ['c', 3],
+        ['a', 4],
+      ]),
+      box.delete('b'),
+    ];
     expect(contents(box)).toEqual([
       ['a', 4],
       ['c', 3],
     ]);
     await Promise.all(done);
     expect(fs.operations.filter((o) => o.op === 'write').length - writesBefore).toBe(3);
-    expect(fs.file(BOX)).toEqual(frames(put('a', 1), put('b', 2), put('c', 3), put('a', 4), del('b')));
+    expect(fs.file(BOX)).toEqual(
+      frames(put('a', 1), put('b', 2), put('c', 3), put('a', 4), del('b')),
+    );
     expect(box.writeOffset).toBe(fs.file(BOX)?.length);
   });
 
@@ -285,7 +337,12 @@ describe('a failed append', () => {
     await box.put('a', 'first');
     const end = box.writeOffset;
     fs.failOn('write', { path: BOX, partialBytes: 9 });
-    await expect(box.putAll([['a', 'second'], ['b', true]])).rejects.toThrow(/EIO/);
+    await expect(
+      box.putAll([
+        ['a', 'second'],
+        ['b', true],
+      ]),
+    ).rejects.toThrow(/EIO/);
     expect(contents(box)).toEqual([['a', 'first']]);
     expect(box.writeOffset).toBe(end);
     expect(box.deletedEntries).toBe(0);
@@ -317,7 +374,11 @@ describe('a failed append', () => {
     await box.put('k', 'written');
     fs.failOn('write', { nth: 1 });
     fs.failOn('write', { nth: 3 });
-    const outcomes = await Promise.allSettled([box.put('k', 'lost'), box.put('k', 'kept'), box.put('k', 'lost too')]);
+    const outcomes = await Promise.allSettled([
+      box.put('k', 'lost'),
+      box.put('k', 'kept'),
+      box.put('k', 'lost too'),
+    ]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'rejected']);
     expect(box.get('k')).toBe('kept');
     expect(box.deletedEntries).toBe(1);
@@ -453,7 +514,9 @@ describe('compaction', () => {
     expect(box.deletedEntries).toBe(95);
     await box.put('k0', 'new');
     expect(box.deletedEntries).toBe(0);
-    expect(fs.file(BOX)).toEqual(frames(put('k1', 96), put('k2', 97), put('k3', 98), put('k4', 99), put('k0', 'new')));
+    expect(fs.file(BOX)).toEqual(
+      frames(put('k1', 96), put('k2', 97), put('k3', 98), put('k4', 99), put('k0', 'new')),
+    );
   });
 
   it('does not run while the superseded frames are few against the live keys', async () => {
@@ -503,7 +566,9 @@ describe('compaction', () => {
     await box.put('tail', 'x');
     // The box file seems to end early once the compaction reads it.
     fs.failOn('read', { path: BOX, partialBytes: 10 });
-    await expect(box.put('churn', 'last')).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    await expect(box.put('churn', 'last')).rejects.toThrow(
+      'Could not compact box: Unexpected EOF.',
+    );
     expect(box.compactionScheduled).toBe(true);
     expect(fs.file(COMPACTION)).toBeDefined();
     expect(box.get('churn')).toBe('last');

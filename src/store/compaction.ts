@@ -67,7 +67,11 @@ class BufferedFileWriter {
  * skipping what lies between them. Fails with "Could not compact box:
  * Unexpected EOF." when the box file ends before a span does.
  */
-export async function copyFrames(from: BoxReadHandle, to: BoxWriteHandle, spans: readonly FrameSpan[]): Promise<void> {
+export async function copyFrames(
+  from: BoxReadHandle,
+  to: BoxWriteHandle,
+  spans: readonly FrameSpan[],
+): Promise<void> {
   const reader = new BufferedFileReader(from);
   const writer = new BufferedFileWriter(to);
   for (const span of spans) {

@@ -114,7 +114,13 @@ export class FileBox implements Box {
       (frame) => {
         const entry = frame.deleted
           ? undefined
-          : { key: frame.key, value: frame.value, code: frame.code as TypeCode, length: frame.length, offset: frame.offset };
+          : {
+              key: frame.key,
+              value: frame.value,
+              code: frame.code as TypeCode,
+              length: frame.length,
+              offset: frame.offset,
+            };
         this.index.apply(frame.key, entry);
       },
       (offset, droppedBytes, reason) => {
@@ -189,7 +195,9 @@ export class FileBox implements Box {
   }
 
   putAll(entries: Iterable<[BoxKey, BoxValue]>): Promise<void> {
-    return this.commit([...entries].map(([key, value]): FrameContent => ({ key, deleted: false, value })));
+    return this.commit(
+      [...entries].map(([key, value]): FrameContent => ({ key, deleted: false, value })),
+    );
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -286,7 +294,10 @@ export class FileBox implements Box {
 
   private compactIfNeeded(): Promise<void> {
     const deleted = this.index.deletedEntries;
-    if (deleted > COMPACTION_MIN_DELETED_ENTRIES && deleted / this.index.size > COMPACTION_MIN_DELETED_RATIO) {
+    if (
+      deleted > COMPACTION_MIN_DELETED_ENTRIES &&
+      deleted / this.index.size > COMPACTION_MIN_DELETED_RATIO
+    ) {
       return this.compact();
     }
     return Promise.resolve();
@@ -349,7 +360,8 @@ export class FileBox implements Box {
     const kept = new Set<Entry>();
     for (const entry of this.index.values()) if (entry.offset !== UNWRITTEN) kept.add(entry);
     for (const change of this.pending) {
-      if (change.previous !== undefined && change.previous.offset !== UNWRITTEN) kept.add(change.previous);
+      if (change.previous !== undefined && change.previous.offset !== UNWRITTEN)
+        kept.add(change.previous);
     }
     return [...kept].sort((a, b) => a.offset - b.offset);
   }
@@ -375,7 +387,11 @@ export class FileBox implements Box {
 }
 
 /** Finishes or discards what an interrupted compaction left behind. */
-async function cleanUpCompaction(fs: BoxFileSystem, paths: BoxPaths, log: (line: string) => void): Promise<void> {
+async function cleanUpCompaction(
+  fs: BoxFileSystem,
+  paths: BoxPaths,
+  log: (line: string) => void,
+): Promise<void> {
   const hasBox = await fs.exists(paths.boxFile);
   const hasCompaction = await fs.exists(paths.compactionFile);
   if (hasBox && hasCompaction) {

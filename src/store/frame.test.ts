@@ -6,7 +6,13 @@ import { readFrames, type Frame } from './frame_reader';
 import { encodeFrames, type FrameContent } from './frame_writer';
 import { BoxDateTime, BoxFloat, BoxReferenceList, type BoxValue } from './values';
 
-const hex = (s: string) => Uint8Array.from(s.split(/\s+/).filter(Boolean).map((b) => parseInt(b, 16)));
+const hex = (s: string) =>
+  Uint8Array.from(
+    s
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((b) => parseInt(b, 16)),
+  );
 
 describe('frames', () => {
   it.each<[string, FrameContent, string]>([
@@ -25,7 +31,13 @@ describe('frames', () => {
     const encoded = encodeFrames([frame]);
     expect([...encoded.bytes]).toEqual([...hex(bytes)]);
     const read: Frame[] = [];
-    expect(readFrames(encoded.bytes, (f) => read.push(f), () => expect.fail('reported'))).toBeNull();
+    expect(
+      readFrames(
+        encoded.bytes,
+        (f) => read.push(f),
+        () => expect.fail('reported'),
+      ),
+    ).toBeNull();
     expect(read).toEqual([
       expect.objectContaining({
         key: frame.key,

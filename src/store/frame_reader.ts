@@ -50,7 +50,8 @@ export function readFrames(
     if (end - offset < length) return bad(`frame of ${length} bytes runs past the end of the file`);
     const contentEnd = offset + length - CHECKSUM_SIZE;
     // Torn or overwritten bytes; frames after a damaged one may be leftovers of a failed write.
-    if (crc32(bytes, offset, contentEnd) !== view.getUint32(contentEnd, true)) return bad('checksum mismatch');
+    if (crc32(bytes, offset, contentEnd) !== view.getUint32(contentEnd, true))
+      return bad('checksum mismatch');
 
     const reader = new BinaryReader(bytes, offset + LENGTH_FIELD_SIZE, contentEnd);
     const key = reader.readKey();

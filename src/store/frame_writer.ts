@@ -5,7 +5,8 @@ import { CHECKSUM_SIZE, type TypeCode } from './constants';
 import { crc32 } from './crc32';
 import type { BoxKey, BoxValue } from './values';
 
-export type FrameContent = { key: BoxKey; deleted: true } | { key: BoxKey; deleted: false; value: BoxValue };
+export type FrameContent =
+  { key: BoxKey; deleted: true } | { key: BoxKey; deleted: false; value: BoxValue };
 
 export interface WrittenFrame {
   /** The frame's total length L. */
@@ -27,9 +28,11 @@ export function writeFrame(writer: BinaryWriter, frame: FrameContent): WrittenFr
 }
 
 /** Encodes frames into one buffer, in order: the bytes of one append. */
-export function encodeFrames(frames: readonly FrameContent[]): { bytes: Uint8Array; frames: WrittenFrame[] } {
+export function encodeFrames(frames: readonly FrameContent[]): {
+  bytes: Uint8Array;
+  frames: WrittenFrame[];
+} {
   const writer = new BinaryWriter();
   const written = frames.map((f) => writeFrame(writer, f));
   return { bytes: writer.bytes(), frames: written };
 }
-

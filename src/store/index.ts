@@ -11,7 +11,12 @@ export {
   type BoxWriteHandle,
 } from './file_system';
 export { BoxError } from './errors';
-export { BOX_FILE_EXTENSION, COMPACTION_FILE_EXTENSION, LOCK_FILE_SUFFIX, TypeCode } from './constants';
+export {
+  BOX_FILE_EXTENSION,
+  COMPACTION_FILE_EXTENSION,
+  LOCK_FILE_SUFFIX,
+  TypeCode,
+} from './constants';
 export {
   BoxDateTime,
   BoxFloat,

@@ -163,7 +163,10 @@ export class MemoryFileSystem implements BoxFileSystem {
   }
 
   private errorOf(fault: Fault, op: FileOperation, path: string): Error {
-    return fault.error ?? Object.assign(new Error(`EIO: injected ${op} failure: ${path}`), { code: 'EIO' });
+    return (
+      fault.error ??
+      Object.assign(new Error(`EIO: injected ${op} failure: ${path}`), { code: 'EIO' })
+    );
   }
 
   private existing(path: string): MemoryFile {
@@ -199,7 +202,10 @@ export class MemoryFileSystem implements BoxFileSystem {
         const end = Math.min(position + length, file.size);
         if (fault === undefined) return file.data.slice(Math.min(position, file.size), end);
         if (fault.partialBytes === undefined) throw this.errorOf(fault, 'read', path);
-        return file.data.slice(Math.min(position, file.size), Math.min(end, position + fault.partialBytes));
+        return file.data.slice(
+          Math.min(position, file.size),
+          Math.min(end, position + fault.partialBytes),
+        );
       },
       size: async () => {
         alive('size');
@@ -255,7 +261,8 @@ export class MemoryFileSystem implements BoxFileSystem {
     const generation = this.generation;
     let open = true;
     return (op, closing = false) => {
-      if (!open || generation !== this.generation) throw new Error(`EBADF: ${op} on a closed handle: ${path}`);
+      if (!open || generation !== this.generation)
+        throw new Error(`EBADF: ${op} on a closed handle: ${path}`);
       if (closing) {
         this.run('close', path);
         open = false;

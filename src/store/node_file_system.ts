@@ -21,7 +21,9 @@ interface FsExt {
 const fsExt = createRequire(import.meta.url)('fs-ext') as FsExt;
 
 function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: string }).code
+    : undefined;
 }
 
 async function writeAll(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
@@ -72,7 +74,8 @@ export class NodeFileSystem implements BoxFileSystem {
 
   async openWrite(path: string, options: { truncate?: boolean } = {}): Promise<BoxWriteHandle> {
     // Not O_APPEND: appends are positioned, so a failed one can be overwritten.
-    const flags = fsConstants.O_RDWR | fsConstants.O_CREAT | (options.truncate ? fsConstants.O_TRUNC : 0);
+    const flags =
+      fsConstants.O_RDWR | fsConstants.O_CREAT | (options.truncate ? fsConstants.O_TRUNC : 0);
     const handle = await open(path, flags, 0o644);
     return {
       write: (data, position) => writeAll(handle, data, position),

@@ -21,7 +21,10 @@ function startWorker(): Worker {
 export class OpfsFileSystem implements BoxFileSystem {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (r: OpfsResult) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (r: OpfsResult) => void; reject: (e: Error) => void }
+  >();
 
   constructor(private readonly createWorker: () => Worker = startWorker) {}
 
@@ -50,7 +53,9 @@ export class OpfsFileSystem implements BoxFileSystem {
     if (response.ok) waiter.resolve(response.result);
     else {
       const { name, message, locked } = response.error;
-      waiter.reject(locked ? new BoxLockedError(message) : Object.assign(new Error(message), { name }));
+      waiter.reject(
+        locked ? new BoxLockedError(message) : Object.assign(new Error(message), { name }),
+      );
     }
   }
 
@@ -67,9 +72,15 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   async openRead(path: string): Promise<BoxReadHandle> {
-    const handle = (await this.call({ op: 'open', path, truncate: false, create: false })) as number;
+    const handle = (await this.call({
+      op: 'open',
+      path,
+      truncate: false,
+      create: false,
+    })) as number;
     return {
-      read: async (position, length) => (await this.call({ op: 'read', handle, position, length })) as Uint8Array,
+      read: async (position, length) =>
+        (await this.call({ op: 'read', handle, position, length })) as Uint8Array,
       size: async () => (await this.call({ op: 'size', handle })) as number,
       close: async () => {
         await this.call({ op: 'close', handle });
@@ -78,7 +89,12 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   async openWrite(path: string, options: { truncate?: boolean } = {}): Promise<BoxWriteHandle> {
-    const handle = (await this.call({ op: 'open', path, truncate: options.truncate ?? false, create: true })) as number;
+    const handle = (await this.call({
+      op: 'open',
+      path,
+      truncate: options.truncate ?? false,
+      create: true,
+    })) as number;
     return {
       write: async (data, position) => {
         // A copy of just these bytes, handed over rather than cloned.

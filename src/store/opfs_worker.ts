@@ -26,7 +26,10 @@ async function directory(names: string[], create: boolean): Promise<FileSystemDi
   return dir;
 }
 
-async function parentOf(path: string, create = false): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+async function parentOf(
+  path: string,
+  create = false,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const names = parts(path);
   const name = names.pop();
   if (name === undefined) throw new TypeError(`not a file path: ${path}`);
@@ -39,7 +42,10 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 }
 
 function isMissing(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
 }
 
 function isBusy(error: unknown): boolean {
@@ -141,10 +147,11 @@ async function run(call: OpfsCall): Promise<OpfsResult> {
       const target = await parentOf(call.to);
       // move() does not replace an existing file everywhere; make room first.
       if (await exists(call.to)) await target.dir.removeEntry(target.name);
-      await (source as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
-        target.dir,
-        target.name,
-      );
+      await (
+        source as FileSystemFileHandle & {
+          move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+        }
+      ).move(target.dir, target.name);
       return null;
     }
     case 'delete': {
@@ -190,7 +197,10 @@ scope.onmessage = (event: MessageEvent<OpfsRequest>) => {
       const locked = (e as { locked?: boolean }).locked === true;
       response = { id: request.id, ok: false, error: { name: e.name, message: e.message, locked } };
     }
-    const transfer = response.ok && response.result instanceof Uint8Array ? [response.result.buffer as ArrayBuffer] : [];
+    const transfer =
+      response.ok && response.result instanceof Uint8Array
+        ? [response.result.buffer as ArrayBuffer]
+        : [];
     scope.postMessage(response, transfer);
   });
 };
