@@ -46,7 +46,9 @@ class SimulatedTunnels {
 
   constructor(private readonly messenger: MemoryMessenger) {
     messenger.setMethodHandler('vpnControl', (method, args) => this.handle('vpn', method, args));
-    messenger.setMethodHandler('socksControl', (method, args) => this.handle('socks', method, args));
+    messenger.setMethodHandler('socksControl', (method, args) =>
+      this.handle('socks', method, args),
+    );
   }
 
   stage(service: Service, stage: string): void {
@@ -55,7 +57,9 @@ class SimulatedTunnels {
 
   /** A compact trace: "at method relay" per request. */
   trace(): string[] {
-    return this.requests.map((r) => `${r.at} ${r.service}.${r.method}${r.relay ? ` ${r.relay}` : ''}`);
+    return this.requests.map(
+      (r) => `${r.at} ${r.service}.${r.method}${r.relay ? ` ${r.relay}` : ''}`,
+    );
   }
 
   startedRelays(): string[] {
@@ -92,7 +96,8 @@ class SimulatedTunnels {
 }
 
 const b64 = (text: string) => btoa(text);
-const configFor = (host: string) => `client\ndev tun\nremote ${host} 1194\ndata-ciphers AES-128-GCM\n`;
+const configFor = (host: string) =>
+  `client\ndev tun\nremote ${host} 1194\ndata-ciphers AES-128-GCM\n`;
 
 function relay(host: string, fields: Partial<Vpn> = {}): Vpn {
   return new Vpn({
@@ -105,7 +110,15 @@ function relay(host: string, fields: Partial<Vpn> = {}): Vpn {
 }
 
 function proxy(host: string, port = 1080): Vpn {
-  return new Vpn({ hostname: host, ip: host, isProxy: true, proxyHost: host, proxyPort: port, countryLong: 'Germany', countryShort: 'DE' });
+  return new Vpn({
+    hostname: host,
+    ip: host,
+    isProxy: true,
+    proxyHost: host,
+    proxyPort: port,
+    countryLong: 'Germany',
+    countryShort: 'DE',
+  });
 }
 
 let messenger: MemoryMessenger;
@@ -145,51 +158,69 @@ describe('a search', () => {
   it.each([
     [12, 8],
     [3, 3],
-  ])('over %i candidates that never connect tries the first %i in order, then ends in "Retry" after two stops', async (count, tried) => {
-    const c = home();
-    const candidates = Array.from({ length: count }, (_, i) => relay(`r${i}.example`));
-    void c.autoConnect(candidates);
-    expect(c.isSearching.value).toBe(true);
-    expect(c.statusLabel.value).toBe('Connecting');
-    await advance(SLOT * (count + 2));
+  ])(
+    'over %i candidates that never connect tries the first %i in order, then ends in "Retry" after two stops',
+    async (count, tried) => {
+      const c = home();
+      const candidates = Array.from({ length: count }, (_, i) => relay(`r${i}.example`));
+      void c.autoConnect(candidates);
+      expect(c.isSearching.value).toBe(true);
+      expect(c.statusLabel.value).toBe('Connecting');
+      await advance(SLOT * (count + 2));
 
-    const expected: string[] = [];
-    for (let i = 0; i < tried; i++) {
-      expected.push(`${i * SLOT} vpn.start r${i}.example`, `${i * SLOT + ATTEMPT_TIMEOUT_MS} vpn.stop`);
-    }
-    expected.push(`${tried * SLOT} vpn.stop`);
-    expect(tunnels.trace()).toEqual(expected);
-    expect(c.isSearching.value).toBe(false);
-    expect(c.searchFailed.value).toBe(true);
-    expect(c.statusLabel.value).toBe('Retry');
-    // The selection followed the candidates; the last one tried is what a restart sees.
-    expect(c.vpn.value).toBe(candidates[tried - 1]);
-    expect(Pref.vpn.hostname).toBe(`r${tried - 1}.example`);
-  });
+      const expected: string[] = [];
+      for (let i = 0; i < tried; i++) {
+        expected.push(
+          `${i * SLOT} vpn.start r${i}.example`,
+          `${i * SLOT + ATTEMPT_TIMEOUT_MS} vpn.stop`,
+        );
+      }
+      expected.push(`${tried * SLOT} vpn.stop`);
+      expect(tunnels.trace()).toEqual(expected);
+      expect(c.isSearching.value).toBe(false);
+      expect(c.searchFailed.value).toBe(true);
+      expect(c.statusLabel.value).toBe('Retry');
+      // The selection followed the candidates; the last one tried is what a restart sees.
+      expect(c.vpn.value).toBe(candidates[tried - 1]);
+      expect(Pref.vpn.hostname).toBe(`r${tried - 1}.example`);
+    },
+  );
 
   it.each([
     ['invalid Base64', relay('bad.example', { openVPNConfigDataBase64: 'not base64!' }), false],
-    ['malformed UTF-8', relay('bad.example', { openVPNConfigDataBase64: b64('remote bad.example\n\xff\xfe') }), false],
+    [
+      'malformed UTF-8',
+      relay('bad.example', { openVPNConfigDataBase64: b64('remote bad.example\n\xff\xfe') }),
+      false,
+    ],
     ['an empty configuration', relay('bad.example', { openVPNConfigDataBase64: '' }), false],
     ['an error reply', relay('bad.example'), true],
-  ])('moves on after %s as soon as the stop and the pause are over', async (_name, bad, startSent) => {
-    tunnels.plans.set('bad.example', { rejectStart: 'config rejected' });
-    tunnels.plans.set('good.example', { connectAfter: 1000 });
-    const c = home();
-    void c.autoConnect([bad, relay('good.example')]);
-    await advance(60_000);
-    expect(tunnels.trace()).toEqual([
-      ...(startSent ? ['0 vpn.start bad.example'] : []),
-      '0 vpn.stop',
-      `${STOP_PAUSE_MS} vpn.start good.example`,
-    ]);
-    expect(c.statusLabel.value).toBe('Connected');
-    expect(c.vpn.value.hostname).toBe('good.example');
-  });
+  ])(
+    'moves on after %s as soon as the stop and the pause are over',
+    async (_name, bad, startSent) => {
+      tunnels.plans.set('bad.example', { rejectStart: 'config rejected' });
+      tunnels.plans.set('good.example', { connectAfter: 1000 });
+      const c = home();
+      void c.autoConnect([bad, relay('good.example')]);
+      await advance(60_000);
+      expect(tunnels.trace()).toEqual([
+        ...(startSent ? ['0 vpn.start bad.example'] : []),
+        '0 vpn.stop',
+        `${STOP_PAUSE_MS} vpn.start good.example`,
+      ]);
+      expect(c.statusLabel.value).toBe('Connected');
+      expect(c.vpn.value.hostname).toBe('good.example');
+    },
+  );
 
   it.each([
     ['"connected" at 24 s succeeds', 24_000, ['0 vpn.start r0.example'], 'Connected'],
-    ['no report ends the attempt at 25 s', undefined, ['0 vpn.start r0.example', '25000 vpn.stop', '26200 vpn.stop'], 'Retry'],
+    [
+      'no report ends the attempt at 25 s',
+      undefined,
+      ['0 vpn.start r0.example', '25000 vpn.stop', '26200 vpn.stop'],
+      'Retry',
+    ],
   ])('%s', async (_name, connectAfter, trace, label) => {
     tunnels.plans.set('r0.example', { connectAfter });
     const c = home();
@@ -216,28 +247,35 @@ describe('a search', () => {
     expect(c.isSearching.value).toBe(false);
     expect(c.statusLabel.value).toBe('Connected');
     await advance(SLOT);
-    expect(tunnels.trace()).toEqual(['0 vpn.stop', '0 socks.stop', `${STOP_PAUSE_MS} socks.start p0.example`]);
+    expect(tunnels.trace()).toEqual([
+      '0 vpn.stop',
+      '0 socks.stop',
+      `${STOP_PAUSE_MS} socks.start p0.example`,
+    ]);
   });
 
   it.each([
     ['an OpenVPN relay', relay('first.example'), 'vpn'],
     ['a proxy', proxy('first.example'), 'socks'],
-  ])('started while connected through %s first stops that tunnel and pauses', async (_name, first, service) => {
-    tunnels.plans.set('first.example', { connectAfter: 1000 });
-    tunnels.plans.set('second.example', { connectAfter: 1000 });
-    const c = home();
-    void c.autoConnect([first]);
-    await advance(2000);
-    expect(c.isConnected.value).toBe(true);
-    void c.autoConnect([relay('second.example')]);
-    await advance(10_000);
-    expect(tunnels.trace()).toEqual([
-      `0 ${service}.start first.example`,
-      `2000 ${service}.stop`,
-      `${2000 + STOP_PAUSE_MS} vpn.start second.example`,
-    ]);
-    expect(c.statusLabel.value).toBe('Connected');
-  });
+  ])(
+    'started while connected through %s first stops that tunnel and pauses',
+    async (_name, first, service) => {
+      tunnels.plans.set('first.example', { connectAfter: 1000 });
+      tunnels.plans.set('second.example', { connectAfter: 1000 });
+      const c = home();
+      void c.autoConnect([first]);
+      await advance(2000);
+      expect(c.isConnected.value).toBe(true);
+      void c.autoConnect([relay('second.example')]);
+      await advance(10_000);
+      expect(tunnels.trace()).toEqual([
+        `0 ${service}.start first.example`,
+        `2000 ${service}.stop`,
+        `${2000 + STOP_PAUSE_MS} vpn.start second.example`,
+      ]);
+      expect(c.statusLabel.value).toBe('Connected');
+    },
+  );
 
   it('is ignored while one runs, and asks for servers when there are none', async () => {
     const info = vi.spyOn(MyDialogs, 'info').mockImplementation(() => {});
@@ -245,7 +283,9 @@ describe('a search', () => {
     void c.autoConnect([relay('r0.example')]);
     void c.autoConnect([relay('other.example')]);
     await c.autoConnect([]);
-    expect(info).toHaveBeenCalledExactlyOnceWith('No servers available yet. Pull to refresh Locations.');
+    expect(info).toHaveBeenCalledExactlyOnceWith(
+      'No servers available yet. Pull to refresh Locations.',
+    );
     await advance(SLOT * 2);
     expect(tunnels.startedRelays()).toEqual(['r0.example']);
   });
@@ -292,7 +332,11 @@ describe('cancelling', () => {
     void c.autoConnect([newer]);
     // The old attempt times out at 25 s, while the newer tunnel is still coming up at 28 s.
     await advance(SLOT * 3);
-    expect(tunnels.trace()).toEqual(['0 vpn.start a1.example', '5000 vpn.stop', '6000 vpn.start b.example']);
+    expect(tunnels.trace()).toEqual([
+      '0 vpn.start a1.example',
+      '5000 vpn.stop',
+      '6000 vpn.start b.example',
+    ]);
     expect(c.vpn.value).toBe(newer);
     expect(Pref.vpn.hostname).toBe('b.example');
     expect(c.statusLabel.value).toBe('Connected');
@@ -305,6 +349,9 @@ describe('cancelling', () => {
     await advance(100); // inside the pause after the failed first attempt
     c.cancelSearch();
     void c.autoConnect([relay('b.example')]);
+    await advance(STOP_PAUSE_MS);
+    // The old search's pause is over; the newer one is still searching.
+    expect(c.statusLabel.value).toBe('Connecting');
     await advance(SLOT * 3);
     expect(tunnels.trace()).toEqual([
       '0 vpn.start a1.example',
@@ -326,7 +373,10 @@ describe('failed stop requests', () => {
       tunnels.failStops = true;
       tunnels.plans.set('r0.example', { rejectStart: 'nope' });
       const c = home();
-      await Promise.all([c.autoConnect([relay('r0.example'), relay('r1.example')]), advance(SLOT * 3)]);
+      await Promise.all([
+        c.autoConnect([relay('r0.example'), relay('r1.example')]),
+        advance(SLOT * 3),
+      ]);
       expect(tunnels.trace()).toEqual([
         '0 vpn.start r0.example',
         '0 vpn.stop',
@@ -336,7 +386,9 @@ describe('failed stop requests', () => {
       ]);
       expect(c.isSearching.value).toBe(false);
       expect(c.statusLabel.value).toBe('Retry');
-      expect(captured.lines).toEqual(Array(3).fill('HomeController: stop failed: PlatformError: service is busy'));
+      expect(captured.lines).toEqual(
+        Array(3).fill('HomeController: stop failed: PlatformError: service is busy'),
+      );
     } finally {
       captured.restore();
     }
@@ -368,39 +420,44 @@ describe('the start request', () => {
     ['the registered setting off', true, false],
     ['the stored preference on', false, true],
     ['the stored preference off', false, false],
-  ])('for an OpenVPN relay follows DNS-leak protection from %s', async (_name, registered, dnsLeak) => {
-    if (registered) {
-      // The preference says the opposite, so only the controller can decide.
-      await Pref.setDnsLeak(!dnsLeak);
-      Registry.put(new SettingsController()).dnsLeak.value = dnsLeak;
-    } else {
-      await Pref.setDnsLeak(dnsLeak);
-    }
-    const c = home();
-    void c.autoConnect([relay('r0.example')]);
-    await advance(0);
-    const [start] = tunnels.requests;
-    const account = deployment();
-    expect(Object.entries(start.args ?? {})).toEqual([
-      ['config', sanitised],
-      ['country', 'Japan'],
-      ['username', account.relayUsername],
-      ['password', account.relayPassword],
-      ...(dnsLeak
-        ? [
-            ['dns1', '1.1.1.1'],
-            ['dns2', '1.0.0.1'],
-          ]
-        : []),
-    ]);
-    expect(account.relayUsername).toBe('acct');
-  });
+  ])(
+    'for an OpenVPN relay follows DNS-leak protection from %s',
+    async (_name, registered, dnsLeak) => {
+      if (registered) {
+        // The preference says the opposite, so only the controller can decide.
+        await Pref.setDnsLeak(!dnsLeak);
+        Registry.put(new SettingsController()).dnsLeak.value = dnsLeak;
+      } else {
+        await Pref.setDnsLeak(dnsLeak);
+      }
+      const c = home();
+      void c.autoConnect([relay('r0.example')]);
+      await advance(0);
+      const [start] = tunnels.requests;
+      const account = deployment();
+      expect(Object.entries(start.args ?? {})).toEqual([
+        ['config', sanitised],
+        ['country', 'Japan'],
+        ['username', account.relayUsername],
+        ['password', account.relayPassword],
+        ...(dnsLeak
+          ? [
+              ['dns1', '1.1.1.1'],
+              ['dns2', '1.0.0.1'],
+            ]
+          : []),
+      ]);
+      expect(account.relayUsername).toBe('acct');
+    },
+  );
 
   it('for a proxy goes to the SOCKS5 service with an integer port', async () => {
     const c = home();
     void c.autoConnect([proxy('203.0.113.7', 1080)]);
     await advance(0);
-    expect(tunnels.requests.map((r) => [r.service, r.method, Object.entries(r.args ?? {})])).toEqual([
+    expect(
+      tunnels.requests.map((r) => [r.service, r.method, Object.entries(r.args ?? {})]),
+    ).toEqual([
       [
         'socks',
         'start',

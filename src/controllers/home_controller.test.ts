@@ -7,7 +7,10 @@ let c: HomeController;
 
 beforeEach(() => {
   const values = new Map<string, unknown>();
-  Pref.useForTests({ get: (key) => values.get(key), put: async (key, value) => void values.set(key, value) });
+  Pref.useForTests({
+    get: (key) => values.get(key),
+    put: async (key, value) => void values.set(key, value),
+  });
   c = new HomeController();
 });
 
@@ -23,20 +26,27 @@ describe('the status', () => {
     [false, false, 'disconnected', 'Tap to Connect', false, false],
     [false, false, 'get_config', 'get config', true, false],
     [false, false, 'tcp_connect_wait_auth', 'tcp connect wait auth', true, false],
-  ])('searching %s, failed %s, stage "%s" reads "%s"', (searching, failed, stage, label, connecting, connected) => {
-    c.isSearching.value = searching;
-    c.searchFailed.value = failed;
-    c.vpnState.value = stage;
-    expect([c.statusLabel.value, c.isConnecting.value, c.isConnected.value]).toEqual([label, connecting, connected]);
-  });
+  ])(
+    'searching %s, failed %s, stage "%s" reads "%s"',
+    (searching, failed, stage, label, connecting, connected) => {
+      c.isSearching.value = searching;
+      c.searchFailed.value = failed;
+      c.vpnState.value = stage;
+      expect([c.statusLabel.value, c.isConnecting.value, c.isConnected.value]).toEqual([
+        label,
+        connecting,
+        connected,
+      ]);
+    },
+  );
 
   it('starts idle', () => {
-    expect([c.vpnState.value, c.statusLabel.value, c.isSearching.value, c.searchFailed.value]).toEqual([
-      'disconnected',
-      'Tap to Connect',
-      false,
-      false,
-    ]);
+    expect([
+      c.vpnState.value,
+      c.statusLabel.value,
+      c.isSearching.value,
+      c.searchFailed.value,
+    ]).toEqual(['disconnected', 'Tap to Connect', false, false]);
   });
 });
 
@@ -44,16 +54,33 @@ const bytesB64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 const textB64 = (text: string) => bytesB64([...new TextEncoder().encode(text)]);
 
 describe('_decodeConfig', () => {
-  const decode = (encoded: string) => c._decodeConfig(new Vpn({ openVPNConfigDataBase64: encoded }));
+  const decode = (encoded: string) =>
+    c._decodeConfig(new Vpn({ openVPNConfigDataBase64: encoded }));
 
   it.each([
     ['plain lines pass unchanged', 'client\nremote a 1194\n', 'client\nremote a 1194\n'],
     ['no trailing line feed stays so', 'client\nproto udp', 'client\nproto udp'],
-    ['a data-ciphers line goes', 'client\ndata-ciphers AES-256-GCM\nproto udp\n', 'client\nproto udp\n'],
-    ['mixed case with leading blanks goes', 'client\n  \tDATA-Ciphers AES-128-GCM\nproto udp\n', 'client\nproto udp\n'],
-    ['cipher stays, data-ciphers-fallback goes', 'cipher AES-128-CBC\ndata-ciphers-fallback AES-128-CBC\n', 'cipher AES-128-CBC\n'],
+    [
+      'a data-ciphers line goes',
+      'client\ndata-ciphers AES-256-GCM\nproto udp\n',
+      'client\nproto udp\n',
+    ],
+    [
+      'mixed case with leading blanks goes',
+      'client\n  \tDATA-Ciphers AES-128-GCM\nproto udp\n',
+      'client\nproto udp\n',
+    ],
+    [
+      'cipher stays, data-ciphers-fallback goes',
+      'cipher AES-128-CBC\ndata-ciphers-fallback AES-128-CBC\n',
+      'cipher AES-128-CBC\n',
+    ],
     ['a last data-ciphers line keeps the text ending', 'client\ndata-ciphers X', 'client'],
-    ['carriage returns stay with their lines', 'client\r\ndata-ciphers X\r\nproto udp\r\n', 'client\r\nproto udp\r\n'],
+    [
+      'carriage returns stay with their lines',
+      'client\r\ndata-ciphers X\r\nproto udp\r\n',
+      'client\r\nproto udp\r\n',
+    ],
     ['a mention later in a line stays', 'setenv data-ciphers x\n', 'setenv data-ciphers x\n'],
     ['non-ASCII text decodes', '# Tōkyō relay\nclient\n', '# Tōkyō relay\nclient\n'],
   ])('%s', (_name, config, expected) => {

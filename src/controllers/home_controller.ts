@@ -202,7 +202,12 @@ export class HomeController implements Lifecycle {
   private async _start(relay: Vpn): Promise<void> {
     this._usingProxy = relay.isProxy;
     if (relay.isProxy) {
-      await SocksEngine.start(relay.countryLong, relay.countryShort, relay.proxyHost, relay.proxyPort);
+      await SocksEngine.start(
+        relay.countryLong,
+        relay.countryShort,
+        relay.proxyHost,
+        relay.proxyPort,
+      );
       return;
     }
     const dnsLeak = Registry.isRegistered(SettingsController)
@@ -239,8 +244,8 @@ export class HomeController implements Lifecycle {
     if (!Registry.isRegistered(AdsService)) return;
     // Ads must never hold up or break a connection.
     try {
-      Promise.resolve(Registry.find(AdsService).maybeShowConnectInterstitial()).catch((error: unknown) =>
-        log(`HomeController: connect interstitial failed: ${errorText(error)}`),
+      Promise.resolve(Registry.find(AdsService).maybeShowConnectInterstitial()).catch(
+        (error: unknown) => log(`HomeController: connect interstitial failed: ${errorText(error)}`),
       );
     } catch (error) {
       log(`HomeController: connect interstitial failed: ${errorText(error)}`);
@@ -259,7 +264,8 @@ function decodeBase64Strict(encoded: string): Uint8Array {
   } catch {
     throw new ConfigDecodeError('The relay configuration is not valid Base64.');
   }
-  if (btoa(binary) !== encoded) throw new ConfigDecodeError('The relay configuration is not valid Base64.');
+  if (btoa(binary) !== encoded)
+    throw new ConfigDecodeError('The relay configuration is not valid Base64.');
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;

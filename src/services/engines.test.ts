@@ -14,26 +14,48 @@ beforeEach(() => {
   messenger.setMethodHandler('socksControl', () => null);
 });
 
-const base = { country: 'Japan', username: 'acct', password: 'secret', config: 'client\nremote a 1194\n' };
+const base = {
+  country: 'Japan',
+  username: 'acct',
+  password: 'secret',
+  config: 'client\nremote a 1194\n',
+};
 
 describe('VpnEngine.startVpn', () => {
   it.each([
     ['without DNS', {}, ['config', 'country', 'username', 'password']],
-    ['with both DNS servers', { dns1: '1.1.1.1', dns2: '1.0.0.1' }, ['config', 'country', 'username', 'password', 'dns1', 'dns2']],
-    ['with only the second DNS server', { dns2: '1.0.0.1' }, ['config', 'country', 'username', 'password', 'dns2']],
+    [
+      'with both DNS servers',
+      { dns1: '1.1.1.1', dns2: '1.0.0.1' },
+      ['config', 'country', 'username', 'password', 'dns1', 'dns2'],
+    ],
+    [
+      'with only the second DNS server',
+      { dns2: '1.0.0.1' },
+      ['config', 'country', 'username', 'password', 'dns2'],
+    ],
   ])('sends "start" %s with the entries in contract order', async (_name, dns, keys) => {
     await VpnEngine.startVpn({ ...base, ...dns });
     const [call] = messenger.calls('vpnControl');
     expect(call.method).toBe('start');
     expect(Object.keys(call.args ?? {})).toEqual(keys);
-    expect(call.args).toEqual({ config: base.config, country: 'Japan', username: 'acct', password: 'secret', ...dns });
+    expect(call.args).toEqual({
+      config: base.config,
+      country: 'Japan',
+      username: 'acct',
+      password: 'secret',
+      ...dns,
+    });
   });
 
   it('passes an error reply through unchanged', async () => {
     messenger.setMethodHandler('vpnControl', () => {
       throw new PlatformError('badArgs', 'config rejected');
     });
-    await expect(VpnEngine.startVpn(base)).rejects.toMatchObject({ code: 'badArgs', message: 'config rejected' });
+    await expect(VpnEngine.startVpn(base)).rejects.toMatchObject({
+      code: 'badArgs',
+      message: 'config rejected',
+    });
     messenger.setMethodHandler('vpnControl', null);
     await expect(VpnEngine.stopVpn()).rejects.toBeInstanceOf(MissingHandlerError);
   });
@@ -70,26 +92,29 @@ describe('stage streams', () => {
   it.each([
     ['vpnStage', () => VpnEngine.vpnStageSnapshot()],
     ['socksStage', () => SocksEngine.socksStageSnapshot()],
-  ])('%s delivers texts, turns other events into stream errors and stays open', async (channel, open) => {
-    const stages: string[] = [];
-    const errors: string[] = [];
-    const sub = open().listen(
-      (s) => stages.push(s),
-      (e) => errors.push(e.code),
-    );
-    expect(messenger.sent).toContainEqual({ type: 'listen', channel });
-    messenger.emit(channel, 'connecting');
-    messenger.emit(channel, 42);
-    messenger.emit(channel, null);
-    messenger.emitError(channel, 'boom', 'service fault');
-    messenger.emit(channel, 'connected');
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(stages).toEqual(['connecting', 'connected']);
-    expect(errors).toEqual(['badEvent', 'badEvent', 'boom']);
-    sub.cancel();
-    expect(messenger.sent).toContainEqual({ type: 'cancel', channel });
-  });
+  ])(
+    '%s delivers texts, turns other events into stream errors and stays open',
+    async (channel, open) => {
+      const stages: string[] = [];
+      const errors: string[] = [];
+      const sub = open().listen(
+        (s) => stages.push(s),
+        (e) => errors.push(e.code),
+      );
+      expect(messenger.sent).toContainEqual({ type: 'listen', channel });
+      messenger.emit(channel, 'connecting');
+      messenger.emit(channel, 42);
+      messenger.emit(channel, null);
+      messenger.emitError(channel, 'boom', 'service fault');
+      messenger.emit(channel, 'connected');
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(stages).toEqual(['connecting', 'connected']);
+      expect(errors).toEqual(['badEvent', 'badEvent', 'boom']);
+      sub.cancel();
+      expect(messenger.sent).toContainEqual({ type: 'cancel', channel });
+    },
+  );
 });
 
 describe('AppLinks.open', () => {

@@ -1,5 +1,10 @@
 // The OpenVPN tunnel service, reached over "vpnControl" and "vpnStage".
-import { EventChannel, MethodChannel, PlatformError, type Subscription } from '../platform/channels';
+import {
+  EventChannel,
+  MethodChannel,
+  PlatformError,
+  type Subscription,
+} from '../platform/channels';
 import type { VpnConfig } from '../models/vpn_config';
 
 /** A tunnel service's stage reports, as texts. */
@@ -14,7 +19,13 @@ export function stageStream(channel: string): StageStream {
     listen: (onStage, onError) =>
       events.listen((event) => {
         if (typeof event === 'string') onStage(event);
-        else onError?.(new PlatformError('badEvent', `Stage report on ${channel} is not a text: ${JSON.stringify(event)}`));
+        else
+          onError?.(
+            new PlatformError(
+              'badEvent',
+              `Stage report on ${channel} is not a text: ${JSON.stringify(event)}`,
+            ),
+          );
       }, onError),
   };
 }
