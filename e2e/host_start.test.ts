@@ -7,7 +7,13 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..');
-const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
 const RUNNING = /^LumoraVPN is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
 
 let child: ChildProcess;
@@ -21,8 +27,10 @@ function waitForOutput(pattern: RegExp, timeoutMs: number): Promise<RegExpExecAr
     const tick = () => {
       const match = pattern.exec(output);
       if (match) return resolve(match);
-      if (child.exitCode !== null) return reject(new Error(`host exited ${child.exitCode}:\n${output}`));
-      if (Date.now() > deadline) return reject(new Error(`timed out waiting for ${pattern}:\n${output}`));
+      if (child.exitCode !== null)
+        return reject(new Error(`host exited ${child.exitCode}:\n${output}`));
+      if (Date.now() > deadline)
+        return reject(new Error(`timed out waiting for ${pattern}:\n${output}`));
       setTimeout(tick, 50);
     };
     tick();
@@ -61,10 +69,15 @@ describe('npm start', () => {
   });
 
   it('serves a page whose channels work from chromium, and a lab relay that carries a request', async () => {
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: BROWSER_ARGS });
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: BROWSER_ARGS,
+    });
     browsers.push(browser);
     const page = await browser.newPage();
-    await page.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+    await page.route('**/*', (route) =>
+      new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+    );
     await page.goto(url);
     const token = await page.getAttribute('meta[name="lumora-token"]', 'content');
     expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
@@ -72,7 +85,10 @@ describe('npm start', () => {
     // From inside the page: hello, listen to socksStage, start through the first live lab relay.
     const stages = await page.evaluate(async (pageToken) => {
       const config = (await (await fetch('/config.json')).json()) as { proxyListUrl: string };
-      const proxies = (await (await fetch(config.proxyListUrl)).json()) as Array<{ protocol: string; proxy: string }>;
+      const proxies = (await (await fetch(config.proxyListUrl)).json()) as Array<{
+        protocol: string;
+        proxy: string;
+      }>;
       const [host, port] = proxies[0].proxy.split(':');
       const ws = new WebSocket(`ws://${location.host}/channels`);
       const seen: string[] = [];
@@ -87,7 +103,15 @@ describe('npm start', () => {
         };
         ws.send(JSON.stringify({ type: 'hello', token: pageToken }));
         ws.send(JSON.stringify({ type: 'listen', channel: 'socksStage' }));
-        ws.send(JSON.stringify({ type: 'call', id: 1, channel: 'socksControl', method: 'start', args: { host, port: Number(port), country: 'Germany', countryCode: 'DE' } }));
+        ws.send(
+          JSON.stringify({
+            type: 'call',
+            id: 1,
+            channel: 'socksControl',
+            method: 'start',
+            args: { host, port: Number(port), country: 'Germany', countryCode: 'DE' },
+          }),
+        );
       });
     }, token);
     expect(stages).toEqual(['disconnected', 'connecting', 'connected']);
@@ -96,7 +120,11 @@ describe('npm start', () => {
     const web = (await waitForOutput(/lab web page (http:\/\/127\.0\.0\.1:\d+\/)/, 1000))[1];
     const proxied = await chromium.launch({
       executablePath: '/usr/bin/chromium',
-      args: [...BROWSER_ARGS, `--proxy-server=socks5://127.0.0.1:${endpoint}`, '--proxy-bypass-list=<-loopback>'],
+      args: [
+        ...BROWSER_ARGS,
+        `--proxy-server=socks5://127.0.0.1:${endpoint}`,
+        '--proxy-bypass-list=<-loopback>',
+      ],
     });
     browsers.push(proxied);
     const through = await proxied.newPage();
@@ -106,12 +134,15 @@ describe('npm start', () => {
 
   it('stops on Ctrl-C, exits cleanly and leaves no process behind', async () => {
     const pgid = child.pid!;
-    const exited = new Promise<string>((resolve) => child.once('exit', (code, signal) => resolve(String(code ?? signal))));
+    const exited = new Promise<string>((resolve) =>
+      child.once('exit', (code, signal) => resolve(String(code ?? signal))),
+    );
     process.kill(-pgid, 'SIGINT');
     // npm itself may go down with the signal; what matters is that the host under it stops cleanly.
     expect(['0', 'SIGINT']).toContain(await exited);
     const deadline = Date.now() + 10_000;
-    while (groupMembers(pgid).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    while (groupMembers(pgid).length > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
     expect(groupMembers(pgid)).toEqual([]);
     expect(output).toMatch(/Stopping \(SIGINT\)/);
     expect(output).not.toMatch(/stopping failed|Error/);
@@ -121,21 +152,29 @@ describe('npm start', () => {
 describe('the start script', () => {
   it('passes a SIGTERM on to the host, which exits 0 and leaves no process behind', async () => {
     let text = '';
-    const script = spawn(process.execPath, ['scripts/start.mjs', '--no-open', '--port', '0', '--socks-port', '0'], {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const script = spawn(
+      process.execPath,
+      ['scripts/start.mjs', '--no-open', '--port', '0', '--socks-port', '0'],
+      {
+        cwd: ROOT,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     script.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
     script.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => script.once('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      script.once('exit', (code) => resolve(code)),
+    );
     const deadline = Date.now() + 60_000;
-    while (!RUNNING.test(text) && Date.now() < deadline && script.exitCode === null) await new Promise((r) => setTimeout(r, 50));
+    while (!RUNNING.test(text) && Date.now() < deadline && script.exitCode === null)
+      await new Promise((r) => setTimeout(r, 50));
     expect(text).toMatch(RUNNING);
     script.kill('SIGTERM');
     expect(await exited).toBe(0);
     const gone = Date.now() + 10_000;
-    while (groupMembers(script.pid!).length > 0 && Date.now() < gone) await new Promise((r) => setTimeout(r, 100));
+    while (groupMembers(script.pid!).length > 0 && Date.now() < gone)
+      await new Promise((r) => setTimeout(r, 100));
     expect(groupMembers(script.pid!)).toEqual([]);
     expect(text).toMatch(/Stopping \(SIGTERM\)/);
   });

@@ -9,7 +9,10 @@ describe('appLinks address rule', () => {
     ['https://brightfold.example', 'https://brightfold.example/'],
     ['http://127.0.0.1:8787/x?y=1', 'http://127.0.0.1:8787/x?y=1'],
     ['HTTPS://Brightfold.Example/Path', 'https://brightfold.example/Path'],
-    ['mailto:support@brightfold.example?subject=LumoraVPN%20Support', 'mailto:support@brightfold.example?subject=LumoraVPN%20Support'],
+    [
+      'mailto:support@brightfold.example?subject=LumoraVPN%20Support',
+      'mailto:support@brightfold.example?subject=LumoraVPN%20Support',
+    ],
     ['file:///etc/passwd', null],
     ['javascript:alert(1)', null],
     ['ftp://brightfold.example/', null],

@@ -40,13 +40,22 @@ export function parseMessage(text: string): IncomingMessage | null {
 }
 
 type Field =
-  | { kind: 'text'; maxLength: number; optional?: boolean; nonEmpty?: boolean; check?: (v: string) => boolean }
+  | {
+      kind: 'text';
+      maxLength: number;
+      optional?: boolean;
+      nonEmpty?: boolean;
+      check?: (v: string) => boolean;
+    }
   | { kind: 'port' };
 
 /** A method's argument map: its fields, or 'none' for a method without arguments. */
 export type ArgShape = Readonly<Record<string, Field>> | 'none';
 
-export const text = (maxLength: number, extra: Omit<Extract<Field, { kind: 'text' }>, 'kind' | 'maxLength'> = {}): Field => ({
+export const text = (
+  maxLength: number,
+  extra: Omit<Extract<Field, { kind: 'text' }>, 'kind' | 'maxLength'> = {},
+): Field => ({
   kind: 'text',
   maxLength,
   ...extra,
@@ -56,7 +65,9 @@ export const port = (): Field => ({ kind: 'port' });
 /** Null when `args` fits `shape`, else what is wrong with it. Unknown keys do not fit. */
 export function checkArgs(shape: ArgShape, args: Args | null): string | null {
   if (shape === 'none') {
-    return args === null || Object.keys(args).length === 0 ? null : 'this method takes no arguments';
+    return args === null || Object.keys(args).length === 0
+      ? null
+      : 'this method takes no arguments';
   }
   if (args === null) return 'arguments missing';
   for (const key of Object.keys(args)) {
@@ -83,7 +94,10 @@ export function checkArgs(shape: ArgShape, args: Args | null): string | null {
 export function isHostText(value: string): boolean {
   const bare = value.startsWith('[') && value.endsWith(']') ? value.slice(1, -1) : value;
   if (net.isIP(bare) !== 0) return true;
-  return bare.length <= 253 && /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?$/.test(bare);
+  return (
+    bare.length <= 253 &&
+    /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?$/.test(bare)
+  );
 }
 
 export function isIpAddress(value: string): boolean {

@@ -39,15 +39,21 @@ export function tokenMatches(expected: string, given: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export function attachChannelServer(server: http.Server, options: ChannelServerOptions): ChannelServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? MAX_MESSAGE_BYTES });
+export function attachChannelServer(
+  server: http.Server,
+  options: ChannelServerOptions,
+): ChannelServer {
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayload ?? MAX_MESSAGE_BYTES,
+  });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     if (path !== CHANNELS_PATH) return refuse(socket, 404, 'Not Found');
     if (!options.allowHost(req.headers.host) || !options.allowOrigin(req.headers.origin)) {
-      options.log('Channel connection refused: not from the host\'s own page');
+      options.log("Channel connection refused: not from the host's own page");
       return refuse(socket, 403, 'Forbidden');
     }
     wss.handleUpgrade(req, socket, head, (ws) => serveConnection(ws, options));
@@ -111,7 +117,11 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
         const { channel } = message;
         const source = options.channels.streams.get(channel);
         if (!source) {
-          return send({ type: 'event', channel, error: { code: NOT_IMPLEMENTED, message: `No stream on channel ${channel}` } });
+          return send({
+            type: 'event',
+            channel,
+            error: { code: NOT_IMPLEMENTED, message: `No stream on channel ${channel}` },
+          });
         }
         listening.get(channel)?.();
         // The current stage first, then every report; nothing can come in between.

@@ -14,14 +14,26 @@ interface RawResponse {
   body: string;
 }
 
-function rawGet(port: number, requestPath: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+function rawGet(
+  port: number,
+  requestPath: string,
+  headers: Record<string, string> = {},
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: requestPath, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: requestPath,
+        headers: { Host: `127.0.0.1:${port}`, ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -35,7 +47,10 @@ const logLines: string[] = [];
 beforeAll(async () => {
   const dist = mkdtempSync(path.join(tmpdir(), 'lumora-dist-'));
   mkdirSync(path.join(dist, 'assets'));
-  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
   writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
   host = await startHost({
     port: 0,
@@ -62,7 +77,9 @@ describe('HTTP door', () => {
     ['localhost:PORT', 200],
     ['LOCALHOST:PORT', 200],
   ])('Host %s answers %i', async (hostHeader, status) => {
-    const res = await rawGet(host.port, '/', { Host: hostHeader.replace('PORT', String(host.port)) });
+    const res = await rawGet(host.port, '/', {
+      Host: hostHeader.replace('PORT', String(host.port)),
+    });
     expect(res.status).toBe(status);
   });
 
@@ -73,7 +90,10 @@ describe('HTTP door', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     for (const p of ['/', '/config.json', '/assets/app.js', '/lab/proxies.json', '/nothing']) {
       const res = await rawGet(host.port, p, { Origin: 'http://evil.example' });
-      expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-')), p).toEqual([]);
+      expect(
+        Object.keys(res.headers).filter((h) => h.startsWith('access-control-')),
+        p,
+      ).toEqual([]);
     }
   });
 
@@ -91,7 +111,8 @@ describe('HTTP door', () => {
   ])('static path %s answers %i', async (p, status) => {
     const res = await rawGet(host.port, p);
     expect(res.status).toBe(status);
-    if (p === '/assets/app.js') expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    if (p === '/assets/app.js')
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 
   it('serves config.json whose lab list URLs lead to the lab lists on the same origin', async () => {
@@ -100,11 +121,15 @@ describe('HTTP door', () => {
     expect(config.relayListUrl).toBe(`http://localhost:${host.port}/lab/servers.json`);
     expect(config.proxyListUrl).toBe(`http://localhost:${host.port}/lab/proxies.json`);
     expect(config.relayUsername).toBe('vpn');
-    const proxies = JSON.parse((await rawGet(host.port, new URL(config.proxyListUrl).pathname)).body) as Array<Record<string, unknown>>;
+    const proxies = JSON.parse(
+      (await rawGet(host.port, new URL(config.proxyListUrl).pathname)).body,
+    ) as Array<Record<string, unknown>>;
     const protocols = new Set(proxies.map((p) => String(p.protocol).toLowerCase()));
     expect(protocols).toEqual(new Set(['socks5', 'http']));
     expect(new Set(proxies.map((p) => p.country_code)).size).toBeGreaterThan(3);
-    const relays = JSON.parse((await rawGet(host.port, '/lab/servers.json')).body) as { servers: Array<Record<string, unknown>> };
+    const relays = JSON.parse((await rawGet(host.port, '/lab/servers.json')).body) as {
+      servers: Array<Record<string, unknown>>;
+    };
     expect(relays.servers.some((s) => !s.ovpn_base64)).toBe(true);
   });
 });
@@ -120,8 +145,15 @@ describe('channel door', () => {
   });
 
   it.each([
-    ['no hello', (c: TestClient) => c.send({ type: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null })],
-    ['a wrong token', (c: TestClient) => c.send({ type: 'hello', token: host.token.slice(0, -1) + 'x' })],
+    [
+      'no hello',
+      (c: TestClient) =>
+        c.send({ type: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }),
+    ],
+    [
+      'a wrong token',
+      (c: TestClient) => c.send({ type: 'hello', token: host.token.slice(0, -1) + 'x' }),
+    ],
     ['an empty token', (c: TestClient) => c.send({ type: 'hello', token: '' })],
     ['not JSON', (c: TestClient) => c.send('hello')],
   ])('closes a connection that starts with %s, doing nothing', async (_label, first) => {
@@ -136,20 +168,48 @@ describe('channel door', () => {
 
   it('closes a connection that sends an oversized message', async () => {
     const client = await connectClient(host.port, { token: host.token });
-    client.send({ type: 'call', id: 1, channel: 'vpnControl', method: 'start', args: { config: 'x'.repeat(70 * 1024) } });
+    client.send({
+      type: 'call',
+      id: 1,
+      channel: 'vpnControl',
+      method: 'start',
+      args: { config: 'x'.repeat(70 * 1024) },
+    });
     expect((await client.closed).code).toBe(1009);
   });
 
   it.each([
     ['vpnControl', 'start', null],
     ['vpnControl', 'start', { country: 'Japan', username: 'u', password: 'p' }],
-    ['vpnControl', 'start', { config: 'client', country: 'Japan', username: 'u', password: 'p', extra: 'x' }],
+    [
+      'vpnControl',
+      'start',
+      { config: 'client', country: 'Japan', username: 'u', password: 'p', extra: 'x' },
+    ],
     ['vpnControl', 'start', { config: 'client', country: 'Japan', username: 'u', password: 7 }],
-    ['vpnControl', 'start', { config: 'client', country: 'Japan', username: 'u', password: 'p', dns1: '8.8.8.8; rm -rf /' }],
+    [
+      'vpnControl',
+      'start',
+      {
+        config: 'client',
+        country: 'Japan',
+        username: 'u',
+        password: 'p',
+        dns1: '8.8.8.8; rm -rf /',
+      },
+    ],
     ['vpnControl', 'stop', { now: true }],
     ['vpnControl', 'kill_switch', { x: 1 }],
-    ['socksControl', 'start', { host: '127.0.0.1', port: '1080', country: 'DE', countryCode: 'DE' }],
-    ['socksControl', 'start', { host: '127.0.0.1', port: 1080.5, country: 'DE', countryCode: 'DE' }],
+    [
+      'socksControl',
+      'start',
+      { host: '127.0.0.1', port: '1080', country: 'DE', countryCode: 'DE' },
+    ],
+    [
+      'socksControl',
+      'start',
+      { host: '127.0.0.1', port: 1080.5, country: 'DE', countryCode: 'DE' },
+    ],
     ['socksControl', 'start', { host: '127.0.0.1', port: 70000, country: 'DE', countryCode: 'DE' }],
     ['socksControl', 'start', { host: '', port: 1080, country: 'DE', countryCode: 'DE' }],
     ['socksControl', 'start', { host: 'a b', port: 1080, country: 'DE', countryCode: 'DE' }],
@@ -158,18 +218,32 @@ describe('channel door', () => {
     ['appLinks', 'open', {}],
   ])('answers badArgs to %s.%s %j', async (channel, method, args) => {
     const client = await connectClient(host.port, { token: host.token });
-    const before = { starts: vpn.starts.length, stops: vpn.stops, kills: vpn.killSwitches, opened: opened.length };
+    const before = {
+      starts: vpn.starts.length,
+      stops: vpn.stops,
+      kills: vpn.killSwitches,
+      opened: opened.length,
+    };
     const reply = await client.call(channel, method, args);
     expect(reply.error).toMatchObject({ code: 'badArgs' });
-    expect({ starts: vpn.starts.length, stops: vpn.stops, kills: vpn.killSwitches, opened: opened.length }).toEqual(before);
+    expect({
+      starts: vpn.starts.length,
+      stops: vpn.stops,
+      kills: vpn.killSwitches,
+      opened: opened.length,
+    }).toEqual(before);
     client.ws.close();
   });
 
   it('answers notImplemented to unknown channels and methods, and keeps the connection', async () => {
     const client = await connectClient(host.port, { token: host.token });
     expect((await client.call('nope', 'start')).error).toMatchObject({ code: 'notImplemented' });
-    expect((await client.call('vpnControl', 'restart')).error).toMatchObject({ code: 'notImplemented' });
-    expect((await client.call('vpnStage', 'listen')).error).toMatchObject({ code: 'notImplemented' });
+    expect((await client.call('vpnControl', 'restart')).error).toMatchObject({
+      code: 'notImplemented',
+    });
+    expect((await client.call('vpnStage', 'listen')).error).toMatchObject({
+      code: 'notImplemented',
+    });
     client.send({ type: 'listen', channel: 'nopeStage' });
     expect((await nextEvent(client, 'nopeStage')).error).toMatchObject({ code: 'notImplemented' });
     expect((await client.call('vpnControl', 'kill_switch')).result).toBeNull();
@@ -180,15 +254,29 @@ describe('channel door', () => {
 describe('channels', () => {
   it('hands a start to the OpenVPN service as sent, and a HostError back as an error reply', async () => {
     const client = await connectClient(host.port, { token: host.token });
-    const args = { config: 'client\nremote a.lumora.test 1194', country: 'Japan', username: 'vpn', password: 'vpn', dns1: '1.1.1.1', dns2: '1.0.0.1' };
-    expect(await client.call('vpnControl', 'start', args)).toEqual({ type: 'reply', id: expect.any(Number), result: null });
+    const args = {
+      config: 'client\nremote a.lumora.test 1194',
+      country: 'Japan',
+      username: 'vpn',
+      password: 'vpn',
+      dns1: '1.1.1.1',
+      dns2: '1.0.0.1',
+    };
+    expect(await client.call('vpnControl', 'start', args)).toEqual({
+      type: 'reply',
+      id: expect.any(Number),
+      result: null,
+    });
     expect(vpn.starts.at(-1)).toEqual(args);
     const four = { config: 'client', country: 'Japan', username: 'vpn', password: 'vpn' };
     await client.call('vpnControl', 'start', four);
     expect(vpn.starts.at(-1)).toEqual(four);
 
     vpn.refuseWith = new HostError('configRefused', 'directive "up" is not allowed');
-    expect((await client.call('vpnControl', 'start', four)).error).toEqual({ code: 'configRefused', message: 'directive "up" is not allowed' });
+    expect((await client.call('vpnControl', 'start', four)).error).toEqual({
+      code: 'configRefused',
+      message: 'directive "up" is not allowed',
+    });
     vpn.refuseWith = null;
     client.ws.close();
   });
@@ -220,7 +308,12 @@ describe('channels', () => {
     client.send({ type: 'listen', channel: 'socksStage' });
     expect((await nextEvent(client, 'socksStage')).event).toBe('disconnected');
     const relay = host.lab!.relays[0];
-    const reply = await client.call('socksControl', 'start', { host: relay.host, port: relay.port, country: 'Germany', countryCode: 'DE' });
+    const reply = await client.call('socksControl', 'start', {
+      host: relay.host,
+      port: relay.port,
+      country: 'Germany',
+      countryCode: 'DE',
+    });
     expect(reply.result).toBeNull();
     expect((await nextEvent(client, 'socksStage')).event).toBe('connecting');
     expect((await nextEvent(client, 'socksStage')).event).toBe('connected');
@@ -233,8 +326,12 @@ describe('channels', () => {
 
   it('opens only web and mail addresses through appLinks', async () => {
     const client = await connectClient(host.port, { token: host.token });
-    expect((await client.call('appLinks', 'open', { url: 'https://brightfold.example' })).result).toBe(true);
-    expect((await client.call('appLinks', 'open', { url: 'file:///etc/passwd' })).result).toBe(false);
+    expect(
+      (await client.call('appLinks', 'open', { url: 'https://brightfold.example' })).result,
+    ).toBe(true);
+    expect((await client.call('appLinks', 'open', { url: 'file:///etc/passwd' })).result).toBe(
+      false,
+    );
     expect(opened).toEqual(['https://brightfold.example/']);
     client.ws.close();
   });

@@ -8,7 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEPLOYMENT, type DeploymentConfig } from '../src/config/deployment';
 import { systemOpener, type Opener } from './app_links';
 import { attachChannelServer, type ChannelServer } from './channel_server';
-import { createRequestListener, isOwnHost, isOwnOrigin, LAB_PROXY_LIST_PATH, LAB_RELAY_LIST_PATH } from './http_server';
+import {
+  createRequestListener,
+  isOwnHost,
+  isOwnOrigin,
+  LAB_PROXY_LIST_PATH,
+  LAB_RELAY_LIST_PATH,
+} from './http_server';
 import { startLab, type Lab } from './lab/lab';
 import type { LabRelayConfig } from './lab/lab_lists';
 import { hostChannels, type VpnControl } from './service_channels';
@@ -48,14 +54,18 @@ export interface RunningHost {
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function labMode(options: Pick<HostOptions, 'lab' | 'deployment'>): boolean {
-  return Boolean(options.lab) || (!options.deployment?.relayListUrl && !options.deployment?.proxyListUrl);
+  return (
+    Boolean(options.lab) || (!options.deployment?.relayListUrl && !options.deployment?.proxyListUrl)
+  );
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.log(line));
   const inLab = labMode(options);
   const token = randomBytes(32).toString('base64url');
-  const lab = inLab ? await startLab({ relayConfigs: options.labRelayConfigs ?? (() => []) }) : null;
+  const lab = inLab
+    ? await startLab({ relayConfigs: options.labRelayConfigs ?? (() => []) })
+    : null;
 
   const socks = new SocksService({ ...options.socks, ...(lab ? { probe: lab.probe } : {}) }, log);
   const vpn = options.createVpnService({ lab: inLab, log });
@@ -68,7 +78,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       token,
       distDir: options.distDir ?? path.join(repoRoot, 'dist'),
       config: (origin) =>
-        lab ? { ...settings, relayListUrl: origin + LAB_RELAY_LIST_PATH, proxyListUrl: origin + LAB_PROXY_LIST_PATH } : settings,
+        lab
+          ? {
+              ...settings,
+              relayListUrl: origin + LAB_RELAY_LIST_PATH,
+              proxyListUrl: origin + LAB_PROXY_LIST_PATH,
+            }
+          : settings,
       labLists: lab,
       log,
     }),

@@ -49,9 +49,14 @@ export function createRequestListener(options: HttpOptions): http.RequestListene
   };
 }
 
-async function handle(req: http.IncomingMessage, res: http.ServerResponse, options: HttpOptions): Promise<void> {
+async function handle(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  options: HttpOptions,
+): Promise<void> {
   const port = options.port();
-  if (!isOwnHost(req.headers.host, port)) return send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
+  if (!isOwnHost(req.headers.host, port))
+    return send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
@@ -60,22 +65,51 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, optio
   const origin = `http://${req.headers.host!.toLowerCase()}`;
 
   if (pathname === '/' || pathname === '/index.html') {
-    return send(res, 200, 'text/html; charset=utf-8', await indexPage(options), req.method === 'HEAD');
+    return send(
+      res,
+      200,
+      'text/html; charset=utf-8',
+      await indexPage(options),
+      req.method === 'HEAD',
+    );
   }
   if (pathname === '/config.json') {
-    return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(options.config(origin)), req.method === 'HEAD');
+    return send(
+      res,
+      200,
+      'application/json; charset=utf-8',
+      JSON.stringify(options.config(origin)),
+      req.method === 'HEAD',
+    );
   }
   if (options.labLists && pathname === LAB_RELAY_LIST_PATH) {
-    return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(options.labLists.relayList), req.method === 'HEAD');
+    return send(
+      res,
+      200,
+      'application/json; charset=utf-8',
+      JSON.stringify(options.labLists.relayList),
+      req.method === 'HEAD',
+    );
   }
   if (options.labLists && pathname === LAB_PROXY_LIST_PATH) {
-    return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(options.labLists.proxyList), req.method === 'HEAD');
+    return send(
+      res,
+      200,
+      'application/json; charset=utf-8',
+      JSON.stringify(options.labLists.proxyList),
+      req.method === 'HEAD',
+    );
   }
-  if (pathname === CHANNELS_PATH) return send(res, 426, 'text/plain; charset=utf-8', 'WebSocket only\n');
+  if (pathname === CHANNELS_PATH)
+    return send(res, 426, 'text/plain; charset=utf-8', 'WebSocket only\n');
 
   const file = await resolveStaticFile(options.distDir, pathname);
   if (!file) return send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
-  res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': contentType(file), 'Cache-Control': 'no-cache' });
+  res.writeHead(200, {
+    ...COMMON_HEADERS,
+    'Content-Type': contentType(file),
+    'Cache-Control': 'no-cache',
+  });
   if (req.method === 'HEAD') return void res.end();
   await new Promise<void>((resolve, reject) => {
     const stream = createReadStream(file);
@@ -90,7 +124,8 @@ async function indexPage(options: HttpOptions): Promise<string> {
   try {
     html = await readFile(path.join(options.distDir, 'index.html'), 'utf8');
   } catch {
-    html = '<!doctype html><html><head><title>LumoraVPN</title></head><body><p>The app is not built yet: run <code>npm run build</code>.</p></body></html>';
+    html =
+      '<!doctype html><html><head><title>LumoraVPN</title></head><body><p>The app is not built yet: run <code>npm run build</code>.</p></body></html>';
   }
   // The token is URL-safe Base64, so it needs no escaping inside the attribute.
   const meta = `<meta name="lumora-token" content="${options.token}" />`;
@@ -99,7 +134,13 @@ async function indexPage(options: HttpOptions): Promise<string> {
   return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
 }
 
-function send(res: http.ServerResponse, status: number, type: string, body: string, headOnly = false): void {
+function send(
+  res: http.ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headOnly = false,
+): void {
   res.writeHead(status, {
     ...COMMON_HEADERS,
     'Content-Type': type,

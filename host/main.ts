@@ -27,17 +27,22 @@ try {
       ...(settings.socksPort !== undefined ? { endpointPort: settings.socksPort } : {}),
       ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
     },
-    createVpnService: ({ lab, log }) => createOpenVpnService({ lab, log, openvpnPath: settings.openvpnPath }),
+    createVpnService: ({ lab, log }) =>
+      createOpenVpnService({ lab, log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,
     log,
   });
 } catch (error) {
-  console.error(`lumora host: could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `lumora host: could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 }
 
 if (host.lab) {
-  log(`Lab: no relay or proxy list configured, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}).`);
+  log(
+    `Lab: no relay or proxy list configured, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}).`,
+  );
 }
 log(`LumoraVPN is running at ${host.url}`);
 if (settings.open) {
@@ -60,7 +65,9 @@ const stop = (signal: NodeJS.Signals) => {
   host.close().then(
     () => process.exit(0),
     (error: unknown) => {
-      console.error(`lumora host: stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(
+        `lumora host: stopping failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       process.exit(1);
     },
   );

@@ -2,13 +2,28 @@
 // argument shape and what it runs, and each stage channel's source.
 import { HostError } from './errors';
 import { openLink, type Opener } from './app_links';
-import { checkArgs, isHostText, isIpAddress, port, text, type Args, type ArgShape } from './channel_messages';
+import {
+  checkArgs,
+  isHostText,
+  isIpAddress,
+  port,
+  text,
+  type Args,
+  type ArgShape,
+} from './channel_messages';
 import type { StageSource } from './stage';
 import type { SocksService } from './socks/socks_service';
 
 /** What the channel server needs of the OpenVPN service (its contract, by shape). */
 export interface VpnControl extends StageSource {
-  start(args: { config: string; country: string; username: string; password: string; dns1?: string; dns2?: string }): Promise<void>;
+  start(args: {
+    config: string;
+    country: string;
+    username: string;
+    password: string;
+    dns1?: string;
+    dns2?: string;
+  }): Promise<void>;
   stop(): Promise<void>;
   killSwitch(): Promise<void>;
   shutdown(): Promise<void>;
@@ -32,10 +47,15 @@ const MAX_CONFIG_LENGTH = 64 * 1024;
 const MAX_FIELD_LENGTH = 256;
 const MAX_URL_LENGTH = 4096;
 
-export function hostChannels(services: { vpn: VpnControl; socks: SocksService; opener: Opener }): HostChannels {
+export function hostChannels(services: {
+  vpn: VpnControl;
+  socks: SocksService;
+  opener: Opener;
+}): HostChannels {
   const { vpn, socks, opener } = services;
   const str = (args: Args | null, key: string) => args?.[key] as string;
-  const optional = (args: Args | null, key: string) => (args && typeof args[key] === 'string' ? (args[key] as string) : undefined);
+  const optional = (args: Args | null, key: string) =>
+    args && typeof args[key] === 'string' ? (args[key] as string) : undefined;
   return {
     methods: new Map([
       [
@@ -99,7 +119,13 @@ export function hostChannels(services: { vpn: VpnControl; socks: SocksService; o
       [
         'appLinks',
         new Map<string, MethodSpec>([
-          ['open', { args: { url: text(MAX_URL_LENGTH) }, run: (args) => openLink(str(args, 'url'), opener) }],
+          [
+            'open',
+            {
+              args: { url: text(MAX_URL_LENGTH) },
+              run: (args) => openLink(str(args, 'url'), opener),
+            },
+          ],
         ]),
       ],
     ]),
@@ -120,7 +146,12 @@ export async function dispatchCall(
 ): Promise<{ result: unknown } | { error: { code: string; message: string } }> {
   const spec = channels.methods.get(channel)?.get(method);
   if (!spec) {
-    return { error: { code: NOT_IMPLEMENTED, message: `No implementation found for method ${method} on channel ${channel}` } };
+    return {
+      error: {
+        code: NOT_IMPLEMENTED,
+        message: `No implementation found for method ${method} on channel ${channel}`,
+      },
+    };
   }
   const problem = checkArgs(spec.args, args);
   if (problem) return { error: { code: BAD_ARGS, message: `${channel}.${method}: ${problem}` } };

@@ -1,6 +1,10 @@
 // The host's command line and environment: each option also reads from a
 // LUMORA_ variable (the command line wins), so secrets need not sit in `ps`.
-import { DEFAULT_DEPLOYMENT, type DeploymentConfig, type FirebaseOptions } from '../src/config/deployment';
+import {
+  DEFAULT_DEPLOYMENT,
+  type DeploymentConfig,
+  type FirebaseOptions,
+} from '../src/config/deployment';
 import { DEFAULT_PORT } from './host';
 
 export interface HostSettings {
@@ -13,12 +17,15 @@ export interface HostSettings {
   openvpnPath?: string;
 }
 
-export type ParsedCommandLine = { kind: 'run'; settings: HostSettings } | { kind: 'help'; text: string } | { kind: 'error'; message: string };
+export type ParsedCommandLine =
+  | { kind: 'run'; settings: HostSettings }
+  | { kind: 'help'; text: string }
+  | { kind: 'error'; message: string };
 
 type TextKey = Exclude<keyof DeploymentConfig, 'firebase'>;
-const DEPLOYMENT_TEXT_KEYS = (Object.keys(DEFAULT_DEPLOYMENT) as Array<keyof DeploymentConfig>).filter(
-  (k): k is TextKey => k !== 'firebase',
-);
+const DEPLOYMENT_TEXT_KEYS = (
+  Object.keys(DEFAULT_DEPLOYMENT) as Array<keyof DeploymentConfig>
+).filter((k): k is TextKey => k !== 'firebase');
 
 /** relayListUrl → relay-list-url; the variable is LUMORA_RELAY_LIST_URL. */
 export function optionName(key: string): string {
@@ -29,7 +36,14 @@ export function variableName(option: string): string {
   return `LUMORA_${option.replace(/-/g, '_').toUpperCase()}`;
 }
 
-const VALUE_OPTIONS = ['port', 'socks-port', 'socks-probe', 'openvpn', 'firebase', ...DEPLOYMENT_TEXT_KEYS.map(optionName)];
+const VALUE_OPTIONS = [
+  'port',
+  'socks-port',
+  'socks-probe',
+  'openvpn',
+  'firebase',
+  ...DEPLOYMENT_TEXT_KEYS.map(optionName),
+];
 const FLAG_OPTIONS = ['no-open', 'lab', 'help'];
 
 export function helpText(): string {
@@ -53,7 +67,10 @@ export function helpText(): string {
   return lines.join('\n');
 }
 
-export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedCommandLine {
+export function parseCommandLine(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+): ParsedCommandLine {
   const given = new Map<string, string>();
   for (const option of [...VALUE_OPTIONS, ...FLAG_OPTIONS]) {
     const value = env[variableName(option)];
@@ -88,7 +105,11 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   }
   if (given.has('firebase')) {
     const firebase = parseFirebase(given.get('firebase')!);
-    if (!firebase) return { kind: 'error', message: '--firebase must be a JSON object with the five Firebase options' };
+    if (!firebase)
+      return {
+        kind: 'error',
+        message: '--firebase must be a JSON object with the five Firebase options',
+      };
     settings.deployment.firebase = firebase;
   }
   if (given.has('socks-port')) {
@@ -101,7 +122,10 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     const colon = text.lastIndexOf(':');
     const probePort = colon > 0 ? parsePort(text.slice(colon + 1), false) : null;
     if (probePort === null) return { kind: 'error', message: '--socks-probe must be HOST:PORT' };
-    settings.socksProbe = { host: text.slice(0, colon).replace(/^\[(.*)\]$/, '$1'), port: probePort };
+    settings.socksProbe = {
+      host: text.slice(0, colon).replace(/^\[(.*)\]$/, '$1'),
+      port: probePort,
+    };
   }
   if (given.has('openvpn')) settings.openvpnPath = given.get('openvpn');
   return { kind: 'run', settings };

@@ -29,17 +29,24 @@ function buildIsStale() {
 if (buildIsStale()) {
   console.log('start: building the app');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) {
     console.error('start: the build failed');
     process.exit(build.status ?? 1);
   }
 }
 
-const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const host = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'host', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 
 // Ctrl-C reaches the host too (same process group); a signal sent to this
 // script alone is passed on. Either way, wait for the host to finish.

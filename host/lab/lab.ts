@@ -1,7 +1,12 @@
 // The lab: list documents of its own and SOCKS5 relays on loopback, so the
 // whole connection road works on any machine without outside relays.
 import { startLabSocksRelay, type LabSocksRelay } from './lab_socks_relay';
-import { proxyListDocument, relayListDocument, type LabProxyEntry, type LabRelayConfig } from './lab_lists';
+import {
+  proxyListDocument,
+  relayListDocument,
+  type LabProxyEntry,
+  type LabRelayConfig,
+} from './lab_lists';
 import { closedPort, startProbeService, startWebService, type LabService } from './lab_services';
 
 export interface Lab {
@@ -44,19 +49,68 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     for (const live of LIVE) {
       const relay = await startLabSocksRelay({ delayMs: live.latencyMs });
       relays.push(relay);
-      entries.push({ protocol: 'socks5', host: relay.host, port: relay.port, latencyMs: live.latencyMs - 5, country: live.country, countryCode: live.code });
+      entries.push({
+        protocol: 'socks5',
+        host: relay.host,
+        port: relay.port,
+        latencyMs: live.latencyMs - 5,
+        country: live.country,
+        countryCode: live.code,
+      });
     }
     // Accepts and never answers: the attempt runs into its time-out.
     const silent = await startLabSocksRelay({ silent: true });
     relays.push(silent);
-    entries.push({ protocol: 'socks5', host: silent.host, port: silent.port, latencyMs: 22, country: 'Singapore', countryCode: 'SG' });
+    entries.push({
+      protocol: 'socks5',
+      host: silent.host,
+      port: silent.port,
+      latencyMs: 22,
+      country: 'Singapore',
+      countryCode: 'SG',
+    });
     // Nothing listens: refused at once.
-    entries.push({ protocol: 'SOCKS5', host: '127.0.0.1', port: await closedPort(), latencyMs: 18, country: 'Canada', countryCode: 'CA' });
-    entries.push({ protocol: 'socks5', host: '127.0.0.1', port: await closedPort(), latencyMs: 70, country: 'United States', countryCode: 'US' });
+    entries.push({
+      protocol: 'SOCKS5',
+      host: '127.0.0.1',
+      port: await closedPort(),
+      latencyMs: 18,
+      country: 'Canada',
+      countryCode: 'CA',
+    });
+    entries.push({
+      protocol: 'socks5',
+      host: '127.0.0.1',
+      port: await closedPort(),
+      latencyMs: 70,
+      country: 'United States',
+      countryCode: 'US',
+    });
     // Not SOCKS5, or unusable: the app filters these out.
-    entries.push({ protocol: 'http', host: '127.0.0.1', port: web.port, latencyMs: 15, country: 'France', countryCode: 'FR' });
-    entries.push({ protocol: 'http', host: '127.0.0.1', port: web.port, latencyMs: 33, country: 'United Kingdom', countryCode: 'GB' });
-    entries.push({ protocol: 'socks5', host: '127.0.0.1', port: 0, latencyMs: 10, country: 'Brazil', countryCode: 'BR' });
+    entries.push({
+      protocol: 'http',
+      host: '127.0.0.1',
+      port: web.port,
+      latencyMs: 15,
+      country: 'France',
+      countryCode: 'FR',
+    });
+    entries.push({
+      protocol: 'http',
+      host: '127.0.0.1',
+      port: web.port,
+      latencyMs: 33,
+      country: 'United Kingdom',
+      countryCode: 'GB',
+    });
+    entries.push({
+      protocol: 'socks5',
+      host: '127.0.0.1',
+      port: 0,
+      latencyMs: 10,
+      country: 'Brazil',
+      countryCode: 'BR',
+    });
 
     return {
       relayList: relayListDocument(options.relayConfigs()),

@@ -25,7 +25,9 @@ const COUNTRIES: ReadonlyArray<readonly [string, string]> = [
   ['Canada', 'CA'],
 ];
 
-export function relayListDocument(configs: readonly LabRelayConfig[]): { servers: Array<Record<string, unknown>> } {
+export function relayListDocument(configs: readonly LabRelayConfig[]): {
+  servers: Array<Record<string, unknown>>;
+} {
   const servers: Array<Record<string, unknown>> = configs.map((relay, i) => {
     const [country, code] = COUNTRIES[i % COUNTRIES.length];
     return {
@@ -43,13 +45,28 @@ export function relayListDocument(configs: readonly LabRelayConfig[]): { servers
   });
   // Relays without a configuration: the app drops them.
   servers.push(
-    { host: 'noconfig-1.lumora.test', ip: '127.0.90.1', tunnel_latency_ms: 12, country: 'France', country_code: 'FR' },
-    { host: 'noconfig-2.lumora.test', ip: '127.0.91.1', tcp_latency_ms: 18, country: 'Sweden', country_code: 'SE', ovpn_base64: null },
+    {
+      host: 'noconfig-1.lumora.test',
+      ip: '127.0.90.1',
+      tunnel_latency_ms: 12,
+      country: 'France',
+      country_code: 'FR',
+    },
+    {
+      host: 'noconfig-2.lumora.test',
+      ip: '127.0.91.1',
+      tcp_latency_ms: 18,
+      country: 'Sweden',
+      country_code: 'SE',
+      ovpn_base64: null,
+    },
   );
   return { servers };
 }
 
-export function proxyListDocument(entries: readonly LabProxyEntry[]): Array<Record<string, unknown>> {
+export function proxyListDocument(
+  entries: readonly LabProxyEntry[],
+): Array<Record<string, unknown>> {
   return entries.map((entry, i) => ({
     protocol: entry.protocol,
     proxy: `${entry.host}:${entry.port}`,

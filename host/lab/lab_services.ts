@@ -29,7 +29,10 @@ export async function startProbeService(): Promise<LabService> {
 export async function startWebService(): Promise<LabService> {
   const sockets = new Set<net.Socket>();
   const server = http.createServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
     res.end(req.method === 'HEAD' ? undefined : LAB_WEB_TEXT);
   });
   server.on('connection', (socket) => {

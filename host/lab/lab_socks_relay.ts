@@ -1,7 +1,13 @@
 // A tiny SOCKS5 relay for the lab: no authentication, CONNECT only, and only
 // to loopback, so the lab never carries traffic off this machine.
 import net from 'node:net';
-import { readConnectRequest, REPLY_CONNECTION_REFUSED, REPLY_NOT_ALLOWED, REPLY_SUCCEEDED, sendReply } from '../socks/socks5_protocol';
+import {
+  readConnectRequest,
+  REPLY_CONNECTION_REFUSED,
+  REPLY_NOT_ALLOWED,
+  REPLY_SUCCEEDED,
+  sendReply,
+} from '../socks/socks5_protocol';
 
 export interface LabSocksRelayOptions {
   /** Simulated distance: the reply to each CONNECT waits this long. */
@@ -23,7 +29,9 @@ export function isLoopbackHost(host: string): boolean {
   return net.isIPv4(host) && host.startsWith('127.');
 }
 
-export async function startLabSocksRelay(options: LabSocksRelayOptions = {}): Promise<LabSocksRelay> {
+export async function startLabSocksRelay(
+  options: LabSocksRelayOptions = {},
+): Promise<LabSocksRelay> {
   const sockets = new Set<net.Socket>();
   const track = (socket: net.Socket) => {
     sockets.add(socket);
@@ -51,7 +59,11 @@ export async function startLabSocksRelay(options: LabSocksRelayOptions = {}): Pr
   };
 }
 
-async function serve(client: net.Socket, options: LabSocksRelayOptions, track: (s: net.Socket) => void): Promise<void> {
+async function serve(
+  client: net.Socket,
+  options: LabSocksRelayOptions,
+  track: (s: net.Socket) => void,
+): Promise<void> {
   let request;
   try {
     request = await readConnectRequest(client, options.handshakeTimeoutMs ?? 10_000);
@@ -76,7 +88,8 @@ async function serve(client: net.Socket, options: LabSocksRelayOptions, track: (
     client.resume();
   });
   target.once('error', () => {
-    if (!client.destroyed && !client.writableEnded) sendReply(client, REPLY_CONNECTION_REFUSED, true);
+    if (!client.destroyed && !client.writableEnded)
+      sendReply(client, REPLY_CONNECTION_REFUSED, true);
   });
   target.on('close', () => {
     if (connected) client.destroy();

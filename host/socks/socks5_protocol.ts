@@ -38,7 +38,8 @@ class SocketReader {
     this.buffered = Buffer.concat([this.buffered, chunk]);
     this.notify();
   };
-  private readonly onEnd = () => this.fail(new HandshakeError('client closed during the handshake'));
+  private readonly onEnd = () =>
+    this.fail(new HandshakeError('client closed during the handshake'));
   private readonly onError = (error: Error) => this.fail(error);
 
   constructor(private readonly socket: Socket) {
@@ -85,7 +86,10 @@ class SocketReader {
  * matching reply is sent and the socket ended; the caller answers an accepted
  * one with `sendReply`. The socket is destroyed when `timeoutMs` passes first.
  */
-export async function readConnectRequest(socket: Socket, timeoutMs: number): Promise<ConnectRequest> {
+export async function readConnectRequest(
+  socket: Socket,
+  timeoutMs: number,
+): Promise<ConnectRequest> {
   const reader = new SocketReader(socket);
   const timer = setTimeout(() => reader.fail(new HandshakeError('handshake timed out')), timeoutMs);
   try {

@@ -35,7 +35,14 @@ export interface SocksEndpoint {
 }
 
 // Errors that say the proxy itself is gone rather than that it refused one destination.
-const UPSTREAM_GONE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+const UPSTREAM_GONE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+]);
 
 export function upstreamGone(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
@@ -79,7 +86,11 @@ export async function startSocksEndpoint(options: SocksEndpointOptions): Promise
   };
 }
 
-async function relay(client: net.Socket, options: SocksEndpointOptions, sockets: Set<net.Socket>): Promise<void> {
+async function relay(
+  client: net.Socket,
+  options: SocksEndpointOptions,
+  sockets: Set<net.Socket>,
+): Promise<void> {
   let request;
   try {
     request = await readConnectRequest(client, options.handshakeTimeoutMs);

@@ -2,7 +2,13 @@ import net from 'node:net';
 import { SocksClient } from 'socks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLabSocksRelay, type LabSocksRelay } from '../lab/lab_socks_relay';
-import { closedPort, LAB_WEB_TEXT, startProbeService, startWebService, type LabService } from '../lab/lab_services';
+import {
+  closedPort,
+  LAB_WEB_TEXT,
+  startProbeService,
+  startWebService,
+  type LabService,
+} from '../lab/lab_services';
 import { SocksService } from './socks_service';
 
 let web: LabService;
@@ -25,7 +31,14 @@ afterAll(async () => {
   await probe.close();
 });
 
-function newService(overrides: { probeHost?: string; connectTimeoutMs?: number; handshakeTimeoutMs?: number; maxConnections?: number } = {}) {
+function newService(
+  overrides: {
+    probeHost?: string;
+    connectTimeoutMs?: number;
+    handshakeTimeoutMs?: number;
+    maxConnections?: number;
+  } = {},
+) {
   const lines: string[] = [];
   const service = new SocksService(
     {
@@ -44,7 +57,8 @@ function newService(overrides: { probeHost?: string; connectTimeoutMs?: number; 
   const until = async (stage: string, timeoutMs = 5000) => {
     const deadline = Date.now() + timeoutMs;
     while (stages.at(-1) !== stage) {
-      if (Date.now() > deadline) throw new Error(`stage ${stage} never came; got ${stages.join(', ')}`);
+      if (Date.now() > deadline)
+        throw new Error(`stage ${stage} never came; got ${stages.join(', ')}`);
       await new Promise((r) => setTimeout(r, 10));
     }
   };
@@ -58,14 +72,19 @@ async function relay(options: Parameters<typeof startLabSocksRelay>[0] = {}) {
 }
 
 /** An HTTP GET to the lab web server through the SOCKS5 endpoint; the socket stays open when `keep`. */
-async function getThrough(endpointPort: number, keep = false): Promise<{ text: string; socket: net.Socket }> {
+async function getThrough(
+  endpointPort: number,
+  keep = false,
+): Promise<{ text: string; socket: net.Socket }> {
   const { socket } = await SocksClient.createConnection({
     proxy: { host: '127.0.0.1', port: endpointPort, type: 5 },
     command: 'connect',
     destination: { host: '127.0.0.1', port: web.port },
     timeout: 3000,
   });
-  socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${keep ? 'keep-alive' : 'close'}\r\n\r\n`);
+  socket.write(
+    `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${keep ? 'keep-alive' : 'close'}\r\n\r\n`,
+  );
   const text = await new Promise<string>((resolve, reject) => {
     let data = '';
     socket.on('data', (chunk: Buffer) => {
@@ -93,7 +112,12 @@ describe('SOCKS5 forwarder', () => {
   it('relays a request through the upstream to a loopback web server', async () => {
     const upstream = await relay({ delayMs: 20 });
     const { service, stages, until } = newService();
-    await service.start({ host: upstream.host, port: upstream.port, country: 'Germany', countryCode: 'DE' });
+    await service.start({
+      host: upstream.host,
+      port: upstream.port,
+      country: 'Germany',
+      countryCode: 'DE',
+    });
     await until('connected');
     expect(stages).toEqual(['connecting', 'connected']);
     const { text } = await getThrough(service.endpointPort!);
@@ -104,7 +128,12 @@ describe('SOCKS5 forwarder', () => {
   it('reports disconnected and drops its clients when the upstream dies mid-session', async () => {
     const upstream = await relay();
     const { service, stages, until } = newService();
-    await service.start({ host: upstream.host, port: upstream.port, country: 'Japan', countryCode: 'JP' });
+    await service.start({
+      host: upstream.host,
+      port: upstream.port,
+      country: 'Japan',
+      countryCode: 'JP',
+    });
     await until('connected');
     const endpointPort = service.endpointPort!;
     const { socket } = await getThrough(endpointPort, true);
@@ -123,7 +152,12 @@ describe('SOCKS5 forwarder', () => {
   ])('reports disconnected for an upstream that %s', async (_label, makeUpstream, overrides) => {
     const upstream = await makeUpstream();
     const { service, stages, until, lines } = newService(overrides);
-    await service.start({ host: upstream.host, port: upstream.port, country: 'Canada', countryCode: 'CA' });
+    await service.start({
+      host: upstream.host,
+      port: upstream.port,
+      country: 'Canada',
+      countryCode: 'CA',
+    });
     await until('disconnected');
     expect(stages).toEqual(['connecting', 'disconnected']);
     expect(service.endpointPort).toBeNull();
@@ -133,7 +167,12 @@ describe('SOCKS5 forwarder', () => {
   it('stop closes the endpoint and every relayed connection', async () => {
     const upstream = await relay();
     const { service, stages, until } = newService();
-    await service.start({ host: upstream.host, port: upstream.port, country: 'Germany', countryCode: 'DE' });
+    await service.start({
+      host: upstream.host,
+      port: upstream.port,
+      country: 'Germany',
+      countryCode: 'DE',
+    });
     await until('connected');
     const endpointPort = service.endpointPort!;
     const { socket } = await getThrough(endpointPort, true);
@@ -146,7 +185,12 @@ describe('SOCKS5 forwarder', () => {
   it('a stop during the probe wins over the start it overtook', async () => {
     const upstream = await relay({ delayMs: 300 });
     const { service, stages } = newService();
-    await service.start({ host: upstream.host, port: upstream.port, country: 'Germany', countryCode: 'DE' });
+    await service.start({
+      host: upstream.host,
+      port: upstream.port,
+      country: 'Germany',
+      countryCode: 'DE',
+    });
     await service.stop();
     await new Promise((r) => setTimeout(r, 600));
     expect(stages).toEqual(['connecting', 'disconnected']);
@@ -156,7 +200,12 @@ describe('SOCKS5 forwarder', () => {
   it('drops a client that does not finish its handshake in time, and refuses other commands', async () => {
     const upstream = await relay();
     const { service, until } = newService({ handshakeTimeoutMs: 200 });
-    await service.start({ host: upstream.host, port: upstream.port, country: 'Germany', countryCode: 'DE' });
+    await service.start({
+      host: upstream.host,
+      port: upstream.port,
+      country: 'Germany',
+      countryCode: 'DE',
+    });
     await until('connected');
 
     const idle = net.connect({ host: '127.0.0.1', port: service.endpointPort! });

@@ -120,17 +120,25 @@ export class SocksService implements StageSource {
         onUpstreamTrouble: () => void this.checkUpstream(generation),
       });
     } catch (error) {
-      if (current()) this.fail(`local endpoint 127.0.0.1:${this.settings.endpointPort} unavailable: ${errorText(error)}`);
+      if (current())
+        this.fail(
+          `local endpoint 127.0.0.1:${this.settings.endpointPort} unavailable: ${errorText(error)}`,
+        );
       return;
     }
     if (!current()) {
       await endpoint.close();
       return;
     }
-    const timer = setInterval(() => void this.checkUpstream(generation), this.settings.healthIntervalMs);
+    const timer = setInterval(
+      () => void this.checkUpstream(generation),
+      this.settings.healthIntervalMs,
+    );
     timer.unref();
     this.session = { upstream, endpoint, timer, checking: false };
-    this.log(`SOCKS5: connected through the upstream in ${country}; local endpoint 127.0.0.1:${endpoint.port}`);
+    this.log(
+      `SOCKS5: connected through the upstream in ${country}; local endpoint 127.0.0.1:${endpoint.port}`,
+    );
     this.stages.report(CONNECTED);
   }
 

@@ -7,18 +7,27 @@ export interface TestClient {
   messages: Array<Record<string, unknown>>;
   send(message: unknown): void;
   /** The next message matching `pick` (already received or still to come). */
-  next(pick: (m: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  next(
+    pick: (m: Record<string, unknown>) => boolean,
+    timeoutMs?: number,
+  ): Promise<Record<string, unknown>>;
   call(channel: string, method: string, args?: unknown): Promise<Record<string, unknown>>;
   closed: Promise<{ code: number; reason: string }>;
 }
 
 let nextId = 1;
 
-export async function connectClient(port: number, options: { origin?: string | null; host?: string; token?: string | null } = {}): Promise<TestClient> {
+export async function connectClient(
+  port: number,
+  options: { origin?: string | null; host?: string; token?: string | null } = {},
+): Promise<TestClient> {
   const headers: Record<string, string> = {};
   if (options.host) headers.Host = options.host;
   const origin = options.origin === undefined ? `http://127.0.0.1:${port}` : options.origin;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, { headers, ...(origin ? { origin } : {}) });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, {
+    headers,
+    ...(origin ? { origin } : {}),
+  });
   const messages: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (data) => {
@@ -62,11 +71,16 @@ export async function connectClient(port: number, options: { origin?: string | n
       return client.next((m) => m.type === 'reply' && m.id === id);
     },
   };
-  if (options.token !== null && options.token !== undefined) client.send({ type: 'hello', token: options.token });
+  if (options.token !== null && options.token !== undefined)
+    client.send({ type: 'hello', token: options.token });
   return client;
 }
 
 /** The next event on `channel`, as its text or error. */
-export function nextEvent(client: TestClient, channel: string, timeoutMs?: number): Promise<Record<string, unknown>> {
+export function nextEvent(
+  client: TestClient,
+  channel: string,
+  timeoutMs?: number,
+): Promise<Record<string, unknown>> {
   return client.next((m) => m.type === 'event' && m.channel === channel, timeoutMs);
 }

@@ -31,23 +31,42 @@ function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
 describe('WebSocketMessenger against the host', () => {
   it('says hello with the token, sends what was queued before the link opened, and carries calls and stages', async () => {
     let vpn!: FakeVpnService;
-    const host: RunningHost = await startHost({ port: 0, createVpnService: () => (vpn = new FakeVpnService()), log: () => undefined, socks: { endpointPort: 0 } });
+    const host: RunningHost = await startHost({
+      port: 0,
+      createVpnService: () => (vpn = new FakeVpnService()),
+      log: () => undefined,
+      socks: { endpointPort: 0 },
+    });
     cleanups.push(() => host.close());
     const origin = `http://127.0.0.1:${host.port}`;
-    const messenger = new WebSocketMessenger({ url: `ws://127.0.0.1:${host.port}/channels`, token: host.token, createSocket: socketFrom(origin) });
+    const messenger = new WebSocketMessenger({
+      url: `ws://127.0.0.1:${host.port}/channels`,
+      token: host.token,
+      createSocket: socketFrom(origin),
+    });
     cleanups.push(() => messenger.close());
     const binding = new ChannelBinding(messenger);
 
     const stages: unknown[] = [];
     new EventChannel('vpnStage', binding).receiveBroadcastStream().listen((s) => stages.push(s));
-    await new MethodChannel('vpnControl', binding).invokeMethod('start', { config: 'client', country: 'Japan', username: 'vpn', password: 'vpn' });
+    await new MethodChannel('vpnControl', binding).invokeMethod('start', {
+      config: 'client',
+      country: 'Japan',
+      username: 'vpn',
+      password: 'vpn',
+    });
     expect(vpn.starts).toHaveLength(1);
     await waitFor(() => stages.length >= 2);
     expect(stages.slice(0, 2)).toEqual(['disconnected', 'connecting']);
   });
 
   it('gets closed by the host with a wrong token and reports the link down', async () => {
-    const host = await startHost({ port: 0, createVpnService: () => new FakeVpnService(), log: () => undefined, socks: { endpointPort: 0 } });
+    const host = await startHost({
+      port: 0,
+      createVpnService: () => new FakeVpnService(),
+      log: () => undefined,
+      socks: { endpointPort: 0 },
+    });
     cleanups.push(() => host.close());
     const messenger = new WebSocketMessenger({
       url: `ws://127.0.0.1:${host.port}/channels`,
@@ -55,7 +74,9 @@ describe('WebSocketMessenger against the host', () => {
       createSocket: socketFrom(`http://127.0.0.1:${host.port}`),
     });
     cleanups.push(() => messenger.close());
-    const call = new MethodChannel('vpnControl', new ChannelBinding(messenger)).invokeMethod('stop');
+    const call = new MethodChannel('vpnControl', new ChannelBinding(messenger)).invokeMethod(
+      'stop',
+    );
     await expect(call).rejects.toBeInstanceOf(PlatformError);
   });
 });
@@ -72,11 +93,23 @@ describe('WebSocketMessenger link drops', () => {
       ws.on('message', (data) => {
         const message = JSON.parse(data.toString()) as Record<string, unknown>;
         received.push(message);
-        if (message.type === 'listen') ws.send(JSON.stringify({ type: 'event', channel: message.channel, event: `stage-${connections.length}` }));
+        if (message.type === 'listen')
+          ws.send(
+            JSON.stringify({
+              type: 'event',
+              channel: message.channel,
+              event: `stage-${connections.length}`,
+            }),
+          );
       });
     });
     const { port } = wss.address() as { port: number };
-    const messenger = new WebSocketMessenger({ url: `ws://127.0.0.1:${port}/channels`, token: 't0k', createSocket: socketFrom('http://x'), minDelayMs: 20 });
+    const messenger = new WebSocketMessenger({
+      url: `ws://127.0.0.1:${port}/channels`,
+      token: 't0k',
+      createSocket: socketFrom('http://x'),
+      minDelayMs: 20,
+    });
     cleanups.push(() => messenger.close());
     const binding = new ChannelBinding(messenger);
     const stages: unknown[] = [];
@@ -105,7 +138,14 @@ describe('WebSocketMessenger link drops', () => {
       maxDelayMs: 1000,
       createSocket: () => {
         attempts.push(Date.now() - start);
-        const socket: WebSocketLike = { send: () => undefined, close: () => undefined, onopen: null, onmessage: null, onclose: null, onerror: null };
+        const socket: WebSocketLike = {
+          send: () => undefined,
+          close: () => undefined,
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+        };
         void Promise.resolve().then(() => socket.onclose?.({ code: 1006 }));
         return socket;
       },

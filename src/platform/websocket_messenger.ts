@@ -50,7 +50,8 @@ export class WebSocketMessenger implements Messenger {
   constructor(options: WebSocketMessengerOptions = {}) {
     this.url = options.url ?? `ws://${location.host}/channels`;
     this.token = options.token ?? pageToken();
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
+    this.createSocket =
+      options.createSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
     this.minDelayMs = options.minDelayMs ?? 250;
     this.maxDelayMs = options.maxDelayMs ?? 8000;
     this.connect();
@@ -106,7 +107,9 @@ export class WebSocketMessenger implements Messenger {
       if (this.socket !== socket) return;
       this.socket = null;
       this.isOpen = false;
-      const reason = event.reason ? `link to the host closed: ${event.reason}` : `link to the host closed (${event.code ?? 'no code'})`;
+      const reason = event.reason
+        ? `link to the host closed: ${event.reason}`
+        : `link to the host closed (${event.code ?? 'no code'})`;
       this.linkFailed(reason);
     };
     // A close event always follows an error.
