@@ -72,6 +72,12 @@ const stop = (signal: NodeJS.Signals) => {
     },
   );
 };
+// A fault must not leave tunnels running behind a dead host.
+process.on('uncaughtException', (error) => {
+  console.error(`lumora host: unexpected failure: ${error.stack ?? error.message}`);
+  process.exitCode = 1;
+  void host.close().finally(() => process.exit(1));
+});
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 process.on('SIGHUP', stop);
