@@ -1,0 +1,214 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostError } from '../errors';
+import { labRelayConfigs } from './lab_openvpn';
+import { createOpenVpnService, type VpnService, type VpnStartArgs } from './openvpn_service';
+
+const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
+
+function relay(host: string): string {
+  return `client\ndev tun\nremote ${host} 1194\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n</ca>\n`;
+}
+
+const args = (config: string, extra: Partial<VpnStartArgs> = {}): VpnStartArgs => ({
+  config,
+  country: 'Japan',
+  username: 'vpn',
+  password: 'vpn',
+  ...extra,
+});
+
+async function refusal(promise: Promise<unknown>): Promise<HostError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HostError);
+  return error as HostError;
+}
+
+describe('start refuses at once', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'lumora-ovpn-svc-'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('when openvpn is missing', async () => {
+    const service = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: path.join(root, 'no-openvpn') });
+    const stages: string[] = [];
+    service.onStage((s) => stages.push(s));
+    const error = await refusal(service.start(args(relay('relay.example.net'))));
+    expect(error.code).toBe('noOpenVpn');
+    expect(error.message).toContain('OpenVPN is not installed');
+    expect(service.stage).toBe('disconnected');
+    expect(stages).toEqual([]);
+  });
+
+  it('when the machine does not let it create a tunnel', async () => {
+    const noTun = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: '/bin/true' }, { tunDevice: path.join(root, 'tun') });
+    expect((await refusal(noTun.start(args(relay('relay.example.net'))))).message).toContain(`${path.join(root, 'tun')} is missing`);
+
+    const tun = path.join(root, 'tun-device');
+    const status = path.join(root, 'status');
+    await writeFile(tun, '');
+    await writeFile(status, 'Name:\tnode\nCapEff:\t0000000000000000\n');
+    const noCap = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: '/bin/true' }, { tunDevice: tun, statusFile: status });
+    const error = await refusal(noCap.start(args(relay('relay.example.net'))));
+    expect(error.code).toBe('noRights');
+    expect(error.message).toContain('administrator rights');
+  });
+
+  it.each([
+    [args('client\nremote a.example 1194\nup /bin/sh\n'), 'badConfig', '"up"'],
+    [args(relay('a.example'), { password: 'vpn\nsignal SIGTERM' }), 'badArgs', '"password"'],
+    [args(relay('a.example'), { dns1: '1.1.1.1; rm -rf /' }), 'badArgs', '"dns1"'],
+  ])('when the request is unsound (%#), before looking for openvpn', async (request, code, name) => {
+    const service = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: path.join(root, 'no-openvpn') });
+    const error = await refusal(service.start(request));
+    expect(error.code).toBe(code);
+    expect(error.message).toContain(name);
+  });
+});
+
+describe('the service over a stand-in openvpn', () => {
+  let root: string;
+  let service: VpnService;
+  let stages: string[];
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'lumora-ovpn-svc-'));
+    const program = path.join(root, 'openvpn');
+    await writeFile(program, `#!/bin/sh\nexec "${process.execPath}" "${fakeOpenVpn}" "$@"\n`);
+    await chmod(program, 0o755);
+    // Rights are the machine's business; these tests run the same as root or not.
+    const tun = path.join(root, 'tun');
+    const status = path.join(root, 'status');
+    await writeFile(tun, '');
+    await writeFile(status, 'CapEff:\t000001ffffffffff\n');
+    service = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: program }, { tunDevice: tun, statusFile: status, tempRoot: root, graceMs: 500 });
+    stages = [];
+    service.onStage((s) => stages.push(s));
+  });
+
+  afterEach(async () => {
+    await service.shutdown();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it('answers start before the tunnel is up, then reports its stages; stop ends it', async () => {
+    await service.start(args(relay('ok.example')));
+    expect(stages).not.toContain('connected');
+    await until(() => service.stage === 'connected');
+    await service.stop();
+    await until(() => service.stage === 'disconnected');
+    expect(stages).toEqual(['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected', 'exiting', 'disconnected']);
+  });
+
+  it('ends the running tunnel before starting the next, so their reports never mix', async () => {
+    await service.start(args(relay('ok.example')));
+    await until(() => service.stage === 'connected');
+    const first = JSON.parse(await readFile(path.join(root, 'fake-openvpn-report.json'), 'utf8')).pid as number;
+    await service.start(args(relay('ok.example')));
+    await until(() => stages.filter((s) => s === 'connected').length === 2);
+    expect(stages.slice(6)).toEqual(['connected', 'exiting', 'disconnected', 'connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected']);
+    expect(() => process.kill(first, 0)).toThrow();
+  });
+
+  it('shutdown leaves no openvpn running and refuses later starts', async () => {
+    await service.start(args(relay('stubborn.example')));
+    await until(() => service.stage === 'connected');
+    const { pid } = JSON.parse(await readFile(path.join(root, 'fake-openvpn-report.json'), 'utf8')) as { pid: number };
+    await service.shutdown();
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(service.stage).toBe('disconnected');
+    expect((await refusal(service.start(args(relay('ok.example'))))).code).toBe('shuttingDown');
+  });
+
+  it('stop with no tunnel completes and leaves the stage disconnected', async () => {
+    await service.stop();
+    expect(service.stage).toBe('disconnected');
+    expect(stages).toEqual([]);
+  });
+});
+
+describe('the simulated service for lab relays', () => {
+  const labConfig = (behaviour: string) => labRelayConfigs().find((r) => r.behaviour === behaviour)!.config;
+  let service: VpnService;
+  let seen: Array<[number, string]>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The lab needs no openvpn and no rights: a missing program must not matter.
+    service = createOpenVpnService({ lab: true, log: () => {}, openvpnPath: '/nonexistent/openvpn' });
+    const t0 = Date.now();
+    seen = [];
+    service.onStage((s) => seen.push([Date.now() - t0, s]));
+  });
+
+  afterEach(async () => {
+    const done = service.shutdown();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    vi.useRealTimers();
+  });
+
+  it('"connects" relays pass the transitional stages and connect after a few seconds', async () => {
+    await service.start(args(labConfig('connects')));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen.map(([, s]) => s)).toEqual(['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected']);
+    const connectedAt = seen.at(-1)![0];
+    expect(connectedAt).toBeGreaterThanOrEqual(1000);
+    expect(connectedAt).toBeLessThanOrEqual(5000);
+    // Stages only move forward in time.
+    expect(seen.map(([t]) => t)).toEqual([...seen.map(([t]) => t)].sort((a, b) => a - b));
+  });
+
+  it('"silent" relays stay transitional past the attempt time-out', async () => {
+    await service.start(args(labConfig('silent')));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(service.stage).toBe('wait');
+    expect(seen.map(([, s]) => s)).not.toContain('connected');
+  });
+
+  it('"refuses" relays end in disconnected within a second', async () => {
+    await service.start(args(labConfig('refuses')));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.stage).toBe('disconnected');
+    expect(seen.map(([, s]) => s)).toContain('auth');
+  });
+
+  it('stop mid-way reports exiting then disconnected and nothing after', async () => {
+    await service.start(args(labConfig('connects')));
+    await vi.advanceTimersByTimeAsync(1200);
+    await service.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen.map(([, s]) => s)).toEqual(['connecting', 'wait', 'auth', 'exiting', 'disconnected']);
+  });
+
+  it('a new start ends the running lab tunnel first', async () => {
+    await service.start(args(labConfig('connects')));
+    await vi.advanceTimersByTimeAsync(5000);
+    const starting = service.start(args(labConfig('silent')));
+    await vi.advanceTimersByTimeAsync(1000);
+    await starting;
+    expect(seen.map(([, s]) => s).slice(6)).toEqual(['connected', 'exiting', 'disconnected', 'connecting', 'wait']);
+  });
+
+  it('still filters lab configurations, and sends other relays to the real openvpn', async () => {
+    const hostile = labConfig('connects').replace('verb 3', 'up /bin/sh');
+    expect((await refusal(service.start(args(hostile)))).code).toBe('badConfig');
+    expect((await refusal(service.start(args(relay('relay.example.net'))))).code).toBe('noOpenVpn');
+    const notLab = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: '/nonexistent/openvpn' });
+    expect((await refusal(notLab.start(args(labConfig('connects'))))).code).toBe('noOpenVpn');
+  });
+});
