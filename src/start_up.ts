@@ -44,7 +44,9 @@ export async function startApp(deps: StartUpDeps): Promise<void> {
   try {
     await deps.initializeFirebase();
     // Started, not waited for: collection switches on in the background.
-    deps.enableAnalyticsCollection().catch((error: unknown) => log(`Analytics collection not enabled: ${errorText(error)}`));
+    deps
+      .enableAnalyticsCollection()
+      .catch((error: unknown) => log(`Analytics collection not enabled: ${errorText(error)}`));
   } catch (error) {
     log(`Firebase init skipped: ${errorText(error)}`);
   }

@@ -17,11 +17,14 @@ export const APIs = {
     const result: Vpn[] = [];
     try {
       const document = decodeJson(await fetchText(deployment().relayListUrl, 'relay list'));
-      if (!isObject(document)) throw new TypeError(`The relay list is not a JSON object but ${shapeOf(document)}`);
+      if (!isObject(document))
+        throw new TypeError(`The relay list is not a JSON object but ${shapeOf(document)}`);
       const servers = Object.hasOwn(document, 'servers') ? (document.servers ?? []) : [];
-      if (!Array.isArray(servers)) throw new TypeError(`"servers" is not a JSON array but ${shapeOf(servers)}`);
+      if (!Array.isArray(servers))
+        throw new TypeError(`"servers" is not a JSON array but ${shapeOf(servers)}`);
       for (const item of servers) {
-        if (!isObject(item)) throw new TypeError(`A relay is not a JSON object but ${shapeOf(item)}`);
+        if (!isObject(item))
+          throw new TypeError(`A relay is not a JSON object but ${shapeOf(item)}`);
         const relay = Vpn.fromLumora(item);
         if (relay.openVPNConfigDataBase64 !== '') result.push(relay);
       }
@@ -40,9 +43,11 @@ export const APIs = {
     const result: Vpn[] = [];
     try {
       const document = decodeJson(await fetchText(deployment().proxyListUrl, 'proxy list'));
-      if (!Array.isArray(document)) throw new TypeError(`The proxy list is not a JSON array but ${shapeOf(document)}`);
+      if (!Array.isArray(document))
+        throw new TypeError(`The proxy list is not a JSON array but ${shapeOf(document)}`);
       for (const item of document) {
-        if (!isObject(item)) throw new TypeError(`A proxy is not a JSON object but ${shapeOf(item)}`);
+        if (!isObject(item))
+          throw new TypeError(`A proxy is not a JSON object but ${shapeOf(item)}`);
         const proxy = Vpn.fromProxy(item);
         if (proxy) result.push(proxy);
       }
@@ -60,7 +65,12 @@ function number(list: Vpn[]): void {
 }
 
 function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonDouble);
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonDouble)
+  );
 }
 
 function shapeOf(value: JsonValue): string {
@@ -117,7 +127,8 @@ async function readBody(response: Response): Promise<Uint8Array> {
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const { mediaType, charset } = parseContentType(contentType);
   if (charset !== null) return new TextDecoder(charset, { fatal: true }).decode(bytes);
-  if (mediaType === 'application/json') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (mediaType === 'application/json')
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   return latin1(bytes);
 }
 
@@ -131,7 +142,10 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-export function parseContentType(header: string | null): { mediaType: string; charset: string | null } {
+export function parseContentType(header: string | null): {
+  mediaType: string;
+  charset: string | null;
+} {
   if (header === null) return { mediaType: '', charset: null };
   const [type = '', ...params] = header.split(';');
   let charset: string | null = null;

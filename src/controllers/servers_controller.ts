@@ -23,12 +23,15 @@ export class ServersController implements Lifecycle {
 
   onInit(): void {
     this.vpnServers.value = Pref.vpnList;
-    this.loadServers().catch((error: unknown) => log(`ServersController: load failed: ${errorText(error)}`));
+    this.loadServers().catch((error: unknown) =>
+      log(`ServersController: load failed: ${errorText(error)}`),
+    );
   }
 
   /** A copy of the current protocol's pool; read in a view, it also subscribes to both. */
   get pool(): Vpn[] {
-    const pool = this._protocol.protocol.value > AppProtocol.openvpn ? this.proxyServers : this.vpnServers;
+    const pool =
+      this._protocol.protocol.value > AppProtocol.openvpn ? this.proxyServers : this.vpnServers;
     return [...pool.value];
   }
 
@@ -78,7 +81,11 @@ export class ServersController implements Lifecycle {
     if (!settings.autoConnect.value) return;
     const controller = home();
     if (controller.isConnecting.value || controller.isConnected.value) return;
-    controller.autoConnect(pool).catch((error: unknown) => log(`ServersController: auto-connect failed: ${errorText(error)}`));
+    controller
+      .autoConnect(pool)
+      .catch((error: unknown) =>
+        log(`ServersController: auto-connect failed: ${errorText(error)}`),
+      );
   }
 }
 

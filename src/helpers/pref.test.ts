@@ -18,7 +18,9 @@ async function openPrefs(): Promise<void> {
 }
 
 /** Writes raw values the way a damaged or foreign store could hold them, then reopens. */
-async function withStored(entries: Record<string, string | number | boolean | BoxFloat>): Promise<void> {
+async function withStored(
+  entries: Record<string, string | number | boolean | BoxFloat>,
+): Promise<void> {
   const store = new BoxStore(fs, { log: () => {} });
   store.setHomeDirectory(DIR);
   const box: Box = await store.openBox('data');
@@ -64,8 +66,17 @@ describe('Pref', () => {
 
   it('stores the protocol as its index and reads the new values at once', async () => {
     await openPrefs();
-    const relay = new Vpn({ hostname: 'a.example', openVPNConfigDataBase64: 'eA==', reliability: 1 });
-    const writes = [Pref.setProtocol(AppProtocol.openvpn), Pref.setVpn(relay), Pref.setVpnList([relay, relay]), Pref.setAutoConnect(true)];
+    const relay = new Vpn({
+      hostname: 'a.example',
+      openVPNConfigDataBase64: 'eA==',
+      reliability: 1,
+    });
+    const writes = [
+      Pref.setProtocol(AppProtocol.openvpn),
+      Pref.setVpn(relay),
+      Pref.setVpnList([relay, relay]),
+      Pref.setAutoConnect(true),
+    ];
     // Visible before the file writes complete.
     expect(Pref.protocol).toBe(AppProtocol.openvpn);
     expect(Pref.vpn.hostname).toBe('a.example');
@@ -104,17 +115,24 @@ describe('Pref', () => {
     ['vpnList', '[{"HostName":"a"}, 3]', 'list'],
     ['vpnList', '[{"IsProxy":"yes"}]', 'list'],
     ['vpnList', '['.repeat(100_000), 'list'],
-  ])('falls back to the default for a damaged "%s" (%j) and logs it', async (key, value, fallback) => {
-    await withStored({ [key]: value });
-    if (fallback === 'empty') expect({ ...Pref.vpn }).toEqual({ ...Vpn.empty() });
-    else expect(Pref.vpnList).toEqual([]);
-    expect(logged.lines).toHaveLength(1);
-    expect(logged.lines[0]).toMatch(new RegExp(`^Pref: stored "${key}" is unreadable`));
-  });
+  ])(
+    'falls back to the default for a damaged "%s" (%j) and logs it',
+    async (key, value, fallback) => {
+      await withStored({ [key]: value });
+      if (fallback === 'empty') expect({ ...Pref.vpn }).toEqual({ ...Vpn.empty() });
+      else expect(Pref.vpnList).toEqual([]);
+      expect(logged.lines).toHaveLength(1);
+      expect(logged.lines[0]).toMatch(new RegExp(`^Pref: stored "${key}" is unreadable`));
+    },
+  );
 
   it('falls back for flags and protocol of another kind', async () => {
     await withStored({ dnsLeak: 'yes', autoConnect: 1, protocol: new BoxFloat(0) });
-    expect([Pref.dnsLeak, Pref.autoConnect, Pref.protocol]).toEqual([true, false, AppProtocol.proxy]);
+    expect([Pref.dnsLeak, Pref.autoConnect, Pref.protocol]).toEqual([
+      true,
+      false,
+      AppProtocol.proxy,
+    ]);
     expect(logged.lines).toHaveLength(3);
   });
 
@@ -127,7 +145,9 @@ describe('Pref', () => {
       fs.failOn('write', { path: BOX_FILE });
       void Pref.setAutoConnect(true);
       await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(logged.lines.some((line) => line.startsWith('Pref: writing "autoConnect" failed: '))).toBe(true);
+      expect(
+        logged.lines.some((line) => line.startsWith('Pref: writing "autoConnect" failed: ')),
+      ).toBe(true);
       expect(unhandled).toEqual([]);
       // The store undid the value it could not write.
       expect(Pref.autoConnect).toBe(false);

@@ -72,9 +72,16 @@ export class Pref {
     const stored = Pref.box.get(PrefKey.vpn);
     if (stored === undefined) return Vpn.empty();
     try {
-      if (typeof stored !== 'string') throw new TypeError(`stored as ${kindOf(stored)}, not as text`);
+      if (typeof stored !== 'string')
+        throw new TypeError(`stored as ${kindOf(stored)}, not as text`);
       const map = decodeJson(stored);
-      if (map === null || typeof map !== 'object' || Array.isArray(map) || map instanceof JsonDouble) throw new TypeError('not a JSON object');
+      if (
+        map === null ||
+        typeof map !== 'object' ||
+        Array.isArray(map) ||
+        map instanceof JsonDouble
+      )
+        throw new TypeError('not a JSON object');
       return Vpn.fromJson(map);
     } catch (error) {
       damaged(PrefKey.vpn, error);
@@ -93,11 +100,17 @@ export class Pref {
     const stored = Pref.box.get(PrefKey.vpnList);
     if (stored === undefined) return [];
     try {
-      if (typeof stored !== 'string') throw new TypeError(`stored as ${kindOf(stored)}, not as text`);
+      if (typeof stored !== 'string')
+        throw new TypeError(`stored as ${kindOf(stored)}, not as text`);
       const list = decodeJson(stored);
       if (!Array.isArray(list)) throw new TypeError('not a JSON array');
       return list.map((item, i) => {
-        if (item === null || typeof item !== 'object' || Array.isArray(item) || item instanceof JsonDouble) {
+        if (
+          item === null ||
+          typeof item !== 'object' ||
+          Array.isArray(item) ||
+          item instanceof JsonDouble
+        ) {
           throw new TypeError(`element ${i} is not a JSON object`);
         }
         return Vpn.fromJson(item);

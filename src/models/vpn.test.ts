@@ -78,10 +78,18 @@ describe('Vpn stored form', () => {
   it.each([
     ['integer Reliability reads as a double', '{"Reliability": 1}', { reliability: 1 }],
     ['absent Score reads as 0.0', '{"Reliability": 2.5}', { reliability: 2.5, score: 0 }],
-    ['null members read as absent', '{"HostName": null, "Speed": null, "Ping": null}', { hostname: '', speed: 0, ping: 'null' }],
+    [
+      'null members read as absent',
+      '{"HostName": null, "Speed": null, "Ping": null}',
+      { hostname: '', speed: 0, ping: 'null' },
+    ],
     ['Ping of any kind becomes text', '{"Ping": 42}', { ping: '42' }],
     ['a double Ping keeps its fraction', '{"Ping": 42.0}', { ping: '42.0' }],
-    ['lower-case keys are not the stored form', '{"reliability": 3.5, "hostname": "x"}', { reliability: 0, hostname: '' }],
+    [
+      'lower-case keys are not the stored form',
+      '{"reliability": 3.5, "hostname": "x"}',
+      { reliability: 0, hostname: '' },
+    ],
     ['unknown members are ignored', '{"Extra": [1, {}], "LatencyMs": 9}', { latencyMs: 9 }],
   ])('%s', (_name, text, expected) => {
     expect(fromText(text)).toMatchObject(expected);
@@ -90,11 +98,21 @@ describe('Vpn stored form', () => {
 
 describe('Vpn identity', () => {
   it.each([
-    ['relays with one host name, other addresses', relay, new Vpn({ ...relay, ip: '10.9.9.9' }), true],
+    [
+      'relays with one host name, other addresses',
+      relay,
+      new Vpn({ ...relay, ip: '10.9.9.9' }),
+      true,
+    ],
     ['relays with other host names', relay, new Vpn({ ...relay, hostname: 'other' }), false],
     ['proxies with one host, other ports', proxy, new Vpn({ ...proxy, proxyPort: 1081 }), false],
     ['proxies with one host and port', proxy, new Vpn({ ...proxy, countryLong: 'x' }), true],
-    ['a relay and a proxy on one host', new Vpn({ hostname: 'h', proxyHost: 'h' }), new Vpn({ hostname: 'h', proxyHost: 'h', isProxy: true }), false],
+    [
+      'a relay and a proxy on one host',
+      new Vpn({ hostname: 'h', proxyHost: 'h' }),
+      new Vpn({ hostname: 'h', proxyHost: 'h', isProxy: true }),
+      false,
+    ],
   ])('%s', (_name, a, b, same) => {
     expect(a.sameRelay(b)).toBe(same);
     expect(b.sameRelay(a)).toBe(same);
@@ -105,16 +123,40 @@ describe('Vpn.fromLumora', () => {
   const base = { host: 'h.example', ip: '10.0.0.1', ovpn_base64: 'Y2xpZW50' };
 
   it.each([
-    ['tunnel latency first', { tunnel_latency_ms: 40, tcp_latency_ms: 80 }, { latencyMs: 40, ping: '40' }],
-    ['tcp latency when tunnel is null', { tunnel_latency_ms: null, tcp_latency_ms: 80 }, { latencyMs: 80, ping: '80' }],
+    [
+      'tunnel latency first',
+      { tunnel_latency_ms: 40, tcp_latency_ms: 80 },
+      { latencyMs: 40, ping: '40' },
+    ],
+    [
+      'tcp latency when tunnel is null',
+      { tunnel_latency_ms: null, tcp_latency_ms: 80 },
+      { latencyMs: 80, ping: '80' },
+    ],
     ['no latency at all', {}, { latencyMs: 0, ping: '0' }],
-    ['speed from throughput', { throughput_kbps: 8000 }, { throughputKbps: 8000, speed: 1_000_000 }],
-    ['sessions round half away from zero', { reliability: 0.925 }, { reliability: 0.925, numVpnSessions: 93 }],
+    [
+      'speed from throughput',
+      { throughput_kbps: 8000 },
+      { throughputKbps: 8000, speed: 1_000_000 },
+    ],
+    [
+      'sessions round half away from zero',
+      { reliability: 0.925 },
+      { reliability: 0.925, numVpnSessions: 93 },
+    ],
     ['negative halves too', { reliability: -0.125 }, { numVpnSessions: -13 }],
     ['score unchanged', { score: 87 }, { score: 87 }],
-    ['ip as host name', { host: undefined, ip: '10.0.0.1' }, { hostname: '10.0.0.1', ip: '10.0.0.1' }],
+    [
+      'ip as host name',
+      { host: undefined, ip: '10.0.0.1' },
+      { hostname: '10.0.0.1', ip: '10.0.0.1' },
+    ],
     ['empty host kept', { host: '' }, { hostname: '', ip: '10.0.0.1' }],
-    ['defaults', { host: undefined, ip: undefined, country: null }, { hostname: '', ip: '', countryLong: 'Unknown', countryShort: 'XX' }],
+    [
+      'defaults',
+      { host: undefined, ip: undefined, country: null },
+      { hostname: '', ip: '', countryLong: 'Unknown', countryShort: 'XX' },
+    ],
     ['country code of any kind', { country_code: 81 }, { countryShort: '81' }],
     ['fixed fields', {}, { isProxy: false, proxyHost: '', proxyPort: 0, serial: 0 }],
   ])('%s', (_name, extra, expected) => {
@@ -136,11 +178,15 @@ describe('Vpn.fromLumora', () => {
 });
 
 describe('Vpn.fromProxy', () => {
-  const item = (extra: Record<string, unknown>) => decodeJson(JSON.stringify({ protocol: 'socks5', ...extra })) as JsonObject;
+  const item = (extra: Record<string, unknown>) =>
+    decodeJson(JSON.stringify({ protocol: 'socks5', ...extra })) as JsonObject;
 
-  it.each(['1.2.3.4:', ':1080', '1.2.3.4:0', '1.2.3.4:abc', '1.2.3.4', '1.2.3.4:-5', ''])('skips the address %j', (address) => {
-    expect(Vpn.fromProxy(item({ proxy: address }))).toBeNull();
-  });
+  it.each(['1.2.3.4:', ':1080', '1.2.3.4:0', '1.2.3.4:abc', '1.2.3.4', '1.2.3.4:-5', ''])(
+    'skips the address %j',
+    (address) => {
+      expect(Vpn.fromProxy(item({ proxy: address }))).toBeNull();
+    },
+  );
 
   it.each([
     ['HTTP', null],
@@ -164,7 +210,9 @@ describe('Vpn.fromProxy', () => {
 
   it('reads latency, score, uptime and the defaults', () => {
     const vpn = Vpn.fromProxy(
-      decodeJson('{"protocol":"socks5","proxy":"1.2.3.4:1080","latency_ms":41.5,"score":87,"uptime":99.1}') as JsonObject,
+      decodeJson(
+        '{"protocol":"socks5","proxy":"1.2.3.4:1080","latency_ms":41.5,"score":87,"uptime":99.1}',
+      ) as JsonObject,
     )!;
     expect(fields(vpn)).toEqual({
       ...fields(Vpn.empty()),
@@ -184,7 +232,9 @@ describe('Vpn.fromProxy', () => {
   });
 
   it('fails on a value of the wrong type, but only for items it would take', () => {
-    expect(() => Vpn.fromProxy(item({ proxy: '1.2.3.4:1080', latency_ms: '41' }))).toThrow(TypeError);
+    expect(() => Vpn.fromProxy(item({ proxy: '1.2.3.4:1080', latency_ms: '41' }))).toThrow(
+      TypeError,
+    );
     expect(() => Vpn.fromProxy(item({ proxy: '1.2.3.4:1080', country: 5 }))).toThrow(TypeError);
     expect(Vpn.fromProxy(item({ protocol: 'http', proxy: '1.2.3.4:1080', country: 5 }))).toBeNull();
   });

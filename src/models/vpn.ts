@@ -120,7 +120,9 @@ export class Vpn implements VpnFields {
   /** One object of the relay list's "servers" array; fails on a member of the wrong type. */
   static fromLumora(item: Readonly<Record<string, unknown>>): Vpn {
     const m = new Members(item, 'relay');
-    const latencyMs = m.has('tunnel_latency_ms') ? m.integer('tunnel_latency_ms', 0) : m.integer('tcp_latency_ms', 0);
+    const latencyMs = m.has('tunnel_latency_ms')
+      ? m.integer('tunnel_latency_ms', 0)
+      : m.integer('tcp_latency_ms', 0);
     const throughputKbps = m.integer('throughput_kbps', 0);
     const reliability = m.number('reliability', 0);
     const ip = m.string('ip', '');
@@ -161,7 +163,10 @@ export class Vpn implements VpnFields {
     const host = address.slice(0, colon);
     const port = parsePort(address.slice(colon + 1));
     if (port <= 0) return null;
-    const latencyMs = checkedInteger(roundHalfAwayFromZero(m.number('latency_ms', 0)), 'latency_ms');
+    const latencyMs = checkedInteger(
+      roundHalfAwayFromZero(m.number('latency_ms', 0)),
+      'latency_ms',
+    );
     return new Vpn({
       hostname: host,
       ip: host,
@@ -222,7 +227,12 @@ class Members {
     private readonly map: Readonly<Record<string, unknown>>,
     private readonly what: string,
   ) {
-    if (map === null || typeof map !== 'object' || Array.isArray(map) || map instanceof JsonDouble) {
+    if (
+      map === null ||
+      typeof map !== 'object' ||
+      Array.isArray(map) ||
+      map instanceof JsonDouble
+    ) {
       throw new TypeError(`Expected a JSON object for a ${what}, got ${describe(map)}`);
     }
   }
@@ -281,7 +291,8 @@ class Members {
 
 function describe(value: unknown): string {
   if (value instanceof JsonDouble) return jsonText(value);
-  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
+  if (typeof value === 'string')
+    return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
   if (Array.isArray(value)) return 'a list';
   if (value !== null && typeof value === 'object') return 'an object';
   return String(value);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, doubleText, encodeJson, JsonDouble, JsonSyntaxError, MAX_JSON_DEPTH } from './vpn_json';
+import {
+  decodeJson,
+  doubleText,
+  encodeJson,
+  JsonDouble,
+  JsonSyntaxError,
+  MAX_JSON_DEPTH,
+} from './vpn_json';
 
 describe('decodeJson', () => {
   it.each([
@@ -12,7 +19,7 @@ describe('decodeJson', () => {
     ['1e2', new JsonDouble(100)],
     ['1.5E1', new JsonDouble(15)],
     ['0.0', new JsonDouble(0)],
-    ['123456789012345678', 123456789012345678],
+    ['123456789012345678', Number('123456789012345678')],
   ])('keeps %s as the integer or double it was written as', (text, expected) => {
     const value = decodeJson(text);
     expect(value).toEqual(expected);
@@ -60,7 +67,9 @@ describe('decodeJson', () => {
   });
 
   it('refuses documents nested deeper than the limit without exhausting the stack', () => {
-    expect(decodeJson('['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH))).toBeInstanceOf(Array);
+    expect(decodeJson('['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH))).toBeInstanceOf(
+      Array,
+    );
     for (const open of ['[', '{"a":']) {
       const deep = open.repeat(1_000_000);
       expect(() => decodeJson(deep)).toThrow(/nested too deeply/);
@@ -84,7 +93,19 @@ describe('encodeJson', () => {
   });
 
   it('reads back every double it writes as the same double', () => {
-    for (const x of [0, 1, 100, 0.1, 1 / 3, -2.5e-300, 5e-324, 1.7976931348623157e308, 1e21, 123456789.125, -Infinity]) {
+    for (const x of [
+      0,
+      1,
+      100,
+      0.1,
+      1 / 3,
+      -2.5e-300,
+      5e-324,
+      1.7976931348623157e308,
+      1e21,
+      123456789.125,
+      -Infinity,
+    ]) {
       const back = decodeJson(doubleText(x));
       expect(back instanceof JsonDouble ? back.value : back).toBe(x);
       expect(typeof back === 'number' && Number.isInteger(back)).toBe(false);
@@ -95,6 +116,9 @@ describe('encodeJson', () => {
     const record = { toJson: () => ({ z: 1, a: [new JsonDouble(2), 'q"\n'], m: null }) };
     const text = encodeJson([record, { b: true }]);
     expect(text).toBe('[{"z":1,"a":[2.0,"q\\"\\n"],"m":null},{"b":true}]');
-    expect(decodeJson(text)).toEqual([{ z: 1, a: [new JsonDouble(2), 'q"\n'], m: null }, { b: true }]);
+    expect(decodeJson(text)).toEqual([
+      { z: 1, a: [new JsonDouble(2), 'q"\n'], m: null },
+      { b: true },
+    ]);
   });
 });

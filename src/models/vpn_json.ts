@@ -63,7 +63,6 @@ const DIGIT_9 = 0x39;
 const LOWER_E = 0x65;
 const UPPER_E = 0x45;
 
-
 const ESCAPES: Record<string, string> = {
   '"': '"',
   '\\': '\\',
@@ -129,7 +128,9 @@ class Reader {
       this.pos += 4;
       return null;
     }
-    return this.fail(this.pos >= this.text.length ? 'Unexpected end of JSON input' : 'Unexpected token');
+    return this.fail(
+      this.pos >= this.text.length ? 'Unexpected end of JSON input' : 'Unexpected token',
+    );
   }
 
   private object(depth: number): JsonObject {
@@ -151,7 +152,12 @@ class Reader {
       const member = this.value(depth);
       // A member named "__proto__" is data, as with JSON.parse, not the prototype.
       if (key === '__proto__') {
-        Object.defineProperty(result, key, { value: member, enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(result, key, {
+          value: member,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       } else {
         result[key] = member;
       }
