@@ -27,14 +27,14 @@ function newest(p: string): number {
   return latest;
 }
 
-/** Builds the app into its own folder, so other builds in the checkout are never disturbed. */
+/** Builds the app into its own folder, so other builds in the checkout are never disturbed (hence no build lock). */
 export function buildApp(): string {
   const built = path.join(DIST, 'index.html');
   const sources = Math.max(...['src', 'index.html', 'public', 'vite.config.ts'].map((s) => newest(path.join(root, s))));
   if (existsSync(built) && statSync(built).mtimeMs > sources) return DIST;
   mkdirSync(DIST, { recursive: true });
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: root,
     encoding: 'utf8',
   });

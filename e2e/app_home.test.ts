@@ -1,0 +1,110 @@
+// The splash, then the Home tab: connecting through the lab's SOCKS5 relays,
+// disconnecting, cancelling a search, and a search whose candidates all fail.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, pastSplash, shot, startHarness, tab, type Harness } from './app_harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('launch', () => {
+  it('shows the splash for about 1.8 s, then Home waiting for a tap', async () => {
+    const { page, context } = await openApp(h);
+    await page.getByText('Unblock. Secure. Freedom.').first().waitFor();
+    const splashAt = Date.now();
+    await shot(page, 'splash');
+    expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+
+    await pastSplash(page);
+    const shownAfter = Date.now() - splashAt;
+    expect(shownAfter).toBeGreaterThan(1200);
+    expect(shownAfter).toBeLessThan(4000);
+    await expect.poll(() => tab(page, 'Home').getAttribute('aria-current')).toBe('page');
+    const ring = page.locator('.lumora-ring');
+    await expect.poll(() => ring.textContent()).toContain('TAP TO CONNECT');
+    expect(await ring.textContent()).toContain('00:00:00');
+    expect(await page.title()).toBe('LumoraVPN');
+    // The relay card shows the first proxy of the lab's list once it is loaded.
+    await expect.poll(() => page.locator('.lumora-server-card').textContent()).toMatch(/Server \d+/);
+    await page.waitForTimeout(800);
+    await shot(page, 'home-idle');
+    await context.close();
+  });
+});
+
+describe('the ring', () => {
+  it('connects through a live proxy, counts the time, and disconnects on a second tap', async () => {
+    const { page, context } = await openApp(h);
+    await pastSplash(page);
+    // Pick a live relay first, so the search does not begin on one the lab keeps silent.
+    await tab(page, 'Locations').click();
+    await page.getByRole('button', { name: /^Germany, / }).click();
+    await page.getByRole('button', { name: /^Server 1, / }).click();
+    const ring = page.locator('.lumora-ring');
+    await expect.poll(() => ring.textContent(), { timeout: 20_000 }).toContain('CONNECTED');
+    expect(await ring.getAttribute('data-state')).toBe('connected');
+    await page.waitForTimeout(2200);
+    expect(await page.locator('.lumora-count-down').textContent()).not.toBe('00:00:00');
+    await shot(page, 'home-connected');
+
+    await ring.click();
+    await expect.poll(() => ring.textContent(), { timeout: 10_000 }).toContain('TAP TO CONNECT');
+    expect(await page.locator('.lumora-count-down').textContent()).toBe('00:00:00');
+    await context.close();
+  });
+
+  it('goes through CONNECTING to CONNECTED from a ring tap over the pool', async () => {
+    const { page, context } = await openApp(h);
+    await pastSplash(page);
+    const ring = page.locator('.lumora-ring');
+    await expect.poll(() => page.locator('.lumora-server-card').textContent()).toMatch(/Server \d+/);
+    await ring.click();
+    await expect.poll(() => ring.textContent()).toContain('CONNECTING');
+    expect(await ring.getAttribute('data-state')).toBe('connecting');
+    await shot(page, 'home-connecting');
+    // The lab's pool holds relays that never answer; a live one answers within the attempts.
+    await expect.poll(() => ring.textContent(), { timeout: 110_000, interval: 500 }).toContain('CONNECTED');
+    await ring.click();
+    await expect.poll(() => ring.textContent(), { timeout: 10_000 }).toContain('TAP TO CONNECT');
+    await context.close();
+  }, 150_000);
+
+  it('cancels a running search on a tap and never shows RETRY', async () => {
+    const { page, context } = await openApp(h);
+    await pastSplash(page);
+    // Singapore's relay accepts and never answers, so its attempt waits.
+    await tab(page, 'Locations').click();
+    await page.getByRole('button', { name: /^Singapore, / }).click();
+    await page.getByRole('button', { name: /^Auto — fastest in country, Singapore/ }).click();
+    const ring = page.locator('.lumora-ring');
+    await expect.poll(() => ring.textContent()).toContain('CONNECTING');
+    await page.waitForTimeout(500);
+    await ring.click();
+    await expect.poll(() => ring.textContent(), { timeout: 5_000 }).toContain('TAP TO CONNECT');
+    await page.waitForTimeout(1500);
+    expect(await ring.textContent()).not.toContain('RETRY');
+    await shot(page, 'home-cancelled');
+    await context.close();
+  });
+
+  it('ends in RETRY when every candidate fails', async () => {
+    const { page, context } = await openApp(h);
+    await pastSplash(page);
+    // Nothing listens behind Canada's relay: its one attempt fails.
+    await tab(page, 'Locations').click();
+    await page.getByRole('button', { name: /^Canada, / }).click();
+    await page.getByRole('button', { name: /^Server 1, / }).click();
+    const ring = page.locator('.lumora-ring');
+    await expect.poll(() => ring.textContent()).toContain('CONNECTING');
+    await expect.poll(() => ring.textContent(), { timeout: 45_000, interval: 500 }).toContain('RETRY');
+    expect(await ring.getAttribute('data-state')).toBe('idle');
+    await shot(page, 'home-retry');
+    await context.close();
+  }, 70_000);
+});
