@@ -1,10 +1,21 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { HostError } from '../errors';
-import { filterConfig, hostDirectives, parseConfig, quoteParam, tokenizeLine } from './config_filter';
+import {
+  filterConfig,
+  hostDirectives,
+  parseConfig,
+  quoteParam,
+  tokenizeLine,
+} from './config_filter';
 import { labRelayConfigs } from './lab_openvpn';
 
-const PEM = ['-----BEGIN CERTIFICATE-----', 'MIIDdzCCAl+gAwIBAgIJAKx0bWpkZXN0MA0GCSqGSIb3DQEBCwUAMFIxCzAJBgNV', 'BAYTAkpQ', '-----END CERTIFICATE-----'].join('\n');
+const PEM = [
+  '-----BEGIN CERTIFICATE-----',
+  'MIIDdzCCAl+gAwIBAgIJAKx0bWpkZXN0MA0GCSqGSIb3DQEBCwUAMFIxCzAJBgNV',
+  'BAYTAkpQ',
+  '-----END CERTIFICATE-----',
+].join('\n');
 
 /** A relay configuration as the public relay lists carry it: CRLF, comments, commented-out proxy lines, inline keys. */
 const RELAY = [
@@ -141,7 +152,11 @@ describe('filterConfig refuses what a relay configuration has no business holdin
     ['bad backslash', 'u\\p /bin/sh', 'u\\p'],
     ['unclosed quote', 'remote "relay.example.net 1194', 'remote'],
     ['semicolon glued to an argument', 'remote relay.example.net;up /bin/sh', 'remote'],
-    ['a line longer than OpenVPN reads', `verify-x509-name "${'A'.repeat(240)}up /bin/sh"`, 'longer than'],
+    [
+      'a line longer than OpenVPN reads',
+      `verify-x509-name "${'A'.repeat(240)}up /bin/sh"`,
+      'longer than',
+    ],
   ];
   it.each(disguises)('%s', (_label, line, name) => {
     expect(refusal(withLine(line)).message).toContain(name);
@@ -154,12 +169,28 @@ describe('filterConfig refuses what a relay configuration has no business holdin
   const blocks: Array<[string, string, string]> = [
     ['a directive inside a key block', `<ca>\nup /bin/sh\n</ca>`, '"up"'],
     ['a directive between PEM blocks', `<ca>\n${PEM}\nup /bin/sh\n${PEM}\n</ca>`, '"up"'],
-    ['a directive inside the armour', `<ca>\n-----BEGIN CERTIFICATE-----\nup /bin/sh\n-----END CERTIFICATE-----\n</ca>`, '"up"'],
-    ['a mismatched end tag hiding a directive', `<ca>\n${PEM}\n</cert>\nup /bin/sh\n</ca>`, '"</cert>"'],
+    [
+      'a directive inside the armour',
+      `<ca>\n-----BEGIN CERTIFICATE-----\nup /bin/sh\n-----END CERTIFICATE-----\n</ca>`,
+      '"up"',
+    ],
+    [
+      'a mismatched end tag hiding a directive',
+      `<ca>\n${PEM}\n</cert>\nup /bin/sh\n</ca>`,
+      '"</cert>"',
+    ],
     ['a block inside a block', `<ca>\n<key>\n${PEM}\n</key>\n</ca>`, 'tag'],
-    ['a block with directives of its own', '<connection>\nremote evil.example 1194\n</connection>', '"<connection>"'],
+    [
+      'a block with directives of its own',
+      '<connection>\nremote evil.example 1194\n</connection>',
+      '"<connection>"',
+    ],
     ['inline credentials', '<auth-user-pass>\nvpn\nvpn\n</auth-user-pass>', '"<auth-user-pass>"'],
-    ['inline static key for point-to-point', '<secret>\n-----BEGIN OpenVPN Static key V1-----\nab12\n-----END OpenVPN Static key V1-----\n</secret>', '"<secret>"'],
+    [
+      'inline static key for point-to-point',
+      '<secret>\n-----BEGIN OpenVPN Static key V1-----\nab12\n-----END OpenVPN Static key V1-----\n</secret>',
+      '"<secret>"',
+    ],
     ['no end tag', `<ca>\n${PEM}\n`, '"</ca>"'],
     ['a stray end tag', '</ca>', '"</ca>"'],
     ['a tag sharing its line', `<ca> up /bin/sh\n${PEM}\n</ca>`, '"<ca>"'],
@@ -200,14 +231,20 @@ describe('filterConfig accepts relay configurations', () => {
       'verb 3',
       '<ca>',
     ]);
-    expect(filtered.text).toContain('<key>\n-----BEGIN RSA PRIVATE KEY-----\nMIIEpAIBAAKCAQEAw2tIaW5nIHRoYXQgbG9va3MgbGlrZSBhIGtleQ==\n-----END RSA PRIVATE KEY-----\n</key>\n');
+    expect(filtered.text).toContain(
+      '<key>\n-----BEGIN RSA PRIVATE KEY-----\nMIIEpAIBAAKCAQEAw2tIaW5nIHRoYXQgbG9va3MgbGlrZSBhIGtleQ==\n-----END RSA PRIVATE KEY-----\n</key>\n',
+    );
   });
 
   it('reads its own output back to the same directives and blocks', () => {
     const once = filterConfig(RELAY);
     const twice = filterConfig(once.text + 'dev tun\n');
     expect(twice.text).toBe(once.text);
-    expect(parseConfig(once.text).map((i) => (i.kind === 'directive' ? [i.name, ...i.args] : [i.tag, ...i.lines]))).toEqual(
+    expect(
+      parseConfig(once.text).map((i) =>
+        i.kind === 'directive' ? [i.name, ...i.args] : [i.tag, ...i.lines],
+      ),
+    ).toEqual(
       parseConfig(RELAY)
         .filter((i) => !(i.kind === 'directive' && i.name === 'dev'))
         .map((i) => (i.kind === 'directive' ? [i.name, ...i.args] : [i.tag, ...i.lines])),
@@ -247,9 +284,13 @@ describe('filterConfig accepts relay configurations', () => {
     expect(filtered.needsCredentials).toBe(true);
     expect(filtered.remotes.map((r) => r.host)).toEqual(['vpn1.example.org', '2001:db8::1']);
     expect(filtered.ciphers).toEqual(['AES-256-CBC']);
-    expect(filtered.text).toContain('verify-x509-name "C=JP, O=Relay \\"One\\", CN=vpn1" subject\n');
+    expect(filtered.text).toContain(
+      'verify-x509-name "C=JP, O=Relay \\"One\\", CN=vpn1" subject\n',
+    );
     expect(filtered.text).not.toContain('data-ciphers');
-    expect(filtered.text).toContain('<tls-auth>\n-----BEGIN OpenVPN Static key V1-----\n0123456789abcdef0123456789abcdef\n');
+    expect(filtered.text).toContain(
+      '<tls-auth>\n-----BEGIN OpenVPN Static key V1-----\n0123456789abcdef0123456789abcdef\n',
+    );
   });
 
   it('accepts every lab relay configuration', () => {
@@ -286,10 +327,16 @@ describe('tokenizeLine follows OpenVPN quoting', () => {
   });
 
   it('reads back every parameter the writer quotes', () => {
-    const param = fc.string({ unit: 'grapheme', maxLength: 40 }).filter((s) => !/[\x00-\x1f\x7f]/.test(s));
+    // eslint-disable-next-line no-control-regex
+    const param = fc
+      .string({ unit: 'grapheme', maxLength: 40 })
+      .filter((s) => !/[\x00-\x1f\x7f]/.test(s));
     fc.assert(
       fc.property(fc.array(param, { maxLength: 4 }), (params) => {
-        expect(tokenizeLine(['verb', ...params].map(quoteParam).join(' '), 1)).toEqual(['verb', ...params]);
+        expect(tokenizeLine(['verb', ...params].map(quoteParam).join(' '), 1)).toEqual([
+          'verb',
+          ...params,
+        ]);
       }),
     );
   });
@@ -297,7 +344,11 @@ describe('tokenizeLine follows OpenVPN quoting', () => {
 
 describe('hostDirectives', () => {
   it('adds the relay cipher to the data ciphers and falls back to it, with no scripts and a held management socket', () => {
-    const text = hostDirectives({ device: 'lumora0', managementSocket: '/tmp/lumora-openvpn-x/mgmt.sock', ciphers: ['AES-256-CBC'] });
+    const text = hostDirectives({
+      device: 'lumora0',
+      managementSocket: '/tmp/lumora-openvpn-x/mgmt.sock',
+      ciphers: ['AES-256-CBC'],
+    });
     expect(text.split('\n')).toEqual([
       'dev lumora0',
       'dev-type tun',
@@ -309,6 +360,8 @@ describe('hostDirectives', () => {
       'management-query-passwords',
       '',
     ]);
-    expect(hostDirectives({ device: 'lumora0', managementSocket: '/s', ciphers: [] })).toContain('data-ciphers-fallback AES-128-CBC\n');
+    expect(hostDirectives({ device: 'lumora0', managementSocket: '/s', ciphers: [] })).toContain(
+      'data-ciphers-fallback AES-128-CBC\n',
+    );
   });
 });

@@ -11,7 +11,15 @@ const kMaxLineBytes = 250;
 /** OpenVPN's isspace() in the C locale. JavaScript's \s is wider (BOM, NBSP), so it is not used here. */
 const kSpace = new Set([' ', '\t', '\n', '\v', '\f', '\r']);
 
-const kInlineTags = new Set(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs']);
+const kInlineTags = new Set([
+  'ca',
+  'cert',
+  'key',
+  'tls-auth',
+  'tls-crypt',
+  'tls-crypt-v2',
+  'extra-certs',
+]);
 
 /** Directives whose argument is a file; their inline block form is allowed instead. */
 const kFileDirectives = new Set([
@@ -163,10 +171,12 @@ function checkKeyMaterial(tag: string, raw: string[], firstLine: number): string
     const armour = kArmour.exec(text);
     if (armour) {
       if (armour[1] === 'BEGIN') {
-        if (open !== null) throw bad(lineNo, `inline <${tag}> opens "${armour[2]}" inside "${open}"`);
+        if (open !== null)
+          throw bad(lineNo, `inline <${tag}> opens "${armour[2]}" inside "${open}"`);
         open = armour[2];
       } else {
-        if (open !== armour[2]) throw bad(lineNo, `inline <${tag}> closes "${armour[2]}" that is not open`);
+        if (open !== armour[2])
+          throw bad(lineNo, `inline <${tag}> closes "${armour[2]}" that is not open`);
         open = null;
         blocks++;
       }
@@ -196,12 +206,15 @@ function tokenizeSafely(text: string, line: number): string[] {
 /** Controls other than tab (and the carriage return of a CRLF line end) are refused: C reads a NUL as the end of the line, so text after one would mean different things to us and to OpenVPN. */
 function checkCharacters(text: string, line: number): void {
   // eslint-disable-next-line no-control-regex
-  if (/[\x00-\x08\x0a-\x1f\x7f]/.test(text.replace(/\r$/, ''))) throw bad(line, `control character ("${firstWord(text)}")`);
-  if (Buffer.byteLength(text, 'utf8') > kMaxLineBytes) throw bad(line, `longer than ${kMaxLineBytes} bytes ("${firstWord(text)}")`);
+  if (/[\x00-\x08\x0a-\x1f\x7f]/.test(text.replace(/\r$/, '')))
+    throw bad(line, `control character ("${firstWord(text)}")`);
+  if (Buffer.byteLength(text, 'utf8') > kMaxLineBytes)
+    throw bad(line, `longer than ${kMaxLineBytes} bytes ("${firstWord(text)}")`);
 }
 
 /** What a line seems to start with, so that a refusal says where to look. */
 function firstWord(text: string): string {
+  // eslint-disable-next-line no-control-regex
   return /^[ \t\v\f\r]*([^ \t\v\f\r\x00]{1,40})/.exec(text)?.[1] ?? '';
 }
 
@@ -244,11 +257,17 @@ export function parseConfig(text: string): ConfigItem[] {
         const other = body.slice(0, body.indexOf('>') + 1 || body.length);
         throw bad(j + 1, `end tag "${other}" does not match "<${tag}>"`);
       }
-      if (body.startsWith('<')) throw bad(j + 1, `inline <${tag}> holds a tag, which is not key material`);
+      if (body.startsWith('<'))
+        throw bad(j + 1, `inline <${tag}> holds a tag, which is not key material`);
       content.push(lines[j]);
     }
     if (j === lines.length) throw bad(lineNo, `inline "<${tag}>" has no end tag "${endTag}"`);
-    items.push({ kind: 'inline', line: lineNo, tag, lines: checkKeyMaterial(tag, content, lineNo + 1) });
+    items.push({
+      kind: 'inline',
+      line: lineNo,
+      tag,
+      lines: checkKeyMaterial(tag, content, lineNo + 1),
+    });
     i = j;
   }
   return items;
@@ -258,8 +277,19 @@ export function parseConfig(text: string): ConfigItem[] {
 
 type ArgCheck = (args: string[]) => string | null;
 
-const kProtos = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
-const kHostName = /^(?=.{1,253}$)[A-Za-z0-9_]([A-Za-z0-9_-]*[A-Za-z0-9_])?(\.[A-Za-z0-9_]([A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
+const kProtos = [
+  'udp',
+  'udp4',
+  'udp6',
+  'tcp',
+  'tcp4',
+  'tcp6',
+  'tcp-client',
+  'tcp4-client',
+  'tcp6-client',
+];
+const kHostName =
+  /^(?=.{1,253}$)[A-Za-z0-9_]([A-Za-z0-9_-]*[A-Za-z0-9_])?(\.[A-Za-z0-9_]([A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
 const kCipherName = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const kCipherSuites = /^[A-Za-z0-9][A-Za-z0-9:+_!@.=-]*$/;
 const kPrintable = /^[\x20-\x7e\u00a0-\uffff]+$/;
@@ -314,7 +344,12 @@ const kAllowed: Record<string, ArgCheck> = {
   'auth-user-pass': none,
   'auth-nocache': none,
   'remote-cert-tls': arity(1, 1, oneOf('server')),
-  'verify-x509-name': arity(1, 2, (v) => kPrintable.test(v), oneOf('subject', 'name', 'name-prefix')),
+  'verify-x509-name': arity(
+    1,
+    2,
+    (v) => kPrintable.test(v),
+    oneOf('subject', 'name', 'name-prefix'),
+  ),
   'key-direction': arity(1, 1, oneOf('0', '1')),
   'tls-version-min': arity(1, 2, tlsVersion, oneOf('or-highest')),
   'tls-version-max': arity(1, 1, tlsVersion),
@@ -347,7 +382,20 @@ const kAllowed: Record<string, ArgCheck> = {
   mssfix: arity(0, 2, int(0, 65535), oneOf('mtu', 'fixed')),
   fragment: arity(1, 2, int(68, 65535), oneOf('mtu')),
   'fast-io': none,
-  'redirect-gateway': arity(0, 7, oneOf('local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4')),
+  'redirect-gateway': arity(
+    0,
+    7,
+    oneOf(
+      'local',
+      'autolocal',
+      'def1',
+      'bypass-dhcp',
+      'bypass-dns',
+      'block-local',
+      'ipv6',
+      '!ipv4',
+    ),
+  ),
   'remote-cert-ku': arity(1, 6, (v) => /^[0-9a-fA-F]{1,4}$/.test(v)),
   'remote-cert-eku': arity(1, 1, (v) => /^[A-Za-z0-9. ]+$/.test(v)),
 };
@@ -358,10 +406,12 @@ const kReplacedByHost = new Set(['dev', 'dev-type', 'data-ciphers', 'data-cipher
 function refusal(d: ConfigDirective): string {
   const name = d.name;
   if (name === 'setenv' || name === 'setenv-safe') {
-    if (d.args[0] === 'opt' && d.args[1]) return `"${name} opt" is not allowed (it wraps "${d.args[1]}")`;
+    if (d.args[0] === 'opt' && d.args[1])
+      return `"${name} opt" is not allowed (it wraps "${d.args[1]}")`;
     return `"${name}" is not allowed`;
   }
-  if (name === 'auth-user-pass') return `"auth-user-pass" with a file is not allowed; the account comes from the host`;
+  if (name === 'auth-user-pass')
+    return `"auth-user-pass" with a file is not allowed; the account comes from the host`;
   if (kFileDirectives.has(name)) {
     const inline = kInlineTags.has(name) ? `; use an inline <${name}> block` : '';
     return `"${name}" names a file, which is not allowed${inline}`;
@@ -407,7 +457,8 @@ export function filterConfig(text: string): FilteredConfig {
     if (item.name === 'client' || item.name === 'tls-client') isClient = true;
     if (kReplacedByHost.has(item.name)) continue;
     const lineText = [item.name, ...item.args.map(quoteParam)].join(' ');
-    if (Buffer.byteLength(lineText, 'utf8') > kMaxLineBytes) throw bad(item.line, `"${item.name}" is too long`);
+    if (Buffer.byteLength(lineText, 'utf8') > kMaxLineBytes)
+      throw bad(item.line, `"${item.name}" is too long`);
     out.push(lineText);
   }
   // Without a remote and the client role OpenVPN would wait for peers on a port of its own.
@@ -441,7 +492,8 @@ export function hostDirectives(options: HostDirectiveOptions): string {
     'management-query-passwords',
   ];
   for (const l of lines) {
-    if (Buffer.byteLength(l, 'utf8') > kMaxLineBytes) throw new HostError('badConfig', 'too many data ciphers or too long a folder name');
+    if (Buffer.byteLength(l, 'utf8') > kMaxLineBytes)
+      throw new HostError('badConfig', 'too many data ciphers or too long a folder name');
   }
   return lines.join('\n') + '\n';
 }

@@ -33,6 +33,8 @@ export async function openNetworkSettings(options: OpenSettingsOptions): Promise
     options.log(`OpenVPN: opened the network settings (${name})`);
     return true;
   }
-  options.log('OpenVPN: no network settings program found (nm-connection-editor, gnome-control-center, systemsettings)');
+  options.log(
+    'OpenVPN: no network settings program found (nm-connection-editor, gnome-control-center, systemsettings)',
+  );
   return false;
 }

@@ -24,11 +24,20 @@ function run(file: string, args: string[], timeoutMs: number): Promise<void> {
  * ("~."), so name look-ups go through the tunnel. Never throws: a system that
  * does not allow it gets one log line. Resolves true when the servers were set.
  */
-export async function applyTunnelDns(device: string, servers: readonly string[], options: TunnelDnsOptions): Promise<boolean> {
+export async function applyTunnelDns(
+  device: string,
+  servers: readonly string[],
+  options: TunnelDnsOptions,
+): Promise<boolean> {
   if (servers.length === 0) return false;
-  const resolvectl = options.resolvectlPath === undefined ? await findExecutable('resolvectl') : options.resolvectlPath;
+  const resolvectl =
+    options.resolvectlPath === undefined
+      ? await findExecutable('resolvectl')
+      : options.resolvectlPath;
   if (!resolvectl) {
-    options.log('OpenVPN: DNS servers not applied: resolvectl (systemd-resolved) is not available; the system resolvers stay in use');
+    options.log(
+      'OpenVPN: DNS servers not applied: resolvectl (systemd-resolved) is not available; the system resolvers stay in use',
+    );
     return false;
   }
   const timeoutMs = options.timeoutMs ?? 5000;

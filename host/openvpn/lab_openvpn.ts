@@ -10,7 +10,12 @@ export interface LabRelayConfig {
   config: string;
 }
 
-const kLabRelays: ReadonlyArray<{ name: string; behaviour: LabBehaviour; proto: 'udp' | 'tcp'; port: number }> = [
+const kLabRelays: ReadonlyArray<{
+  name: string;
+  behaviour: LabBehaviour;
+  proto: 'udp' | 'tcp';
+  port: number;
+}> = [
   { name: 'swift', behaviour: 'connects', proto: 'udp', port: 1194 },
   { name: 'steady', behaviour: 'connects', proto: 'tcp', port: 443 },
   { name: 'harbor', behaviour: 'connects', proto: 'udp', port: 1195 },
@@ -34,7 +39,7 @@ function relayConfig(host: string, proto: string, port: number): string {
   return [
     '###############################################################################',
     `# LumoraVPN lab relay ${host}`,
-    '# Throw-away configuration: answered by the host\'s simulated OpenVPN service.',
+    "# Throw-away configuration: answered by the host's simulated OpenVPN service.",
     '###############################################################################',
     '',
     'client',

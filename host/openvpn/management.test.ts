@@ -4,27 +4,42 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenizeLine } from './config_filter';
-import { connectManagement, ManagementSession, parseManagementLine, parseStateLine, stageOfState } from './management';
+import {
+  connectManagement,
+  ManagementSession,
+  parseManagementLine,
+  parseStateLine,
+  stageOfState,
+} from './management';
 
 describe('parseStateLine', () => {
   it('reads real-time reports and the state command output alike', () => {
-    expect(parseStateLine('>STATE:1708000000,CONNECTED,SUCCESS,10.8.0.6,219.100.37.12,443,,,')).toEqual({
+    expect(
+      parseStateLine('>STATE:1708000000,CONNECTED,SUCCESS,10.8.0.6,219.100.37.12,443,,,'),
+    ).toEqual({
       time: 1708000000,
       name: 'CONNECTED',
       detail: 'SUCCESS',
       localIp: '10.8.0.6',
       remoteIp: '219.100.37.12',
     });
-    expect(parseStateLine('1708000000,RECONNECTING,ping-restart,,,,,,\r')).toMatchObject({ name: 'RECONNECTING', detail: 'ping-restart' });
+    expect(parseStateLine('1708000000,RECONNECTING,ping-restart,,,,,,\r')).toMatchObject({
+      name: 'RECONNECTING',
+      detail: 'ping-restart',
+    });
     expect(parseStateLine('1708000000,WAIT')).toMatchObject({ name: 'WAIT', detail: '' });
   });
 
-  it.each(['END', 'SUCCESS: real-time state notification set to ON', '>STATE:', '>STATE:abc,CONNECTED', 'x,CONNECTED', '17,connected'])(
-    'is not fooled by %j',
-    (line) => {
-      expect(parseStateLine(line)).toBeNull();
-    },
-  );
+  it.each([
+    'END',
+    'SUCCESS: real-time state notification set to ON',
+    '>STATE:',
+    '>STATE:abc,CONNECTED',
+    'x,CONNECTED',
+    '17,connected',
+  ])('is not fooled by %j', (line) => {
+    expect(parseStateLine(line)).toBeNull();
+  });
 
   it.each([
     ['CONNECTING', 'connecting'],
@@ -47,16 +62,31 @@ describe('parseStateLine', () => {
 describe('parseManagementLine', () => {
   it.each([
     [">PASSWORD:Need 'Auth' username/password", { type: 'needCredentials', kind: 'Auth' }],
-    [">PASSWORD:Need 'Auth' username/password SC:1,Please enter token PIN", { type: 'needCredentials', kind: 'Auth' }],
+    [
+      ">PASSWORD:Need 'Auth' username/password SC:1,Please enter token PIN",
+      { type: 'needCredentials', kind: 'Auth' },
+    ],
     [">PASSWORD:Need 'Private Key' password", { type: 'needPassword', kind: 'Private Key' }],
     [">PASSWORD:Verification Failed: 'Auth'", { type: 'authFailed', kind: 'Auth' }],
-    [">PASSWORD:Verification Failed: 'custom server-generated string'", { type: 'authFailed', kind: 'custom server-generated string' }],
+    [
+      ">PASSWORD:Verification Failed: 'custom server-generated string'",
+      { type: 'authFailed', kind: 'custom server-generated string' },
+    ],
     ['>PASSWORD:Auth-Token:s3cr3t-token', { type: 'other', tag: 'PASSWORD' }],
-    ['>FATAL:Cannot load inline certificate file', { type: 'fatal', message: 'Cannot load inline certificate file' }],
+    [
+      '>FATAL:Cannot load inline certificate file',
+      { type: 'fatal', message: 'Cannot load inline certificate file' },
+    ],
     ['>HOLD:Waiting for hold release:10', { type: 'hold' }],
-    ['SUCCESS: hold release succeeded\r', { type: 'reply', ok: true, text: 'hold release succeeded' }],
+    [
+      'SUCCESS: hold release succeeded\r',
+      { type: 'reply', ok: true, text: 'hold release succeeded' },
+    ],
     ['ERROR: unknown command', { type: 'reply', ok: false, text: 'unknown command' }],
-    [">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", { type: 'other', tag: 'INFO' }],
+    [
+      ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
+      { type: 'other', tag: 'INFO' },
+    ],
   ])('%j', (line, message) => {
     expect(parseManagementLine(line)).toEqual(message);
   });
@@ -82,7 +112,10 @@ class FakeManagement {
         }
         for (const w of this.waiters.splice(0)) w();
       });
-      this.say(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", '>HOLD:Waiting for hold release:0');
+      this.say(
+        ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
+        '>HOLD:Waiting for hold release:0',
+      );
     });
   }
 
@@ -95,7 +128,8 @@ class FakeManagement {
   }
 
   async commandCount(n: number): Promise<string[]> {
-    while (this.commands.length < n) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    while (this.commands.length < n)
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
     return this.commands.slice(0, n);
   }
 
@@ -129,7 +163,10 @@ describe('ManagementSession against a management server on a Unix socket', () =>
   });
 
   async function open(username: string, password: string): Promise<ManagementSession> {
-    const socket = await connectManagement(fake.socketPath, { timeoutMs: 2000, stillWanted: () => true });
+    const socket = await connectManagement(fake.socketPath, {
+      timeoutMs: 2000,
+      stillWanted: () => true,
+    });
     return new ManagementSession(
       socket,
       { username, password },
@@ -149,7 +186,12 @@ describe('ManagementSession against a management server on a Unix socket', () =>
   it('turns states on before releasing the hold, answers the account escaped, and reports every stage', async () => {
     const session = await open('vp"n\\user', 'pa ss"word');
     expect(await fake.commandCount(2)).toEqual(['state on all', 'hold release']);
-    fake.say('SUCCESS: real-time state notification set to ON', '1700000000,CONNECTING,,,,,,', 'END', 'SUCCESS: hold release succeeded');
+    fake.say(
+      'SUCCESS: real-time state notification set to ON',
+      '1700000000,CONNECTING,,,,,,',
+      'END',
+      'SUCCESS: hold release succeeded',
+    );
     fake.say('>STATE:1700000001,WAIT,,,,,,', ">PASSWORD:Need 'Auth' username/password");
     const [, , username, password] = await fake.commandCount(4);
     // The management interface reads commands with the config file's lexer.
@@ -165,7 +207,15 @@ describe('ManagementSession against a management server on a Unix socket', () =>
       '>STATE:1700000006,CONNECTED,SUCCESS,10.8.0.6,219.100.37.12,443,,,',
     );
     await until(() => stages.length === 7);
-    expect(stages).toEqual(['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected']);
+    expect(stages).toEqual([
+      'connecting',
+      'wait',
+      'auth',
+      'get_config',
+      'assign_ip',
+      'add_routes',
+      'connected',
+    ]);
     // A refused secret command is logged by name only.
     expect(logs).toEqual(['OpenVPN management: "password" failed']);
     session.signal('SIGTERM');
@@ -176,14 +226,20 @@ describe('ManagementSession against a management server on a Unix socket', () =>
   it('releases the hold again after a restart', async () => {
     await open('vpn', 'vpn');
     await fake.commandCount(2);
-    fake.say('>STATE:1700000001,RECONNECTING,ping-restart,,,,,,', '>HOLD:Waiting for hold release:10');
+    fake.say(
+      '>STATE:1700000001,RECONNECTING,ping-restart,,,,,,',
+      '>HOLD:Waiting for hold release:10',
+    );
     expect((await fake.commandCount(3))[2]).toBe('hold release');
     await until(() => stages.length === 1);
     expect(stages).toEqual(['reconnecting']);
   });
 
   it.each([
-    ['>FATAL:Cannot load inline certificate file', 'fatal error: Cannot load inline certificate file'],
+    [
+      '>FATAL:Cannot load inline certificate file',
+      'fatal error: Cannot load inline certificate file',
+    ],
     [">PASSWORD:Verification Failed: 'Auth'", 'authentication failed'],
     [">PASSWORD:Need 'Private Key' password", "'Private Key' password"],
   ])('reports %j as a failure', async (line, reason) => {
@@ -213,12 +269,21 @@ describe('ManagementSession against a management server on a Unix socket', () =>
 
   it('retries until the socket exists and gives up when the process is gone', async () => {
     const later = path.join(dir, 'later.sock');
-    const connecting = connectManagement(later, { timeoutMs: 2000, retryMs: 10, stillWanted: () => true });
+    const connecting = connectManagement(later, {
+      timeoutMs: 2000,
+      retryMs: 10,
+      stillWanted: () => true,
+    });
     await new Promise((r) => setTimeout(r, 50));
     const second = new FakeManagement(later);
     await second.listen();
     (await connecting).destroy();
     await second.close();
-    await expect(connectManagement(path.join(dir, 'never.sock'), { timeoutMs: 2000, stillWanted: () => false })).rejects.toThrow();
+    await expect(
+      connectManagement(path.join(dir, 'never.sock'), {
+        timeoutMs: 2000,
+        stillWanted: () => false,
+      }),
+    ).rejects.toThrow();
   });
 });

@@ -17,7 +17,8 @@ export interface StateReport {
 export function parseStateLine(line: string): StateReport | null {
   const body = line.startsWith('>STATE:') ? line.slice('>STATE:'.length) : line;
   const fields = body.replace(/\r$/, '').split(',');
-  if (fields.length < 2 || !/^\d+$/.test(fields[0]) || !/^[A-Z][A-Z_]*$/.test(fields[1])) return null;
+  if (fields.length < 2 || !/^\d+$/.test(fields[0]) || !/^[A-Z][A-Z_]*$/.test(fields[1]))
+    return null;
   return {
     time: Number(fields[0]),
     name: fields[1],
@@ -73,7 +74,10 @@ export function parseManagementLine(raw: string): ManagementMessage {
       const failed = /^Verification Failed: '([^']*)'/.exec(rest);
       if (failed) return { type: 'authFailed', kind: failed[1] };
       const need = /^Need '([^']*)' (username\/password|password)/.exec(rest);
-      if (need) return need[2] === 'password' ? { type: 'needPassword', kind: need[1] } : { type: 'needCredentials', kind: need[1] };
+      if (need)
+        return need[2] === 'password'
+          ? { type: 'needPassword', kind: need[1] }
+          : { type: 'needCredentials', kind: need[1] };
       return { type: 'other', tag };
     }
     default:
@@ -167,12 +171,20 @@ export class ManagementSession {
           break;
         }
         const kind = quoteManagementParam(message.kind);
-        this.send(`username ${kind} ${quoteManagementParam(this.credentials.username)}`, 'username');
-        this.send(`password ${kind} ${quoteManagementParam(this.credentials.password)}`, 'password');
+        this.send(
+          `username ${kind} ${quoteManagementParam(this.credentials.username)}`,
+          'username',
+        );
+        this.send(
+          `password ${kind} ${quoteManagementParam(this.credentials.password)}`,
+          'password',
+        );
         break;
       }
       case 'needPassword':
-        this.handlers.onFailure(`OpenVPN asks for the '${message.kind}' password, which the host does not have`);
+        this.handlers.onFailure(
+          `OpenVPN asks for the '${message.kind}' password, which the host does not have`,
+        );
         break;
       case 'authFailed':
         this.handlers.onFailure(`authentication failed ('${message.kind}')`);
@@ -184,7 +196,9 @@ export class ManagementSession {
         const label = this.pending.shift() ?? 'command';
         if (!message.ok) {
           const secret = label === 'username' || label === 'password';
-          this.handlers.log(`OpenVPN management: "${label}" failed${secret ? '' : `: ${message.text}`}`);
+          this.handlers.log(
+            `OpenVPN management: "${label}" failed${secret ? '' : `: ${message.text}`}`,
+          );
         }
         break;
       }

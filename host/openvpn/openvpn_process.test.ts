@@ -56,8 +56,10 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
   const until = async (check: () => boolean) => {
     while (!check()) await new Promise((r) => setTimeout(r, 10));
   };
-  const report = async (): Promise<FakeReport> => JSON.parse(await readFile(path.join(root, 'fake-openvpn-report.json'), 'utf8'));
-  const tunnelFolders = async () => (await readdir(root)).filter((n) => n.startsWith('lumora-openvpn-'));
+  const report = async (): Promise<FakeReport> =>
+    JSON.parse(await readFile(path.join(root, 'fake-openvpn-report.json'), 'utf8'));
+  const tunnelFolders = async () =>
+    (await readdir(root)).filter((n) => n.startsWith('lumora-openvpn-'));
   const isRunning = (pid: number) => {
     try {
       process.kill(pid, 0);
@@ -70,7 +72,15 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
   it('runs on a private copy of the configuration, connects, and ends on stop leaving nothing behind', async () => {
     const tunnel = await start('ok.example');
     await until(() => stages.includes('connected'));
-    expect(stages).toEqual(['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected']);
+    expect(stages).toEqual([
+      'connecting',
+      'wait',
+      'auth',
+      'get_config',
+      'assign_ip',
+      'add_routes',
+      'connected',
+    ]);
     const seen = await report();
     expect(seen.configMode).toBe(0o600);
     expect(seen.dirMode).toBe(0o700);
@@ -78,7 +88,12 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
     expect(seen.config).toMatch(/^management-hold$/m);
     expect(seen.config).toMatch(/^management-query-passwords$/m);
     expect(seen.config).not.toContain('hunter2');
-    expect(seen.commands.slice(0, 4)).toEqual(['state on all', 'hold release', 'username "Auth" "vpn"', 'password "Auth" "hunter2"']);
+    expect(seen.commands.slice(0, 4)).toEqual([
+      'state on all',
+      'hold release',
+      'username "Auth" "vpn"',
+      'password "Auth" "hunter2"',
+    ]);
     expect(logs.join('\n')).not.toContain('hunter2');
 
     tunnel.stop();
@@ -93,7 +108,9 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
     const tunnel = await start('fatal.example');
     await tunnel.ended;
     expect(stages).toEqual(['connecting', 'disconnected']);
-    expect(logs.some((l) => l.includes('fatal error: Cannot load inline certificate file'))).toBe(true);
+    expect(logs.some((l) => l.includes('fatal error: Cannot load inline certificate file'))).toBe(
+      true,
+    );
     expect(await tunnelFolders()).toEqual([]);
   });
 
@@ -117,13 +134,23 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
   it('gives the tunnel device its DNS servers once connected, through resolvectl as an argument list', async () => {
     const calls = path.join(root, 'resolvectl-calls');
     const resolvectl = path.join(root, 'resolvectl');
-    await writeFile(resolvectl, `#!/bin/sh\nfor a in "$@"; do printf '[%s]' "$a" >> "${calls}"; done\necho >> "${calls}"\n`);
+    await writeFile(
+      resolvectl,
+      `#!/bin/sh\nfor a in "$@"; do printf '[%s]' "$a" >> "${calls}"; done\necho >> "${calls}"\n`,
+    );
     await chmod(resolvectl, 0o755);
-    const tunnel = await start('ok.example', { dnsServers: ['1.1.1.1', '1.0.0.1'], resolvectlPath: resolvectl });
+    const tunnel = await start('ok.example', {
+      dnsServers: ['1.1.1.1', '1.0.0.1'],
+      resolvectlPath: resolvectl,
+    });
     await until(() => logs.some((l) => l.includes('DNS servers')));
     tunnel.stop();
     await tunnel.ended;
-    expect((await readFile(calls, 'utf8')).split('\n')).toEqual(['[dns][lumora0][1.1.1.1][1.0.0.1]', '[domain][lumora0][~.]', '']);
+    expect((await readFile(calls, 'utf8')).split('\n')).toEqual([
+      '[dns][lumora0][1.1.1.1][1.0.0.1]',
+      '[domain][lumora0][~.]',
+      '',
+    ]);
   });
 
   it('carries on with one log line where resolvectl is missing', async () => {

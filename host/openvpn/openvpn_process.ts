@@ -52,12 +52,20 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
   // sun_path holds 108 bytes; a longer path would be cut and point somewhere else.
   if (Buffer.byteLength(socketPath) > 100) {
     await rm(dir, { recursive: true, force: true });
-    throw new HostError('noRights', `the temporary folder's path is too long for a Unix socket: ${dir}`);
+    throw new HostError(
+      'noRights',
+      `the temporary folder's path is too long for a Unix socket: ${dir}`,
+    );
   }
-  const text = options.config.text + hostDirectives({ device, managementSocket: socketPath, ciphers: options.config.ciphers });
+  const text =
+    options.config.text +
+    hostDirectives({ device, managementSocket: socketPath, ciphers: options.config.ciphers });
   await writeFile(configPath, text, { mode: 0o600, flag: 'wx' });
 
-  const child = spawn(options.openvpnPath, ['--config', configPath], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(options.openvpnPath, ['--config', configPath], {
+    cwd: dir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   try {
     await waitForSpawn(child);
   } catch (error) {
@@ -108,7 +116,9 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
       if (killTimer) clearTimeout(killTimer);
       session?.close();
       if (!stopping && code !== 0) {
-        const why = [...output].reverse().find((l) => /error|fatal|cannot|failed/i.test(l)) ?? output[output.length - 1];
+        const why =
+          [...output].reverse().find((l) => /error|fatal|cannot|failed/i.test(l)) ??
+          output[output.length - 1];
         log(`OpenVPN: exited with ${signal ?? `code ${code}`}${why ? `: ${why}` : ''}`);
       }
       report('disconnected');
@@ -119,7 +129,10 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
     });
   });
 
-  void connectManagement(socketPath, { timeoutMs: options.managementTimeoutMs ?? kManagementTimeoutMs, stillWanted: () => !exited })
+  void connectManagement(socketPath, {
+    timeoutMs: options.managementTimeoutMs ?? kManagementTimeoutMs,
+    stillWanted: () => !exited,
+  })
     .then((socket) => {
       if (exited) {
         socket.destroy();
@@ -129,7 +142,12 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
         onStage: (stage) => {
           report(stage);
           if (stage === 'connected' && options.dnsServers.length > 0) {
-            dnsWork = dnsWork.then(() => applyTunnelDns(device, options.dnsServers, { log, resolvectlPath: options.resolvectlPath }));
+            dnsWork = dnsWork.then(() =>
+              applyTunnelDns(device, options.dnsServers, {
+                log,
+                resolvectlPath: options.resolvectlPath,
+              }),
+            );
           }
         },
         onFailure: (reason) => {

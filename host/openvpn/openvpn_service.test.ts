@@ -40,7 +40,11 @@ describe('start refuses at once', () => {
   });
 
   it('when openvpn is missing', async () => {
-    const service = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: path.join(root, 'no-openvpn') });
+    const service = createOpenVpnService({
+      lab: false,
+      log: () => {},
+      openvpnPath: path.join(root, 'no-openvpn'),
+    });
     const stages: string[] = [];
     service.onStage((s) => stages.push(s));
     const error = await refusal(service.start(args(relay('relay.example.net'))));
@@ -51,14 +55,22 @@ describe('start refuses at once', () => {
   });
 
   it('when the machine does not let it create a tunnel', async () => {
-    const noTun = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: '/bin/true' }, { tunDevice: path.join(root, 'tun') });
-    expect((await refusal(noTun.start(args(relay('relay.example.net'))))).message).toContain(`${path.join(root, 'tun')} is missing`);
+    const noTun = createOpenVpnService(
+      { lab: false, log: () => {}, openvpnPath: '/bin/true' },
+      { tunDevice: path.join(root, 'tun') },
+    );
+    expect((await refusal(noTun.start(args(relay('relay.example.net'))))).message).toContain(
+      `${path.join(root, 'tun')} is missing`,
+    );
 
     const tun = path.join(root, 'tun-device');
     const status = path.join(root, 'status');
     await writeFile(tun, '');
     await writeFile(status, 'Name:\tnode\nCapEff:\t0000000000000000\n');
-    const noCap = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: '/bin/true' }, { tunDevice: tun, statusFile: status });
+    const noCap = createOpenVpnService(
+      { lab: false, log: () => {}, openvpnPath: '/bin/true' },
+      { tunDevice: tun, statusFile: status },
+    );
     const error = await refusal(noCap.start(args(relay('relay.example.net'))));
     expect(error.code).toBe('noRights');
     expect(error.message).toContain('administrator rights');
@@ -68,12 +80,19 @@ describe('start refuses at once', () => {
     [args('client\nremote a.example 1194\nup /bin/sh\n'), 'badConfig', '"up"'],
     [args(relay('a.example'), { password: 'vpn\nsignal SIGTERM' }), 'badArgs', '"password"'],
     [args(relay('a.example'), { dns1: '1.1.1.1; rm -rf /' }), 'badArgs', '"dns1"'],
-  ])('when the request is unsound (%#), before looking for openvpn', async (request, code, name) => {
-    const service = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: path.join(root, 'no-openvpn') });
-    const error = await refusal(service.start(request));
-    expect(error.code).toBe(code);
-    expect(error.message).toContain(name);
-  });
+  ])(
+    'when the request is unsound (%#), before looking for openvpn',
+    async (request, code, name) => {
+      const service = createOpenVpnService({
+        lab: false,
+        log: () => {},
+        openvpnPath: path.join(root, 'no-openvpn'),
+      });
+      const error = await refusal(service.start(request));
+      expect(error.code).toBe(code);
+      expect(error.message).toContain(name);
+    },
+  );
 });
 
 describe('the service over a stand-in openvpn', () => {
@@ -91,7 +110,10 @@ describe('the service over a stand-in openvpn', () => {
     const status = path.join(root, 'status');
     await writeFile(tun, '');
     await writeFile(status, 'CapEff:\t000001ffffffffff\n');
-    service = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: program }, { tunDevice: tun, statusFile: status, tempRoot: root, graceMs: 500 });
+    service = createOpenVpnService(
+      { lab: false, log: () => {}, openvpnPath: program },
+      { tunDevice: tun, statusFile: status, tempRoot: root, graceMs: 500 },
+    );
     stages = [];
     service.onStage((s) => stages.push(s));
   });
@@ -111,23 +133,47 @@ describe('the service over a stand-in openvpn', () => {
     await until(() => service.stage === 'connected');
     await service.stop();
     await until(() => service.stage === 'disconnected');
-    expect(stages).toEqual(['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected', 'exiting', 'disconnected']);
+    expect(stages).toEqual([
+      'connecting',
+      'wait',
+      'auth',
+      'get_config',
+      'assign_ip',
+      'add_routes',
+      'connected',
+      'exiting',
+      'disconnected',
+    ]);
   });
 
   it('ends the running tunnel before starting the next, so their reports never mix', async () => {
     await service.start(args(relay('ok.example')));
     await until(() => service.stage === 'connected');
-    const first = JSON.parse(await readFile(path.join(root, 'fake-openvpn-report.json'), 'utf8')).pid as number;
+    const first = JSON.parse(await readFile(path.join(root, 'fake-openvpn-report.json'), 'utf8'))
+      .pid as number;
     await service.start(args(relay('ok.example')));
     await until(() => stages.filter((s) => s === 'connected').length === 2);
-    expect(stages.slice(6)).toEqual(['connected', 'exiting', 'disconnected', 'connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected']);
+    expect(stages.slice(6)).toEqual([
+      'connected',
+      'exiting',
+      'disconnected',
+      'connecting',
+      'wait',
+      'auth',
+      'get_config',
+      'assign_ip',
+      'add_routes',
+      'connected',
+    ]);
     expect(() => process.kill(first, 0)).toThrow();
   });
 
   it('shutdown leaves no openvpn running and refuses later starts', async () => {
     await service.start(args(relay('stubborn.example')));
     await until(() => service.stage === 'connected');
-    const { pid } = JSON.parse(await readFile(path.join(root, 'fake-openvpn-report.json'), 'utf8')) as { pid: number };
+    const { pid } = JSON.parse(
+      await readFile(path.join(root, 'fake-openvpn-report.json'), 'utf8'),
+    ) as { pid: number };
     await service.shutdown();
     expect(() => process.kill(pid, 0)).toThrow();
     expect(service.stage).toBe('disconnected');
@@ -142,14 +188,19 @@ describe('the service over a stand-in openvpn', () => {
 });
 
 describe('the simulated service for lab relays', () => {
-  const labConfig = (behaviour: string) => labRelayConfigs().find((r) => r.behaviour === behaviour)!.config;
+  const labConfig = (behaviour: string) =>
+    labRelayConfigs().find((r) => r.behaviour === behaviour)!.config;
   let service: VpnService;
   let seen: Array<[number, string]>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     // The lab needs no openvpn and no rights: a missing program must not matter.
-    service = createOpenVpnService({ lab: true, log: () => {}, openvpnPath: '/nonexistent/openvpn' });
+    service = createOpenVpnService({
+      lab: true,
+      log: () => {},
+      openvpnPath: '/nonexistent/openvpn',
+    });
     const t0 = Date.now();
     seen = [];
     service.onStage((s) => seen.push([Date.now() - t0, s]));
@@ -165,7 +216,15 @@ describe('the simulated service for lab relays', () => {
   it('"connects" relays pass the transitional stages and connect after a few seconds', async () => {
     await service.start(args(labConfig('connects')));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen.map(([, s]) => s)).toEqual(['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected']);
+    expect(seen.map(([, s]) => s)).toEqual([
+      'connecting',
+      'wait',
+      'auth',
+      'get_config',
+      'assign_ip',
+      'add_routes',
+      'connected',
+    ]);
     const connectedAt = seen.at(-1)![0];
     expect(connectedAt).toBeGreaterThanOrEqual(1000);
     expect(connectedAt).toBeLessThanOrEqual(5000);
@@ -192,7 +251,13 @@ describe('the simulated service for lab relays', () => {
     await vi.advanceTimersByTimeAsync(1200);
     await service.stop();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen.map(([, s]) => s)).toEqual(['connecting', 'wait', 'auth', 'exiting', 'disconnected']);
+    expect(seen.map(([, s]) => s)).toEqual([
+      'connecting',
+      'wait',
+      'auth',
+      'exiting',
+      'disconnected',
+    ]);
   });
 
   it('a new start ends the running lab tunnel first', async () => {
@@ -201,14 +266,24 @@ describe('the simulated service for lab relays', () => {
     const starting = service.start(args(labConfig('silent')));
     await vi.advanceTimersByTimeAsync(1000);
     await starting;
-    expect(seen.map(([, s]) => s).slice(6)).toEqual(['connected', 'exiting', 'disconnected', 'connecting', 'wait']);
+    expect(seen.map(([, s]) => s).slice(6)).toEqual([
+      'connected',
+      'exiting',
+      'disconnected',
+      'connecting',
+      'wait',
+    ]);
   });
 
   it('still filters lab configurations, and sends other relays to the real openvpn', async () => {
     const hostile = labConfig('connects').replace('verb 3', 'up /bin/sh');
     expect((await refusal(service.start(args(hostile)))).code).toBe('badConfig');
     expect((await refusal(service.start(args(relay('relay.example.net'))))).code).toBe('noOpenVpn');
-    const notLab = createOpenVpnService({ lab: false, log: () => {}, openvpnPath: '/nonexistent/openvpn' });
+    const notLab = createOpenVpnService({
+      lab: false,
+      log: () => {},
+      openvpnPath: '/nonexistent/openvpn',
+    });
     expect((await refusal(notLab.start(args(labConfig('connects'))))).code).toBe('noOpenVpn');
   });
 });

@@ -63,14 +63,17 @@ function checkArgs(args: VpnStartArgs): string[] {
   }
   for (const key of ['username', 'password'] as const) {
     // eslint-disable-next-line no-control-regex
-    if (/[\x00-\x1f\x7f]/.test(args[key])) throw new HostError('badArgs', `"${key}" holds a control character`);
-    if (Buffer.byteLength(args[key]) > kMaxCredentialBytes) throw new HostError('badArgs', `"${key}" is too long`);
+    if (/[\x00-\x1f\x7f]/.test(args[key]))
+      throw new HostError('badArgs', `"${key}" holds a control character`);
+    if (Buffer.byteLength(args[key]) > kMaxCredentialBytes)
+      throw new HostError('badArgs', `"${key}" is too long`);
   }
   const dns: string[] = [];
   for (const key of ['dns1', 'dns2'] as const) {
     const value = args[key];
     if (value === undefined) continue;
-    if (typeof value !== 'string' || isIP(value) === 0) throw new HostError('badArgs', `"${key}" is not an IP address`);
+    if (typeof value !== 'string' || isIP(value) === 0)
+      throw new HostError('badArgs', `"${key}" is not an IP address`);
     dns.push(value);
   }
   return dns;
@@ -113,7 +116,10 @@ class OpenVpnService implements VpnService {
     const lab = this.options.lab ? labBehaviour(config) : null;
     const openvpnPath = lab ? '' : await this.openvpnProgram();
     if (!lab) {
-      const problem = await tunnelRightsProblem({ tunDevice: this.tuning.tunDevice, statusFile: this.tuning.statusFile });
+      const problem = await tunnelRightsProblem({
+        tunDevice: this.tuning.tunDevice,
+        statusFile: this.tuning.statusFile,
+      });
       if (problem) throw new HostError('noRights', problem);
     }
     await this.serially(async () => {
@@ -188,10 +194,14 @@ class OpenVpnService implements VpnService {
     const wanted = this.options.openvpnPath;
     if (wanted !== undefined) {
       if (await isExecutableFile(wanted)) return wanted;
-      throw new HostError('noOpenVpn', `OpenVPN is not installed: "${wanted}" is missing or not executable`);
+      throw new HostError(
+        'noOpenVpn',
+        `OpenVPN is not installed: "${wanted}" is missing or not executable`,
+      );
     }
     const found = await findExecutable('openvpn');
-    if (!found) throw new HostError('noOpenVpn', 'OpenVPN is not installed: no "openvpn" program on PATH');
+    if (!found)
+      throw new HostError('noOpenVpn', 'OpenVPN is not installed: no "openvpn" program on PATH');
     return found;
   }
 
@@ -223,6 +233,9 @@ class OpenVpnService implements VpnService {
   }
 }
 
-export function createOpenVpnService(options: OpenVpnServiceOptions, tuning: OpenVpnServiceTuning = {}): VpnService {
+export function createOpenVpnService(
+  options: OpenVpnServiceOptions,
+  tuning: OpenVpnServiceTuning = {},
+): VpnService {
   return new OpenVpnService(options, tuning);
 }

@@ -40,7 +40,10 @@ export function isLabHost(host: string): boolean {
   return h === kLabDomain || h.endsWith('.' + kLabDomain);
 }
 
-export function startSimulatedTunnel(behaviour: LabBehaviour, report: StageReporter): RunningTunnel {
+export function startSimulatedTunnel(
+  behaviour: LabBehaviour,
+  report: StageReporter,
+): RunningTunnel {
   const timers = new Set<NodeJS.Timeout>();
   let finish!: () => void;
   const ended = new Promise<void>((resolve) => (finish = resolve));

@@ -16,7 +16,10 @@ export async function isExecutableFile(file: string): Promise<boolean> {
 }
 
 /** The full path of a program found on PATH (then in the sbin folders), or null. */
-export async function findExecutable(name: string, envPath = process.env.PATH ?? ''): Promise<string | null> {
+export async function findExecutable(
+  name: string,
+  envPath = process.env.PATH ?? '',
+): Promise<string | null> {
   if (name.includes('/')) return (await isExecutableFile(name)) ? name : null;
   const dirs = [...envPath.split(path.delimiter).filter((d) => path.isAbsolute(d)), ...kSystemDirs];
   for (const dir of dirs) {
@@ -29,7 +32,9 @@ export async function findExecutable(name: string, envPath = process.env.PATH ??
 const kCapNetAdmin = 12;
 
 /** Why this process cannot create a tunnel, or null when it can. */
-export async function tunnelRightsProblem(options: { tunDevice?: string; statusFile?: string } = {}): Promise<string | null> {
+export async function tunnelRightsProblem(
+  options: { tunDevice?: string; statusFile?: string } = {},
+): Promise<string | null> {
   const tun = options.tunDevice ?? '/dev/net/tun';
   try {
     await access(tun, constants.R_OK | constants.W_OK);
@@ -44,7 +49,9 @@ export async function tunnelRightsProblem(options: { tunDevice?: string; statusF
   } catch {
     // No /proc: judge by the user id alone.
   }
-  const hasCap = capEff !== null ? (capEff & (1n << BigInt(kCapNetAdmin))) !== 0n : process.getuid?.() === 0;
-  if (!hasCap) return 'cannot create a tunnel: the host runs without administrator rights (root or CAP_NET_ADMIN)';
+  const hasCap =
+    capEff !== null ? (capEff & (1n << BigInt(kCapNetAdmin))) !== 0n : process.getuid?.() === 0;
+  if (!hasCap)
+    return 'cannot create a tunnel: the host runs without administrator rights (root or CAP_NET_ADMIN)';
   return null;
 }

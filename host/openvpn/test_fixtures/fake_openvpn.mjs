@@ -1,4 +1,4 @@
-/* global process */
+/* global process, setTimeout */
 // A stand-in for the openvpn program in tests: reads the configuration it is
 // given, serves the management interface on the socket it names, and acts out
 // the relay's behaviour, chosen by the remote's host name:
@@ -23,7 +23,11 @@ const report = {
   config,
   commands: [],
 };
-const save = () => fs.writeFileSync(path.join(path.dirname(dir), 'fake-openvpn-report.json'), JSON.stringify(report));
+const save = () =>
+  fs.writeFileSync(
+    path.join(path.dirname(dir), 'fake-openvpn-report.json'),
+    JSON.stringify(report),
+  );
 save();
 
 if (host === 'stubborn.example') process.on('SIGTERM', () => {});
@@ -33,7 +37,10 @@ const state = (name, detail = '') => `>STATE:${time++},${name},${detail},,,,,,`;
 
 const server = net.createServer((socket) => {
   const send = (...lines) => socket.write(lines.map((l) => l + '\r\n').join(''));
-  send(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", '>HOLD:Waiting for hold release:0');
+  send(
+    ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
+    '>HOLD:Waiting for hold release:0',
+  );
   let buffer = '';
   socket.on('data', (chunk) => {
     buffer += chunk.toString();
@@ -43,21 +50,32 @@ const server = net.createServer((socket) => {
       buffer = buffer.slice(nl + 1);
       report.commands.push(command);
       save();
-      if (command === 'state on all') send('SUCCESS: real-time state notification set to ON', `${time++},CONNECTING,,,,,,`, 'END');
+      if (command === 'state on all')
+        send(
+          'SUCCESS: real-time state notification set to ON',
+          `${time++},CONNECTING,,,,,,`,
+          'END',
+        );
       else if (command === 'hold release') {
         send('SUCCESS: hold release succeeded');
         if (host === 'fatal.example') {
           send('>FATAL:Cannot load inline certificate file');
           setTimeout(() => process.exit(1), 20);
         } else send(state('WAIT'), ">PASSWORD:Need 'Auth' username/password");
-      } else if (command.startsWith('username ')) send("SUCCESS: 'Auth' username entered, but not yet verified");
+      } else if (command.startsWith('username '))
+        send("SUCCESS: 'Auth' username entered, but not yet verified");
       else if (command.startsWith('password ')) {
         send("SUCCESS: 'Auth' password entered, but not yet verified", state('AUTH'));
         if (host === 'badauth.example') {
           send(">PASSWORD:Verification Failed: 'Auth'", state('EXITING', 'auth-failure'));
           setTimeout(() => process.exit(1), 50);
         } else {
-          send(state('GET_CONFIG'), state('ASSIGN_IP'), state('ADD_ROUTES'), state('CONNECTED', 'SUCCESS'));
+          send(
+            state('GET_CONFIG'),
+            state('ASSIGN_IP'),
+            state('ADD_ROUTES'),
+            state('CONNECTED', 'SUCCESS'),
+          );
         }
       } else if (command === 'signal SIGTERM') {
         send('SUCCESS: signal SIGTERM thrown');
