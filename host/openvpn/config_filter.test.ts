@@ -328,9 +328,8 @@ describe('tokenizeLine follows OpenVPN quoting', () => {
 
   it('reads back every parameter the writer quotes', () => {
     // eslint-disable-next-line no-control-regex
-    const param = fc
-      .string({ unit: 'grapheme', maxLength: 40 })
-      .filter((s) => !/[\x00-\x1f\x7f]/.test(s));
+    const controls = /[\x00-\x1f\x7f]/;
+    const param = fc.string({ unit: 'grapheme', maxLength: 40 }).filter((s) => !controls.test(s));
     fc.assert(
       fc.property(fc.array(param, { maxLength: 4 }), (params) => {
         expect(tokenizeLine(['verb', ...params].map(quoteParam).join(' '), 1)).toEqual([
