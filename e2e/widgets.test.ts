@@ -64,56 +64,86 @@ async function open(ring: string): Promise<Page> {
   return page;
 }
 
-/** RGBA of the ring canvas at a point given in the ring square's own CSS pixels. */
-function ringPixel(page: Page, x: number, y: number): Promise<number[]> {
+/** RGBA of one canvas's pixel at a point in its own CSS pixels. */
+function canvasPixel(page: Page, selector: string, x: number, y: number): Promise<number[]> {
   return page.evaluate(
-    ([x, y]) => {
-      const square = document.querySelector('.lumora-ring-square') as HTMLElement;
-      const canvas = square.querySelector('canvas') as HTMLCanvasElement;
-      const pad = -parseFloat(canvas.style.left);
-      const k = canvas.width / parseFloat(canvas.style.width);
-      const d = canvas
-        .getContext('2d')!
-        .getImageData(Math.round((x + pad) * k), Math.round((y + pad) * k), 1, 1).data;
-      return [...d];
+    ([selector, x, y]) => {
+      const canvas = document.querySelector(selector) as HTMLCanvasElement;
+      const k = canvas.width / canvas.getBoundingClientRect().width;
+      const ctx = canvas.getContext('2d')!;
+      return [...ctx.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data];
     },
-    [x, y],
+    [selector, x, y] as const,
   );
 }
 
+/** RGB of what is on screen at a point of the ring's square, all layers composited. */
+async function screenPixel(page: Page, x: number, y: number): Promise<number[]> {
+  const box = (await page.locator('.lumora-ring-square').boundingBox())!;
+  const png = await page.screenshot({ clip: { x: box.x + x, y: box.y + y, width: 1, height: 1 } });
+  return page.evaluate(async (b64) => {
+    const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    return [...ctx.getImageData(0, 0, 1, 1).data].slice(0, 3);
+  }, png.toString('base64'));
+}
+
+const brightness = (rgb: number[]) => Math.max(...rgb);
+
 describe('widgets demo page', () => {
-  it('draws the ring in each state: label in capitals and colour, arc and centre on the canvas', async () => {
+  it('draws the ring in each state: label in capitals and colour, arc, gap and centre', async () => {
     const size = 240;
-    const r = size / 2 - 12;
+    const c = size / 2;
+    const r = c - 12;
     const cases = [
       { state: 'idle', label: 'TAP TO CONNECT', colour: 'rgb(94, 106, 140)' },
       { state: 'connecting', label: 'CONNECTING', colour: 'rgb(139, 92, 246)' },
       { state: 'connected', label: 'CONNECTED', colour: 'rgb(45, 212, 191)' },
     ];
-    for (const c of cases) {
-      const page = await open(c.state);
+    for (const k of cases) {
+      const page = await open(k.state);
       const label = page.locator('.lumora-ring-label');
-      expect(await label.textContent()).toBe(c.label);
-      expect(await label.evaluate((el) => getComputedStyle(el).color)).toBe(c.colour);
-      // The bottom of the arc: solid grey at half opacity when idle, the opaque sweep when active.
-      const arc = await ringPixel(page, size / 2, size / 2 + r);
-      // Half-way out from the centre: the inner glow in the state colour.
-      const glow = await ringPixel(page, size / 2, size / 2 + 0.3 * r);
-      if (c.state === 'idle') {
-        expect(arc[3]).toBeGreaterThan(110);
-        expect(arc[3]).toBeLessThan(150);
-        expect(
-          Math.abs(arc[0] - 94) + Math.abs(arc[1] - 106) + Math.abs(arc[2] - 140),
-        ).toBeLessThan(30);
-      } else {
-        expect(arc[3]).toBe(255);
-      }
-      expect(glow[3]).toBeGreaterThan(0);
-      if (c.state === 'connected') expect(glow[1] - glow[0]).toBeGreaterThan(80); // teal
-      if (c.state === 'connecting') expect(glow[2] - glow[1]).toBeGreaterThan(60); // violet
-      await page.screenshot({ path: join(shots, `widgets-${c.state}.png`) });
+      expect(await label.textContent()).toBe(k.label);
+      expect(await label.evaluate((el) => getComputedStyle(el).color)).toBe(k.colour);
+      expect(await page.locator('.lumora-ring').getAttribute('data-state')).toBe(k.state);
+
+      // The centre glows in the state colour.
+      const centre = await canvasPixel(
+        page,
+        k.state === 'idle' ? '.lumora-ring-still' : '.lumora-ring-inner',
+        c,
+        c,
+      );
+      expect(centre[3]).toBeGreaterThan(0);
+      if (k.state === 'idle') expect(centre[2] - centre[1]).toBeGreaterThan(15); // grey-blue
+      if (k.state === 'connecting') expect(centre[2] - centre[1]).toBeGreaterThan(100); // violet
+      if (k.state === 'connected') expect(centre[1] - centre[0]).toBeGreaterThan(100); // teal
+
+      // On screen: the bottom of the arc is dim grey when idle and bright when active;
+      // the gap at the top stays darker than the arc.
+      const bottom = await screenPixel(page, c, c + r);
+      const gap = await screenPixel(page, c + r * Math.sin((3.1 * Math.PI) / 180), c - r);
+      if (k.state === 'idle') expect(brightness(bottom)).toBeLessThan(150);
+      else expect(brightness(bottom)).toBeGreaterThan(170);
+      expect(brightness(gap)).toBeLessThan(brightness(bottom) - 20);
+      await page.screenshot({ path: join(shots, `widgets-${k.state}.png`) });
       await page.context().close();
     }
+  });
+
+  it('turns the sweep while active: the same point of the arc changes colour', async () => {
+    const page = await open('connecting');
+    const c = 120;
+    const r = c - 12;
+    const before = await screenPixel(page, c, c + r);
+    await page.waitForTimeout(1500);
+    const after = await screenPixel(page, c, c + r);
+    const moved = before.reduce((sum, v, i) => sum + Math.abs(v - after[i]), 0);
+    expect(moved).toBeGreaterThan(60);
+    await page.context().close();
   });
 
   it('works the ring from the keyboard: Enter and Space tap it, the counter runs when connected', async () => {

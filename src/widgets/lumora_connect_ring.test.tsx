@@ -35,6 +35,30 @@ describe('LumoraConnectRing', () => {
     },
   );
 
+  it('has moving layers only while active, joining the clocks where they stand', () => {
+    const now = vi.spyOn(performance, 'now').mockReturnValue(1000);
+    const ring = (connecting: boolean) => (
+      <LumoraConnectRing
+        size={200}
+        connected={false}
+        connecting={connecting}
+        label="x"
+        onTap={() => undefined}
+      />
+    );
+    const { container, rerender } = render(ring(false));
+    expect(container.querySelectorAll('.lumora-ring-sweep')).toHaveLength(0);
+    now.mockReturnValue(3500);
+    rerender(ring(true));
+    const sweeps = [...container.querySelectorAll<HTMLElement>('.lumora-ring-sweep')];
+    expect(sweeps.length).toBeGreaterThan(0);
+    // 2.5 s into the clocks: the spin and the pulse start part-way through.
+    expect(sweeps.map((s) => s.style.animationDelay)).toEqual(sweeps.map(() => '-2500ms'));
+    expect(container.querySelector<HTMLElement>('.lumora-ring-inner')!.style.animationDelay).toBe(
+      '-2500ms',
+    );
+  });
+
   it('is one named button: the ring, the label and the timer take taps, the gaps do not', () => {
     const onTap = vi.fn();
     const { container } = render(

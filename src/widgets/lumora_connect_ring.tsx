@@ -5,11 +5,18 @@ import { Icon } from './icon';
 import { icons } from './icons';
 import { LumoraMark } from './lumora_mark';
 import {
-  RING_GLOW_REACH,
+  RING_GLOW_SIGMA,
+  RING_GLOW_WIDTH,
+  RING_INNER_OPACITY,
+  RING_MAIN_ARC_ACTIVE,
+  RING_PULSE_LOW,
   type RingPaint,
   _RingPainter,
+  _ringInnerGlowPainter,
+  _ringSweepPainter,
+  _ringTrackPainter,
+  ringArcSvg,
   ringColor,
-  ringNeedsRepaint,
 } from './painters';
 import { devicePixelRatioNow, prepareCanvas } from './canvas';
 
@@ -28,8 +35,6 @@ export interface LumoraConnectRingProps {
 
 export const PULSE_MS = 1600;
 export const SPIN_MS = 6000;
-/** While active the ring repaints at most this often; half a 60 Hz display's rate. */
-const ACTIVE_FRAME_MS = 1000 / 30 - 2;
 
 /** `_pulse`: forward over 1600 ms, then back, repeating. */
 export function pulseValue(elapsedMs: number): number {
@@ -51,13 +56,130 @@ export function ringPaintAt(connected: boolean, connecting: boolean, elapsedMs: 
     active,
     color,
     rotation: spinValue(elapsedMs) * 2 * Math.PI,
-    scale: 0.92 + 0.08 * pulseValue(elapsedMs),
+    scale: RING_PULSE_LOW + (1 - RING_PULSE_LOW) * pulseValue(elapsedMs),
   };
 }
 
 function ringState(connected: boolean, connecting: boolean): 'connected' | 'connecting' | 'idle' {
   if (connected) return 'connected';
   return connecting ? 'connecting' : 'idle';
+}
+
+function svgUrl(svg: string): string {
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+const GLOW_ENDS = [{ scale: RING_PULSE_LOW }, { scale: 1 }] as const;
+
+const layer = { position: 'absolute', left: 0, top: 0, pointerEvents: 'none' } as const;
+
+function maskedTo(svg: string) {
+  const url = svgUrl(svg);
+  return {
+    ...layer,
+    width: '100%',
+    height: '100%',
+    maskImage: url,
+    WebkitMaskImage: url,
+    maskSize: '100% 100%',
+    WebkitMaskSize: '100% 100%',
+    maskRepeat: 'no-repeat',
+    WebkitMaskRepeat: 'no-repeat',
+  };
+}
+
+function usePaint(
+  ref: { current: HTMLCanvasElement | null },
+  size: number,
+  paint: (ctx: CanvasRenderingContext2D) => void,
+  deps: unknown[],
+) {
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const ctx = prepareCanvas(canvas, size, size, devicePixelRatioNow());
+    if (ctx) paint(ctx);
+  }, deps);
+}
+
+/**
+ * The moving parts of a connected or connecting ring. Each is painted once;
+ * the spin turns the sweep under a still mask of the arc, and the pulse
+ * cross-fades the glow and fades the centre: transforms and opacity only,
+ * which the compositor runs. The clocks
+ * are joined where they stand when the layers appear.
+ */
+function ActiveRingLayers({
+  size,
+  color,
+  clockOrigin,
+}: {
+  size: number;
+  color: number;
+  clockOrigin: number;
+}) {
+  const glowLow = useRef<HTMLCanvasElement>(null);
+  const glowHigh = useRef<HTMLCanvasElement>(null);
+  const mainSweep = useRef<HTMLCanvasElement>(null);
+  const inner = useRef<HTMLCanvasElement>(null);
+  const delay = useRef(`${-(performance.now() - clockOrigin)}ms`).current;
+  usePaint(glowLow, size, (ctx) => _ringSweepPainter(ctx, size), [size]);
+  usePaint(glowHigh, size, (ctx) => _ringSweepPainter(ctx, size), [size]);
+  usePaint(mainSweep, size, (ctx) => _ringSweepPainter(ctx, size), [size]);
+  usePaint(inner, size, (ctx) => _ringInnerGlowPainter(ctx, size, color, RING_INNER_OPACITY), [
+    size,
+    color,
+  ]);
+  const px = `${size}px`;
+  const sweep = { ...layer, width: px, height: px, animationDelay: delay };
+  return (
+    <>
+      {/* The glow at both ends of the breath, 0.92 and 1 of its 14 px width and
+          18 px blur, cross-faded by the pulse. Adding the two (plus-lighter)
+          makes the fade a straight blend of the two pictures. */}
+      <span
+        class="lumora-ring-glows"
+        style={{ ...layer, width: px, height: px, isolation: 'isolate' }}
+      >
+        {GLOW_ENDS.map((end) => (
+          <span
+            key={end.scale}
+            class={end.scale === 1 ? 'lumora-ring-glow-high' : 'lumora-ring-glow-low'}
+            style={{
+              ...layer,
+              width: px,
+              height: px,
+              filter: `blur(${RING_GLOW_SIGMA * end.scale}px)`,
+              mixBlendMode: end.scale === 1 ? 'plus-lighter' : undefined,
+              animationDelay: delay,
+            }}
+          >
+            <span style={maskedTo(ringArcSvg(size, RING_GLOW_WIDTH * end.scale))}>
+              <canvas
+                ref={end.scale === 1 ? glowHigh : glowLow}
+                class="lumora-ring-sweep"
+                style={sweep}
+              />
+            </span>
+          </span>
+        ))}
+      </span>
+      <span style={{ ...maskedTo(ringArcSvg(size, RING_MAIN_ARC_ACTIVE)), width: px, height: px }}>
+        <canvas ref={mainSweep} class="lumora-ring-sweep" style={sweep} />
+      </span>
+      <canvas
+        ref={inner}
+        class="lumora-ring-inner"
+        style={{
+          ...layer,
+          width: px,
+          height: px,
+          animationDelay: delay,
+          '--lumora-ring-pulse-low': String(RING_PULSE_LOW),
+        }}
+      />
+    </>
+  );
 }
 
 /**
@@ -72,46 +194,24 @@ export function LumoraConnectRing({
   timer,
   onTap,
 }: LumoraConnectRingProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  // The clocks start with the view; an idle ring only reads them, it never ticks.
+  const still = useRef<HTMLCanvasElement>(null);
+  // The clocks start with the view and keep their phase across state changes.
   const origin = useRef<number | null>(null);
   if (origin.current === null) origin.current = performance.now();
   const clockOrigin = origin.current;
   const active = connected || connecting;
   const color = ringColor(connected, connecting);
-  const pad = RING_GLOW_REACH;
-  const outer = size + 2 * pad;
 
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    const dpr = devicePixelRatioNow();
-    let last: RingPaint | undefined;
-    let lastAt = -Infinity;
-    let frame: number | undefined;
-    const paint = (now: number) => {
-      const next = ringPaintAt(connected, connecting, now - clockOrigin);
-      if (!ringNeedsRepaint(last, next)) return;
-      const ctx = prepareCanvas(canvas, outer, outer, dpr);
-      if (!ctx) return;
-      ctx.translate(pad, pad);
-      _RingPainter(ctx, size, next, dpr);
-      last = next;
-    };
-    paint(performance.now());
-    if (!active || typeof requestAnimationFrame === 'undefined') return;
-    const loop = (now: number) => {
-      if (now - lastAt >= ACTIVE_FRAME_MS) {
-        lastAt = now;
-        paint(now);
-      }
-      frame = requestAnimationFrame(loop);
-    };
-    frame = requestAnimationFrame(loop);
-    return () => {
-      if (frame !== undefined) cancelAnimationFrame(frame);
-    };
-  }, [size, connected, connecting, active, pad, outer, clockOrigin]);
+  // What does not move: the whole idle ring, or the track under an active one.
+  usePaint(
+    still,
+    size,
+    (ctx) => {
+      if (active) _ringTrackPainter(ctx, size);
+      else _RingPainter(ctx, size, ringPaintAt(false, false, 0), devicePixelRatioNow());
+    },
+    [size, active],
+  );
 
   const tapPart = { pointerEvents: 'auto' } as const;
   return (
@@ -143,17 +243,12 @@ export function LumoraConnectRing({
         }}
       >
         <canvas
-          ref={canvasRef}
+          ref={still}
           aria-hidden="true"
-          style={{
-            position: 'absolute',
-            left: `${-pad}px`,
-            top: `${-pad}px`,
-            width: `${outer}px`,
-            height: `${outer}px`,
-            pointerEvents: 'none',
-          }}
+          class="lumora-ring-still"
+          style={{ ...layer, width: `${size}px`, height: `${size}px` }}
         />
+        {active && <ActiveRingLayers size={size} color={color} clockOrigin={clockOrigin} />}
         <Icon
           svg={icons.shield_outlined}
           size={0.4 * size}

@@ -4,7 +4,9 @@ import {
   _AuroraPainter,
   _LumoraMarkPainter,
   _RingPainter,
+  _ringSweepPainter,
   auroraDiscs,
+  ringArcSvg,
   ringRadius,
   type RingPaint,
 } from './painters';
@@ -180,6 +182,39 @@ describe('_RingPainter', () => {
     const end = RING_ARC_START + 0.89 * 2 * Math.PI;
     expect(deg(end)).toBeCloseTo(253.3, 0);
     expect(deg(RING_ARC_START)).toBeCloseTo(292.9, 0);
+  });
+});
+
+describe('ring layers', () => {
+  it('masks to the same arc: from the start angle, the long way round, clockwise, round caps', () => {
+    const svg = ringArcSvg(300, 9);
+    const d = /d="M([\d.]+) ([\d.]+)A([\d.]+) ([\d.]+) 0 1 1 ([\d.]+) ([\d.]+)"/.exec(svg)!;
+    const [x0, y0, rx, , x1, y1] = d.slice(1).map(Number);
+    const end = RING_ARC_START + 0.89 * 2 * Math.PI;
+    expect(x0).toBeCloseTo(150 + 138 * Math.cos(RING_ARC_START), 2);
+    expect(y0).toBeCloseTo(150 + 138 * Math.sin(RING_ARC_START), 2);
+    expect(rx).toBe(138);
+    expect(x1).toBeCloseTo(150 + 138 * Math.cos(end), 2);
+    expect(y1).toBeCloseTo(150 + 138 * Math.sin(end), 2);
+    expect(svg).toContain('stroke-width="9"');
+    expect(svg).toContain('stroke-linecap="round"');
+  });
+
+  it('paints the turning layer as the unturned sweep over the whole square', () => {
+    const ctx = new RecordingContext();
+    _ringSweepPainter(ctx.asPainter(), 240);
+    expect(ctx.shapes).toHaveLength(1);
+    expect(ctx.shapes[0].path[0]).toEqual({ cmd: 'rect', args: [0, 0, 240, 240] });
+    const g = ctx.shapes[0].style as RecordedGradient;
+    expect(g.kind).toBe('conic');
+    expect(g.args).toEqual([0, 120, 120]);
+    expect(g.stops.map((x) => x[1])).toEqual([
+      '#22d3ee',
+      '#2dd4bf',
+      '#8b5cf6',
+      '#ec4899',
+      '#22d3ee',
+    ]);
   });
 });
 

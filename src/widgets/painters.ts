@@ -12,6 +12,7 @@ export type Painter2D = Pick<
   | 'arc'
   | 'stroke'
   | 'fill'
+  | 'fillRect'
   | 'createLinearGradient'
   | 'createRadialGradient'
   | 'createConicGradient'
@@ -189,14 +190,21 @@ export function ringColor(connected: boolean, connecting: boolean): number {
 export const RING_ARC_START = -Math.PI / 2 + 0.4;
 export const RING_ARC_SWEEP = 0.89 * TAU;
 const RING_INSET = 12;
-const RING_GLOW_SIGMA = 18;
+export const RING_GLOW_SIGMA = 18;
+export const RING_GLOW_WIDTH = 14;
+export const RING_MAIN_ARC_ACTIVE = 9;
+const RING_MAIN_ARC_IDLE = 5;
+export const RING_INNER_OPACITY = 0.18;
+const RING_INNER_OPACITY_IDLE = 0.08;
+/** Lowest value of the breathing scale. */
+export const RING_PULSE_LOW = 0.92;
 
 export function ringRadius(w: number): number {
   return w / 2 - RING_INSET;
 }
 
 /** How far the glow can reach past the ring's square (three sigmas of the widest blur). */
-export const RING_GLOW_REACH = Math.ceil(14 / 2 + 3 * RING_GLOW_SIGMA) - RING_INSET;
+export const RING_GLOW_REACH = Math.ceil(RING_GLOW_WIDTH / 2 + 3 * RING_GLOW_SIGMA) - RING_INSET;
 
 export function ringNeedsRepaint(prev: RingPaint | undefined, next: RingPaint): boolean {
   return (
@@ -208,55 +216,100 @@ export function ringNeedsRepaint(prev: RingPaint | undefined, next: RingPaint): 
   );
 }
 
-export function _RingPainter(ctx: Painter2D, w: number, p: RingPaint, pixelRatio = 1): void {
+/** Sweep gradient around the centre c, turned clockwise by `rotation`. */
+function ringSweep(ctx: Painter2D, c: number, rotation: number): CanvasGradient {
+  return addEvenStops(ctx.createConicGradient(rotation, c, c), BRAND_SWEEP);
+}
+
+function ringArcPath(ctx: Painter2D, c: number, r: number): void {
+  ctx.beginPath();
+  ctx.arc(c, c, r, RING_ARC_START, RING_ARC_START + RING_ARC_SWEEP);
+}
+
+/** The faint full circle under the arc. */
+export function _ringTrackPainter(ctx: Painter2D, w: number): void {
   const c = w / 2;
   const r = ringRadius(w);
   if (!(r > 0)) return;
-  const arc = () => {
-    ctx.beginPath();
-    ctx.arc(c, c, r, RING_ARC_START, RING_ARC_START + RING_ARC_SWEEP);
-  };
-  ctx.save();
-
-  // Track.
   ctx.filter = 'none';
   ctx.strokeStyle = cssColor(withOpacity(Palette.white, 6));
   ctx.lineWidth = 6;
   ctx.beginPath();
   ctx.arc(c, c, r, 0, TAU);
   ctx.stroke();
+}
 
-  ctx.lineCap = 'round';
-  if (p.active) {
-    const sweep = addEvenStops(ctx.createConicGradient(p.rotation, c, c), BRAND_SWEEP);
-    // Glow arc.
-    ctx.strokeStyle = sweep;
-    ctx.lineWidth = 14 * p.scale;
-    ctx.filter = blurFilter(RING_GLOW_SIGMA * p.scale, pixelRatio);
-    arc();
-    ctx.stroke();
-    // Main arc.
-    ctx.filter = 'none';
-    ctx.lineWidth = 9;
-    arc();
-    ctx.stroke();
-  } else {
-    ctx.strokeStyle = cssColor(withOpacity(Palette.textMuted, 50));
-    ctx.lineWidth = 5;
-    arc();
-    ctx.stroke();
-  }
-
-  // Inner glow.
-  const inner = 0.85 * r;
-  const opacity = p.active ? 0.18 * p.scale : 0.08;
+/** The centre's glow: the state colour at `opacity` (0..1) fading out at 0.85 r. */
+export function _ringInnerGlowPainter(
+  ctx: Painter2D,
+  w: number,
+  color: number,
+  opacity: number,
+): void {
+  const c = w / 2;
+  const inner = 0.85 * ringRadius(w);
+  if (!(inner > 0)) return;
   const g = ctx.createRadialGradient(c, c, 0, c, c, inner);
-  g.addColorStop(0, cssColor(withOpacity(p.color, opacity * 100)));
-  g.addColorStop(1, cssColor(p.color & 0xffffff));
+  g.addColorStop(0, cssColor(withOpacity(color, opacity * 100)));
+  g.addColorStop(1, cssColor(color & 0xffffff));
   ctx.fillStyle = g;
   ctx.beginPath();
   ctx.arc(c, c, inner, 0, TAU);
   ctx.fill();
+}
 
+/** The whole w x w square filled with the sweep gradient, for a layer that turns it. */
+export function _ringSweepPainter(ctx: Painter2D, w: number): void {
+  ctx.fillStyle = ringSweep(ctx, w / 2, 0);
+  ctx.fillRect(0, 0, w, w);
+}
+
+/** The complete ring for one set of inputs. */
+export function _RingPainter(ctx: Painter2D, w: number, p: RingPaint, pixelRatio = 1): void {
+  const c = w / 2;
+  const r = ringRadius(w);
+  if (!(r > 0)) return;
+  ctx.save();
+  _ringTrackPainter(ctx, w);
+  ctx.lineCap = 'round';
+  if (p.active) {
+    const sweep = ringSweep(ctx, c, p.rotation);
+    // Glow arc.
+    ctx.strokeStyle = sweep;
+    ctx.lineWidth = RING_GLOW_WIDTH * p.scale;
+    ctx.filter = blurFilter(RING_GLOW_SIGMA * p.scale, pixelRatio);
+    ringArcPath(ctx, c, r);
+    ctx.stroke();
+    // Main arc.
+    ctx.filter = 'none';
+    ctx.lineWidth = RING_MAIN_ARC_ACTIVE;
+    ringArcPath(ctx, c, r);
+    ctx.stroke();
+  } else {
+    ctx.strokeStyle = cssColor(withOpacity(Palette.textMuted, 50));
+    ctx.lineWidth = RING_MAIN_ARC_IDLE;
+    ringArcPath(ctx, c, r);
+    ctx.stroke();
+  }
+  _ringInnerGlowPainter(
+    ctx,
+    w,
+    p.color,
+    p.active ? RING_INNER_OPACITY * p.scale : RING_INNER_OPACITY_IDLE,
+  );
   ctx.restore();
+}
+
+/**
+ * The arc as an SVG picture (black stroke, round caps) of the w x w square,
+ * for masking a layer to the arc's shape.
+ */
+export function ringArcSvg(w: number, strokeWidth: number): string {
+  const c = w / 2;
+  const r = ringRadius(w);
+  const a0 = RING_ARC_START;
+  const a1 = RING_ARC_START + RING_ARC_SWEEP;
+  const f = (v: number) => +v.toFixed(3);
+  const d = `M${f(c + r * Math.cos(a0))} ${f(c + r * Math.sin(a0))}A${f(r)} ${f(r)} 0 1 1 ${f(c + r * Math.cos(a1))} ${f(c + r * Math.sin(a1))}`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${f(w)}" height="${f(w)}" viewBox="0 0 ${f(w)} ${f(w)}"><path d="${d}" fill="none" stroke="#000" stroke-width="${f(strokeWidth)}" stroke-linecap="round"/></svg>`;
 }

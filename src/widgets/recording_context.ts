@@ -17,7 +17,7 @@ export interface RecordedShape {
   lineCap: CanvasLineCap;
   lineJoin: CanvasLineJoin;
   filter: string;
-  path: Array<{ cmd: 'moveTo' | 'lineTo' | 'arc'; args: number[] }>;
+  path: Array<{ cmd: 'moveTo' | 'lineTo' | 'arc' | 'rect'; args: number[] }>;
 }
 
 interface PaintState {
@@ -116,6 +116,10 @@ export class RecordingContext {
     this.record('stroke', this.state.strokeStyle);
   }
   fill() {
+    this.record('fill', this.state.fillStyle);
+  }
+  fillRect(x: number, y: number, w: number, h: number) {
+    this.path = [{ cmd: 'rect', args: [x, y, w, h] }];
     this.record('fill', this.state.fillStyle);
   }
   createLinearGradient(...args: number[]) {
