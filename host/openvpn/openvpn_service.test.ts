@@ -287,3 +287,49 @@ describe('the simulated service for lab relays', () => {
     expect((await refusal(notLab.start(args(labConfig('connects'))))).code).toBe('noOpenVpn');
   });
 });
+
+describe('kill_switch', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'lumora-ovpn-ks-'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('opens the first settings program that exists, as an argument list, and ends it on shutdown', async () => {
+    const program = path.join(root, 'settings app');
+    const calls = path.join(root, 'calls');
+    await writeFile(
+      program,
+      `#!/bin/sh\nprintf '[%s]' "$@" > "${calls}"\nprintf '\\n%s\\n' $$ >> "${calls}"\nexec sleep 30\n`,
+    );
+    await chmod(program, 0o755);
+    const logs: string[] = [];
+    const service = createOpenVpnService(
+      { lab: true, log: (l) => logs.push(l) },
+      { settingsPrograms: [[path.join(root, 'missing-editor')], [program, 'network; rm -rf /']] },
+    );
+    await service.killSwitch();
+    let seen = '';
+    while (!seen.endsWith('\n')) {
+      await new Promise((r) => setTimeout(r, 10));
+      seen = await readFile(calls, 'utf8').catch(() => '');
+    }
+    const [args, pid] = seen.trim().split('\n');
+    expect(args).toBe('[network; rm -rf /]');
+    expect(logs).toEqual([`OpenVPN: opened the network settings (${program})`]);
+    await service.shutdown();
+    expect(() => process.kill(Number(pid), 0)).toThrow();
+  });
+
+  it('completes with a log line where no settings program exists', async () => {
+    const logs: string[] = [];
+    const service = createOpenVpnService(
+      { lab: true, log: (l) => logs.push(l) },
+      { settingsPrograms: [[path.join(root, 'none')]] },
+    );
+    await expect(service.killSwitch()).resolves.toBeUndefined();
+    expect(logs[0]).toContain('no network settings program found');
+  });
+});
