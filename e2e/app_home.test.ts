@@ -38,6 +38,29 @@ describe('launch', () => {
   });
 });
 
+describe('layout', () => {
+  it('is a centred phone-wide column on a wide window, and works from the keyboard', async () => {
+    const { page, context } = await openApp(h, { width: 1280, height: 800 });
+    await pastSplash(page);
+    const phone = (await page.locator('.app-phone').boundingBox())!;
+    expect(phone.width).toBe(430);
+    expect(Math.abs(phone.x - (1280 - 430) / 2)).toBeLessThanOrEqual(1);
+    expect(phone.height).toBe(800);
+
+    // Tab to the Locations item, open it with Enter, open a group with Space.
+    await tab(page, 'Locations').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tab(page, 'Locations').getAttribute('aria-current')).toBe('page');
+    const germany = page.getByRole('button', { name: /^Germany, / });
+    await germany.focus();
+    await page.keyboard.press(' ');
+    await expect.poll(() => germany.getAttribute('aria-expanded')).toBe('true');
+    await page.waitForTimeout(400);
+    await shot(page, 'wide-window');
+    await context.close();
+  });
+});
+
 describe('the ring', () => {
   it('connects through a live proxy, counts the time, and disconnects on a second tap', async () => {
     const { page, context } = await openApp(h);

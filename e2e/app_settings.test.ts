@@ -95,6 +95,10 @@ describe('Info', () => {
     await tab(page, 'Info').click();
     await info.locator('.info-footer').scrollIntoViewIfNeeded();
     expect(await info.locator('.info-footer').textContent()).toBe(`© ${new Date().getFullYear()} Brightfold`);
+    // The banner is built as it scrolls into view, by now with the ad SDK started.
+    await info.locator('.lumora-ad-banner').waitFor({ timeout: 5_000 });
+    await page.waitForTimeout(4500);
+    await info.locator('.info-footer').scrollIntoViewIfNeeded();
     await shot(page, 'info-bottom');
 
     // The setting survives a reload of the page: it is stored.

@@ -244,30 +244,25 @@ function Footer() {
 }
 
 /**
- * The banner is built each time it scrolls into view, as a lazily built list
- * item would be, so an ad service that became ready meanwhile is seen.
+ * The banner is built only while it is near the screen, as a lazily built list
+ * item is, and so again each time it scrolls into view: an ads service that
+ * became ready meanwhile is seen then.
  */
 function LazyBanner() {
   const ref = useRef<HTMLDivElement>(null);
-  const [build, setBuild] = useState(0);
+  const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
-    let seen = true;
-    const io = new IntersectionObserver(
-      (entries) => {
-        const visible = entries.some((e) => e.isIntersecting);
-        if (visible && !seen) setBuild((b) => b + 1);
-        seen = visible;
-      },
-      { rootMargin: '250px 0px' },
-    );
+    const io = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), {
+      rootMargin: '250px 0px',
+    });
     io.observe(el);
     return () => io.disconnect();
   }, []);
   return (
     <div ref={ref} class="info-banner" style={{ minHeight: '1px' }}>
-      <LumoraAdBanner key={build} />
+      {near && <LumoraAdBanner />}
     </div>
   );
 }
