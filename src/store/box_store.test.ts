@@ -346,7 +346,8 @@ describe('a failed append', () => {
     expect(contents(box)).toEqual([['a', 'first']]);
     expect(box.writeOffset).toBe(end);
     expect(box.deletedEntries).toBe(0);
-    expect(fs.file(BOX)?.length).toBe(end + 9);
+    // The bytes the failed write left are cut off again.
+    expect(fs.file(BOX)?.length).toBe(end);
 
     await box.put('c', 3);
     expect(fs.file(BOX)).toEqual(frames(put('a', 'first'), put('c', 3)));
@@ -356,12 +357,22 @@ describe('a failed append', () => {
     ]);
   });
 
-  it('leaves a damaged tail that the next opening drops when nothing overwrites it', async () => {
+  it('does not come back at the next opening when all its bytes reached the file before it failed', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await storeOn(fs).openBox('data');
+    await box.put('a', 1);
+    fs.failOn('write', { path: BOX, partialBytes: 1000 });
+    await expect(box.put('b', 2)).rejects.toThrow(/EIO/);
+    expect(contents(await reopen(fs))).toEqual([['a', 1]]);
+  });
+
+  it('leaves a damaged tail that the next opening drops when it cannot be cut off and nothing overwrites it', async () => {
     const fs = new MemoryFileSystem();
     const lines: string[] = [];
     const box = await storeOn(fs).openBox('data');
     await box.put('a', 1);
     fs.failOn('write', { partialBytes: 5 });
+    fs.failOn('truncate');
     await expect(box.put('b', 2)).rejects.toThrow();
     const again = await reopen(fs, lines);
     expect(contents(again)).toEqual([['a', 1]]);
@@ -557,6 +568,19 @@ describe('compaction', () => {
       ['other', 1],
     ]);
     expect(again.recovery).toBeNull();
+  });
+
+  it('appends at the end of the compacted file even when reopening its reader fails', async () => {
+    const fs = new MemoryFileSystem();
+    fs.setFile(BOX, frames(...Array.from({ length: 100 }, (_, i) => put(`k${i % 5}`, i))));
+    const box = await reopen(fs);
+    // The rename has happened; the reader of the new file cannot be opened.
+    fs.onOperation((op) => {
+      if (op === 'rename') fs.failOn('openRead', { path: BOX });
+    });
+    await expect(box.put('k0', 'new')).rejects.toThrow(/EIO/);
+    await box.put('k1', 'after');
+    expect(contents(await reopen(fs))).toEqual(contents(box));
   });
 
   it('that fails leaves the compaction file, keeps the box file and the scheduled mark', async () => {

@@ -260,6 +260,11 @@ export class FileBox implements Box {
     } catch (error) {
       // Writes are positioned at the write offset, which has not moved, so the
       // next append overwrites whatever part of this one reached the file.
+      // Until then those bytes may hold whole, sound frames (a write that
+      // failed late, or the first frames of a putAll), which the next opening
+      // would load although the put was undone; cut them off. If that fails
+      // too, the next append still overwrites them.
+      await this.writer.truncate(this.offset).catch(() => undefined);
       this.undo(write);
       throw error;
     }
@@ -368,8 +373,12 @@ export class FileBox implements Box {
 
   private async reopen(): Promise<void> {
     this.writer = await this.fs.openWrite(this.paths.boxFile);
-    this.reader = await this.fs.openRead(this.paths.boxFile);
+    // Taken before the reader is opened: if that fails, appends through the new
+    // writer must still go to the end of the file it writes, not to the old
+    // file's end (which would leave a gap the next opening cuts off, later
+    // frames and all).
     this.offset = await this.writer.size();
+    this.reader = await this.fs.openRead(this.paths.boxFile);
   }
 
   async close(): Promise<void> {
