@@ -3,8 +3,8 @@
 // one row per relay; only the rows on screen are built, so a group of
 // thousands of relays stays cheap.
 import { useComputed } from '@preact/signals';
-import { createContext } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Component, createContext } from 'preact';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { HomeController } from '../controllers/home_controller';
 import { NavController, TAB_HOME } from '../controllers/nav_controller';
 import { ServersController } from '../controllers/servers_controller';
@@ -63,18 +63,26 @@ export function LocationsTab() {
   // Regrouped when the pool or the protocol changes, not on every redraw.
   const groups = useComputed(() => groupByCountry(c.servers.pool));
 
-  const toggle = (code: string) =>
-    setExpanded((old) => {
-      const next = new Set(old);
-      if (next.has(code)) next.delete(code);
-      else next.add(code);
-      return next;
-    });
+  // Stable callbacks, so a tap on one tile redraws that group only.
+  const toggle = useCallback(
+    (code: string) =>
+      setExpanded((old) => {
+        const next = new Set(old);
+        if (next.has(code)) next.delete(code);
+        else next.add(code);
+        return next;
+      }),
+    [],
+  );
 
-  const connect = (candidates: Vpn[]) => {
-    c.nav.go(TAB_HOME);
-    void c.home.autoConnect(candidates);
-  };
+  const connect = useCallback(
+    (candidates: Vpn[]) => {
+      c.nav.go(TAB_HOME);
+      void c.home.autoConnect(candidates);
+    },
+    [c],
+  );
+  const refresh = useCallback(() => c.servers.loadServers(), [c]);
 
   return (
     <div class="locations">
@@ -100,7 +108,7 @@ export function LocationsTab() {
           onToggle={toggle}
           onConnect={connect}
           home={c.home}
-          onRefresh={() => c.servers.loadServers()}
+          onRefresh={refresh}
         />
       </div>
       <LumoraAdBanner />
@@ -163,7 +171,7 @@ function GroupList({ groups, expanded, onToggle, onConnect, onRefresh, home }: O
         <div class="locations-list" ref={listRef}>
           <div ref={contentRef}>
             {groups.map((g) => (
-              <CountryGroupView
+              <PureCountryGroup
                 key={g.code}
                 group={g}
                 open={expanded.has(g.code)}
@@ -185,6 +193,22 @@ interface GroupProps {
   onToggle: (code: string) => void;
   onConnect: (candidates: Vpn[]) => void;
   home: HomeController;
+}
+
+function shallowEqual(a: object, b: object): boolean {
+  const ka = Object.keys(a) as Array<keyof typeof a>;
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
+}
+
+/** Skips redrawing a group whose props did not change; its own signal reads still redraw it. */
+class PureCountryGroup extends Component<GroupProps> {
+  override shouldComponentUpdate(next: GroupProps): boolean {
+    return !shallowEqual(this.props, next);
+  }
+
+  override render(props: GroupProps) {
+    return <CountryGroupView {...props} />;
+  }
 }
 
 /** One country: its tile and, while open, its rows. Redraws when the selection changes. */
