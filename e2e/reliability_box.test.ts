@@ -327,7 +327,7 @@ async function runScenario(fs: MemoryFileSystem, inject: (index: number, op: Fil
   const before = snapshot(await storeOn(copyOf(fs)).openBox('data'));
   try {
     box = await storeOn(fs).openBox('data');
-  } catch (error) {
+  } catch {
     stop();
     run.failures++;
     // A failed opening changes nothing a later one would read.
@@ -381,7 +381,7 @@ describe('failed file operations at every step of opening, put and compaction', 
             if (index === at && o === op && p === path) fs.failOn(op, { path, partialBytes });
           });
         } catch (error) {
-          throw new Error(`failed ${op} of ${path} (step ${at}, ${partialBytes ?? '-'} bytes written): ${String(error)}`);
+          throw new Error(`failed ${op} of ${path} (step ${at}, ${partialBytes ?? '-'} bytes written): ${String(error)}`, { cause: error });
         }
         injected++;
       }
