@@ -1,0 +1,134 @@
+// The whole OpenVPN road against a real OpenVPN server: the app's controller,
+// over the real channels, through the host, to a relay in a network namespace.
+import { effect } from '@preact/signals';
+import { execFileSync } from 'node:child_process';
+import { get } from 'node:http';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { kTunnelDevice } from '../host/openvpn/openvpn_process';
+import { createOpenVpnService } from '../host/openvpn/openvpn_service';
+import { startHost, type RunningHost } from '../host/host';
+import { applyDeployment } from '../src/config/deployment';
+import { HomeController } from '../src/controllers/home_controller';
+import { Pref } from '../src/helpers/pref';
+import { Vpn } from '../src/models/vpn';
+import { initChannels } from '../src/platform/channels';
+import { Registry } from '../src/platform/registry';
+import { WebSocketMessenger, type WebSocketLike } from '../src/platform/websocket_messenger';
+import { MemoryFileSystem } from '../src/store/index';
+import { startRelayServer, tunnelUnavailableReason, type RelayServer } from './fixtures/openvpn_server';
+
+const unavailable = tunnelUnavailableReason();
+if (unavailable) console.log(`OpenVPN end to end skipped: ${unavailable}`);
+
+let good: RelayServer;
+let wrongPassword: RelayServer;
+let host: RunningHost;
+const hostLog: string[] = [];
+
+beforeAll(async () => {
+  if (unavailable) return;
+  good = await startRelayServer({ username: 'vpn', password: 'vpn' });
+  wrongPassword = await startRelayServer({ username: 'vpn', password: 'not-the-shared-one' });
+  host = await startHost({
+    port: 0,
+    deployment: { relayListUrl: 'http://127.0.0.1:9/none', proxyListUrl: 'http://127.0.0.1:9/none' },
+    createVpnService: ({ log }) => createOpenVpnService({ lab: false, log }),
+    log: (line) => hostLog.push(line),
+  });
+  applyDeployment({ relayUsername: 'vpn', relayPassword: 'vpn' });
+  await Pref.initializeStore({ fileSystem: new MemoryFileSystem(), log: () => {} });
+  const messenger = new WebSocketMessenger({
+    url: `ws://127.0.0.1:${host.port}/channels`,
+    token: host.token,
+    createSocket: (url) => new WebSocket(url, { origin: host.url.replace(/\/$/, '') }) as unknown as WebSocketLike,
+  });
+  initChannels(messenger);
+}, 60000);
+
+afterAll(async () => {
+  if (unavailable) return;
+  Registry.reset();
+  await host?.close();
+  await good?.close();
+  await wrongPassword?.close();
+});
+
+function relay(name: string, config: string): Vpn {
+  return new Vpn({ hostname: name, ip: name, countryLong: 'Testland', countryShort: 'TL', openVPNConfigDataBase64: Buffer.from(config).toString('base64') });
+}
+
+function fetchText(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { timeout: 5000 }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+  });
+}
+
+/** openvpn client processes (the relays' servers run with --config in their own folder). */
+function clientOpenvpnProcesses(): string[] {
+  let out = '';
+  try {
+    out = execFileSync('pgrep', ['-a', '-x', 'openvpn'], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  return out.split('\n').filter((l) => l && !/lumora-relay-/.test(l));
+}
+
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+it.skipIf(unavailable)(
+  'searches past a wrong password and a closed port, connects for real, carries traffic, and stops cleanly',
+  async () => {
+    const home = Registry.put(new HomeController());
+    const stages: string[] = [];
+    const dispose = effect(() => void stages.push(home.vpnState.value));
+    // The data-ciphers line must be dropped by the app; the host brings its own list.
+    const withCiphers = (c: string) => c.replace('cipher AES-128-CBC', 'data-ciphers AES-256-GCM\ncipher AES-128-CBC');
+    const pool = [
+      relay('wrong-password', withCiphers(wrongPassword.clientConfig('tcp'))),
+      relay('closed-port', good.clientConfig('tcp', { port: 1199 })),
+      relay('good-udp', withCiphers(good.clientConfig('udp'))),
+    ];
+    const started = Date.now();
+    await home.autoConnect(pool);
+    const took = Date.now() - started;
+
+    expect(home.vpnState.value).toBe('connected');
+    expect(home.vpn.value.hostname).toBe('good-udp');
+    expect(home.isSearching.value).toBe(false);
+    // Both failures took the time-out road (no "connected" within 25 s each).
+    expect(took).toBeGreaterThan(2 * 25000);
+    const transitional = stages.filter((s) => s !== 'connected' && s !== 'disconnected');
+    expect(transitional).toEqual(expect.arrayContaining(['connecting', 'wait', 'auth', 'assign_ip']));
+
+    // The tunnel carries traffic to a server only reachable through it.
+    const page = good.tunnelWebUrl('udp');
+    const tunnelAddress = new URL(page).hostname;
+    expect(good.routeDevice(tunnelAddress)).toBe(kTunnelDevice);
+    expect(await fetchText(page)).toBe('hello through the tunnel\n');
+
+    home.toggle(pool);
+    await until(() => home.vpnState.value === 'disconnected', 15000, '"disconnected" after stop');
+    await until(() => clientOpenvpnProcesses().length === 0, 10000, 'no openvpn client left');
+    expect(good.routeDevice(tunnelAddress)).not.toBe(kTunnelDevice);
+    await expect(fetchText(page)).rejects.toThrow();
+    dispose();
+
+    // The shared account never reached the host's log.
+    expect(hostLog.join('\n')).not.toMatch(/not-the-shared-one/);
+  },
+  150000,
+);
