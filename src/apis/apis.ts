@@ -16,19 +16,7 @@ export const APIs = {
   async getVPNServers(): Promise<Vpn[]> {
     const result: Vpn[] = [];
     try {
-      const document = decodeJson(await fetchText(deployment().relayListUrl, 'relay list'));
-      if (!isObject(document))
-        throw new TypeError(`The relay list is not a JSON object but ${shapeOf(document)}`);
-      const servers = Object.hasOwn(document, 'servers') ? (document.servers ?? []) : [];
-      if (!Array.isArray(servers))
-        throw new TypeError(`"servers" is not a JSON array but ${shapeOf(servers)}`);
-      for (const item of servers) {
-        if (!isObject(item))
-          throw new TypeError(`A relay is not a JSON object but ${shapeOf(item)}`);
-        const relay = Vpn.fromLumora(item);
-        if (relay.openVPNConfigDataBase64 !== '') result.push(relay);
-      }
-      number(result);
+      readRelayList(await fetchText(deployment().relayListUrl, 'relay list'), result);
     } catch (error) {
       const text = errorText(error);
       MyDialogs.error(`Failed to load servers: ${text}`);
@@ -42,22 +30,45 @@ export const APIs = {
   async getProxies(): Promise<Vpn[]> {
     const result: Vpn[] = [];
     try {
-      const document = decodeJson(await fetchText(deployment().proxyListUrl, 'proxy list'));
-      if (!Array.isArray(document))
-        throw new TypeError(`The proxy list is not a JSON array but ${shapeOf(document)}`);
-      for (const item of document) {
-        if (!isObject(item))
-          throw new TypeError(`A proxy is not a JSON object but ${shapeOf(item)}`);
-        const proxy = Vpn.fromProxy(item);
-        if (proxy) result.push(proxy);
-      }
-      number(result);
+      readProxyList(await fetchText(deployment().proxyListUrl, 'proxy list'), result);
     } catch (error) {
       log(`\ngetProxiesE: ${errorText(error)}`);
     }
     return result;
   },
 };
+
+/**
+ * Appends the usable relays of a relay-list document to `result` and numbers
+ * them. On a failure it throws, leaving what was read before it, unnumbered.
+ */
+export function readRelayList(text: string, result: Vpn[]): void {
+  const document = decodeJson(text);
+  if (!isObject(document))
+    throw new TypeError(`The relay list is not a JSON object but ${shapeOf(document)}`);
+  const servers = Object.hasOwn(document, 'servers') ? (document.servers ?? []) : [];
+  if (!Array.isArray(servers))
+    throw new TypeError(`"servers" is not a JSON array but ${shapeOf(servers)}`);
+  for (const item of servers) {
+    if (!isObject(item)) throw new TypeError(`A relay is not a JSON object but ${shapeOf(item)}`);
+    const relay = Vpn.fromLumora(item);
+    if (relay.openVPNConfigDataBase64 !== '') result.push(relay);
+  }
+  number(result);
+}
+
+/** As `readRelayList`, for a proxy-list document. */
+export function readProxyList(text: string, result: Vpn[]): void {
+  const document = decodeJson(text);
+  if (!Array.isArray(document))
+    throw new TypeError(`The proxy list is not a JSON array but ${shapeOf(document)}`);
+  for (const item of document) {
+    if (!isObject(item)) throw new TypeError(`A proxy is not a JSON object but ${shapeOf(item)}`);
+    const proxy = Vpn.fromProxy(item);
+    if (proxy) result.push(proxy);
+  }
+  number(result);
+}
 
 /** 1-based positions; only a list read to its end is numbered. */
 function number(list: Vpn[]): void {
