@@ -23,9 +23,9 @@ function fakeConfig(random: () => number, i: number): string {
   const text = [
     'client', 'dev tun', 'proto tcp', `remote relay${i}.example.net 443`, 'cipher AES-128-CBC', 'auth SHA1',
     'resolv-retry infinite', 'nobind', 'persist-key', 'persist-tun', 'verb 3',
-    '<ca>', '-----BEGIN CERTIFICATE-----', block(28 + Math.floor(random() * 20)), '-----END CERTIFICATE-----', '</ca>',
-    '<cert>', '-----BEGIN CERTIFICATE-----', block(20), '-----END CERTIFICATE-----', '</cert>',
-    '<key>', '-----BEGIN PRIVATE KEY-----', block(12), '-----END PRIVATE KEY-----', '</key>', '',
+    '<ca>', '-----BEGIN CERTIFICATE-----', block(18 + Math.floor(random() * 16)), '-----END CERTIFICATE-----', '</ca>',
+    '<cert>', '-----BEGIN CERTIFICATE-----', block(16), '-----END CERTIFICATE-----', '</cert>',
+    '<key>', '-----BEGIN PRIVATE KEY-----', block(8), '-----END PRIVATE KEY-----', '</key>', '',
   ].join('\n');
   return Buffer.from(text, 'utf8').toString('base64');
 }

@@ -6,6 +6,7 @@ import type { RowResult } from './measure';
 import { bigPutRow, boxOpenRow, boxPutsRow } from './rows/box';
 import { bundleRow } from './rows/bundle';
 import { groupingRow } from './rows/grouping';
+import { ingestRows } from './rows/ingest';
 import { socksRows } from './rows/socks';
 
 type Row = { name: string; run: () => Promise<RowResult | RowResult[]> };
@@ -14,6 +15,7 @@ const rows: Row[] = [
   { name: 'box-open', run: boxOpenRow },
   { name: 'box-puts', run: boxPutsRow },
   { name: 'big-put', run: bigPutRow },
+  { name: 'ingest', run: ingestRows },
   { name: 'grouping', run: groupingRow },
   { name: 'socks', run: socksRows },
   { name: 'bundle', run: bundleRow },
