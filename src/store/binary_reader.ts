@@ -2,7 +2,7 @@
 // the end of the frame's content, so a field that claims more bytes than the
 // frame holds fails instead of reading into the next frame.
 
-import { KEY_KIND_INTEGER, KEY_KIND_STRING, TypeCode } from './constants';
+import { KEY_KIND_INTEGER, KEY_KIND_STRING, MAX_VALUE_DEPTH, TypeCode } from './constants';
 import {
   BoxError,
   INVALID_BIG_INTEGER,
@@ -10,6 +10,7 @@ import {
   NOT_ENOUGH_BYTES,
   UNSUPPORTED_KEY_TYPE,
   unknownTypeIdMessage,
+  VALUE_TOO_DEEP,
 } from './errors';
 import { BoxDateTime, BoxFloat, type BoxKey, BoxReferenceList, type BoxValue } from './values';
 
@@ -107,12 +108,14 @@ export class BinaryReader {
     throw new BoxError(UNSUPPORTED_KEY_TYPE);
   }
 
-  readValue(): DecodedValue {
+  /** `depth`: how many lists and maps hold this value. */
+  readValue(depth = 0): DecodedValue {
+    if (depth > MAX_VALUE_DEPTH) throw new BoxError(VALUE_TOO_DEEP);
     const code = this.readByte();
-    return { code: code as TypeCode, value: this.readBody(code) };
+    return { code: code as TypeCode, value: this.readBody(code, depth) };
   }
 
-  private readBody(code: number): BoxValue {
+  private readBody(code: number, depth: number): BoxValue {
     switch (code) {
       case TypeCode.null:
         return null;
@@ -148,15 +151,15 @@ export class BinaryReader {
       }
       case TypeCode.mixedList: {
         const list: BoxValue[] = new Array(this.readCount(1));
-        for (let i = 0; i < list.length; i++) list[i] = this.readValue().value;
+        for (let i = 0; i < list.length; i++) list[i] = this.readValue(depth + 1).value;
         return list;
       }
       case TypeCode.map: {
         const count = this.readCount(2);
         const map = new Map<BoxValue, BoxValue>();
         for (let i = 0; i < count; i++) {
-          const k = this.readValue().value;
-          map.set(k, this.readValue().value);
+          const k = this.readValue(depth + 1).value;
+          map.set(k, this.readValue(depth + 1).value);
         }
         return map;
       }

@@ -5,9 +5,10 @@ import {
   KEY_KIND_INTEGER,
   KEY_KIND_STRING,
   MAX_SHORT_TEXT_BYTES,
+  MAX_VALUE_DEPTH,
   TypeCode,
 } from './constants';
-import { BoxError, unknownTypeMessage } from './errors';
+import { BoxError, unknownTypeMessage, WRITE_TOO_DEEP } from './errors';
 import {
   BoxDateTime,
   BoxFloat,
@@ -174,8 +175,9 @@ export class BinaryWriter {
     }
   }
 
-  /** A whole value: its type code, then its bytes. Returns the code used. */
-  writeValue(value: BoxValue): TypeCode {
+  /** A whole value: its type code, then its bytes. Returns the code used. `depth`: how many lists and maps hold it. */
+  writeValue(value: BoxValue, depth = 0): TypeCode {
+    if (depth > MAX_VALUE_DEPTH) throw new BoxError(WRITE_TOO_DEEP);
     const code = typeCodeOf(value);
     this.writeByte(code);
     switch (code) {
@@ -226,7 +228,7 @@ export class BinaryWriter {
       case TypeCode.mixedList: {
         const list = value as BoxValue[];
         this.writeUint32(list.length);
-        for (const v of list) this.writeValue(v);
+        for (const v of list) this.writeValue(v, depth + 1);
         break;
       }
       case TypeCode.map: {
@@ -234,8 +236,8 @@ export class BinaryWriter {
           value instanceof Map ? [...value] : Object.entries(value as Record<string, BoxValue>);
         this.writeUint32(entries.length);
         for (const [k, v] of entries) {
-          this.writeValue(k);
-          this.writeValue(v);
+          this.writeValue(k, depth + 1);
+          this.writeValue(v, depth + 1);
         }
         break;
       }

@@ -41,6 +41,15 @@ export const TypeCode = {
 } as const;
 export type TypeCode = (typeof TypeCode)[keyof typeof TypeCode];
 
+/**
+ * Lists and maps nest at most this deep. Reading and writing recurse per
+ * level, so a deeper value (a damaged frame whose checksum still matches, or a
+ * list that holds itself) would overflow the stack instead of failing cleanly;
+ * the writer refuses what the reader would refuse, so no put can make the box
+ * unreadable.
+ */
+export const MAX_VALUE_DEPTH = 1000;
+
 /** Big integers, reference-list box names: one length byte. */
 export const MAX_SHORT_TEXT_BYTES = 255;
 

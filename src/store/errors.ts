@@ -13,6 +13,8 @@ export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
 export const INVALID_UTF8 = 'Invalid UTF-8 text in a key or string.';
 export const INVALID_BIG_INTEGER = 'Invalid big integer text.';
+export const VALUE_TOO_DEEP = 'Value nested too deeply. Frame might be corrupted.';
+export const WRITE_TOO_DEEP = 'Cannot write a value nested this deeply (or one that holds itself).';
 export const NO_HOME_DIRECTORY = 'The home directory of the box store has not been set.';
 
 export const LOG_RECOVERING = 'Recovering corrupted box.';
