@@ -1,7 +1,6 @@
 // The local SOCKS5 endpoint: accepts clients on loopback and relays each one
 // through the chosen upstream proxy, and nowhere else.
 import net from 'node:net';
-import { SocksClient } from 'socks';
 import {
   readConnectRequest,
   REPLY_CONNECTION_REFUSED,
@@ -10,6 +9,7 @@ import {
   REPLY_SUCCEEDED,
   sendReply,
 } from './socks5_protocol';
+import { dialUpstream, UpstreamRefusal } from './upstream_dial';
 
 export interface Upstream {
   host: string;
@@ -53,7 +53,7 @@ export function upstreamGone(error: unknown): boolean {
 
 export async function startSocksEndpoint(options: SocksEndpointOptions): Promise<SocksEndpoint> {
   const sockets = new Set<net.Socket>();
-  const server = net.createServer({ pauseOnConnect: true }, (client) => {
+  const server = net.createServer({ pauseOnConnect: true, noDelay: true }, (client) => {
     sockets.add(client);
     client.on('close', () => sockets.delete(client));
     client.on('error', () => client.destroy());
@@ -91,21 +91,25 @@ async function relay(
   options: SocksEndpointOptions,
   sockets: Set<net.Socket>,
 ): Promise<void> {
+  // Dialled and greeted while the client is still greeting us, so the two
+  // handshakes overlap instead of adding up.
+  const dialled = dialUpstream(options.upstream, options.connectTimeoutMs);
+  sockets.add(dialled.socket);
+  dialled.socket.on('close', () => sockets.delete(dialled.socket));
   let request;
   try {
     request = await readConnectRequest(client, options.handshakeTimeoutMs);
   } catch {
+    dialled.abandon();
     return; // readConnectRequest answered or dropped the client
   }
   let upstream: net.Socket;
+  let early: Buffer;
   try {
-    const established = await SocksClient.createConnection({
-      proxy: { host: options.upstream.host, port: options.upstream.port, type: 5 },
-      command: 'connect',
-      destination: { host: request.host, port: request.port },
-      timeout: options.connectTimeoutMs,
-    });
-    upstream = established.socket;
+    ({ socket: upstream, early } = await dialled.connect({
+      host: request.host,
+      port: request.port,
+    }));
   } catch (error) {
     if (!client.destroyed) sendReply(client, replyCodeFor(error), true);
     if (upstreamGone(error)) options.onUpstreamTrouble?.(error as Error);
@@ -115,14 +119,11 @@ async function relay(
     upstream.destroy();
     return;
   }
-  sockets.add(upstream);
-  upstream.on('close', () => {
-    sockets.delete(upstream);
-    client.destroy();
-  });
+  upstream.on('close', () => client.destroy());
   upstream.on('error', () => upstream.destroy());
   client.on('close', () => upstream.destroy());
   sendReply(client, REPLY_SUCCEEDED);
+  if (early.length > 0) client.write(early);
   if (request.rest.length > 0) upstream.write(request.rest);
   client.pipe(upstream);
   upstream.pipe(client);
@@ -130,6 +131,7 @@ async function relay(
 }
 
 function replyCodeFor(error: unknown): number {
+  if (error instanceof UpstreamRefusal) return error.replyCode;
   const message = error instanceof Error ? error.message : '';
   if (/refused/i.test(message)) return REPLY_CONNECTION_REFUSED;
   if (/timed out|unreachable/i.test(message)) return REPLY_HOST_UNREACHABLE;

@@ -1,0 +1,163 @@
+// The endpoint's side of the upstream proxy: dialled and greeted as soon as a
+// client arrives, so the upstream's handshake overlaps the client's instead
+// of adding to it. Only the CONNECT waits for the client's request.
+import net from 'node:net';
+import {
+  ATYP_DOMAIN,
+  ATYP_IPV4,
+  ATYP_IPV6,
+  AUTH_NONE,
+  CMD_CONNECT,
+  REPLY_SUCCEEDED,
+  SOCKS_VERSION,
+} from './socks5_protocol';
+
+export interface UpstreamAddress {
+  host: string;
+  port: number;
+}
+
+/** A refusal by the upstream of one destination, with the SOCKS5 reply code it gave. */
+export class UpstreamRefusal extends Error {
+  override name = 'UpstreamRefusal';
+  constructor(readonly replyCode: number) {
+    super(`upstream refused the destination (reply ${replyCode})`);
+  }
+}
+
+/** Collects bytes from the upstream during its handshake. */
+class Incoming {
+  private buffered: Buffer = Buffer.alloc(0);
+  private wake: (() => void) | null = null;
+  failure: Error | null = null;
+
+  constructor(private readonly socket: net.Socket) {
+    socket.on('data', this.onData);
+    socket.on('error', this.onFail);
+    socket.on('close', this.onClose);
+  }
+
+  private readonly onData = (chunk: Buffer) => {
+    this.buffered = this.buffered.length ? Buffer.concat([this.buffered, chunk]) : chunk;
+    this.notify();
+  };
+  private readonly onFail = (error: Error) => {
+    this.failure ??= error;
+    this.notify();
+  };
+  private readonly onClose = () =>
+    this.onFail(new Error('upstream socket closed during the handshake'));
+
+  async read(n: number): Promise<Buffer> {
+    while (this.buffered.length < n) {
+      if (this.failure) throw this.failure;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+    const out = this.buffered.subarray(0, n);
+    this.buffered = this.buffered.subarray(n);
+    return out;
+  }
+
+  /** Stops collecting; gives what arrived beyond the handshake. */
+  detach(): Buffer {
+    this.socket.off('data', this.onData);
+    this.socket.off('error', this.onFail);
+    this.socket.off('close', this.onClose);
+    this.socket.pause();
+    return this.buffered;
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+}
+
+export interface DialledUpstream {
+  /** The connection being set up, so its owner can close it early. */
+  readonly socket: net.Socket;
+  /** Asks the upstream for `destination`; resolves with the socket ready to relay. */
+  connect(destination: UpstreamAddress): Promise<{ socket: net.Socket; early: Buffer }>;
+  abandon(): void;
+}
+
+/** Dials the upstream and sends the greeting at once; `timeoutMs` bounds the whole handshake. */
+export function dialUpstream(upstream: UpstreamAddress, timeoutMs: number): DialledUpstream {
+  const socket = net.connect({ host: upstream.host, port: upstream.port, noDelay: true });
+  const incoming = new Incoming(socket);
+  const timer = setTimeout(() => {
+    incoming.failure ??= new Error('upstream handshake timed out');
+    socket.destroy();
+  }, timeoutMs);
+  socket.write(Buffer.from([SOCKS_VERSION, 1, AUTH_NONE]));
+  // Read the method choice now; its failure is seen by connect().
+  const greeted = incoming.read(2).then(([version, method]) => {
+    if (version !== SOCKS_VERSION || method !== AUTH_NONE) {
+      throw new Error(`upstream wants authentication method ${method}`);
+    }
+  });
+  greeted.catch(() => undefined);
+
+  return {
+    socket,
+    async connect(destination) {
+      try {
+        await greeted;
+        socket.write(connectRequest(destination));
+        const [version, reply, , addressType] = await incoming.read(4);
+        if (version !== SOCKS_VERSION) throw new Error('upstream answered with another protocol');
+        const addressLength =
+          addressType === ATYP_IPV4
+            ? 4
+            : addressType === ATYP_IPV6
+              ? 16
+              : (await incoming.read(1))[0]!;
+        await incoming.read(addressLength + 2);
+        if (reply !== REPLY_SUCCEEDED) throw new UpstreamRefusal(reply!);
+        clearTimeout(timer);
+        return { socket, early: incoming.detach() };
+      } catch (error) {
+        clearTimeout(timer);
+        incoming.detach();
+        socket.destroy();
+        throw error;
+      }
+    },
+    abandon() {
+      clearTimeout(timer);
+      incoming.detach();
+      socket.destroy();
+    },
+  };
+}
+
+function connectRequest({ host, port }: UpstreamAddress): Buffer {
+  let address: Buffer;
+  let type: number;
+  if (net.isIPv4(host)) {
+    type = ATYP_IPV4;
+    address = Buffer.from(host.split('.').map(Number));
+  } else if (net.isIPv6(host)) {
+    type = ATYP_IPV6;
+    address = ipv6Bytes(host);
+  } else {
+    type = ATYP_DOMAIN;
+    const name = Buffer.from(host, 'latin1');
+    address = Buffer.concat([Buffer.from([name.length]), name]);
+  }
+  const portBytes = Buffer.alloc(2);
+  portBytes.writeUInt16BE(port);
+  return Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00, type]), address, portBytes]);
+}
+
+function ipv6Bytes(host: string): Buffer {
+  const [head, tail = ''] = host.split('::');
+  const parts = (s: string) => (s ? s.split(':') : []);
+  const left = parts(head!);
+  const right = host.includes('::') ? parts(tail) : [];
+  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  const out = Buffer.alloc(16);
+  groups.forEach((g, i) => out.writeUInt16BE(parseInt(g, 16) || 0, i * 2));
+  return out;
+}
