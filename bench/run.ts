@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { RowResult } from './measure';
 import { bigPutRow, boxOpenRow, boxPutsRow } from './rows/box';
 import { bundleRow } from './rows/bundle';
+import { idleHomeRow, locationsRow, stageToScreenRow } from './rows/browser';
 import { groupingRow } from './rows/grouping';
 import { ingestRows } from './rows/ingest';
 import { socksRows } from './rows/socks';
@@ -18,6 +19,9 @@ const rows: Row[] = [
   { name: 'ingest', run: ingestRows },
   { name: 'grouping', run: groupingRow },
   { name: 'socks', run: socksRows },
+  { name: 'stage-to-screen', run: stageToScreenRow },
+  { name: 'locations', run: locationsRow },
+  { name: 'idle-home', run: idleHomeRow },
   { name: 'bundle', run: bundleRow },
 ];
 
