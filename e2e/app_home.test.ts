@@ -31,7 +31,9 @@ describe('launch', () => {
     expect(await ring.textContent()).toContain('00:00:00');
     expect(await page.title()).toBe('LumoraVPN');
     // The relay card shows the first proxy of the lab's list once it is loaded.
-    await expect.poll(() => page.locator('.lumora-server-card').textContent()).toMatch(/Server \d+/);
+    await expect
+      .poll(() => page.locator('.lumora-server-card').textContent())
+      .toMatch(/Server \d+/);
     await page.waitForTimeout(800);
     await shot(page, 'home-idle');
     await context.close();
@@ -86,13 +88,36 @@ describe('the ring', () => {
     const { page, context } = await openApp(h);
     await pastSplash(page);
     const ring = page.locator('.lumora-ring');
-    await expect.poll(() => page.locator('.lumora-server-card').textContent()).toMatch(/Server \d+/);
+    await expect
+      .poll(() => page.locator('.lumora-server-card').textContent())
+      .toMatch(/Server \d+/);
+    // Record every state the ring passes through: a fast relay can connect
+    // before a poll would ever see the connecting state.
+    await ring.evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as { ringStates: string[] }).ringStates = seen;
+      const note = () => {
+        const state = el.getAttribute('data-state') ?? '';
+        if (seen.at(-1) !== state) seen.push(state);
+      };
+      new MutationObserver(note).observe(el, {
+        attributes: true,
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     await ring.click();
-    await expect.poll(() => ring.textContent()).toContain('CONNECTING');
-    expect(await ring.getAttribute('data-state')).toBe('connecting');
-    await shot(page, 'home-connecting');
     // The lab's pool holds relays that never answer; a live one answers within the attempts.
-    await expect.poll(() => ring.textContent(), { timeout: 110_000, interval: 500 }).toContain('CONNECTED');
+    await expect
+      .poll(() => ring.textContent(), { timeout: 110_000, interval: 500 })
+      .toContain('CONNECTED');
+    const states = await page.evaluate(
+      () => (window as unknown as { ringStates: string[] }).ringStates,
+    );
+    expect(states.indexOf('connecting')).toBeGreaterThanOrEqual(0);
+    expect(states.indexOf('connecting')).toBeLessThan(states.lastIndexOf('connected'));
+    await shot(page, 'home-connected-from-pool');
     await ring.click();
     await expect.poll(() => ring.textContent(), { timeout: 10_000 }).toContain('TAP TO CONNECT');
     await context.close();
@@ -125,7 +150,9 @@ describe('the ring', () => {
     await page.getByRole('button', { name: /^Server 1, / }).click();
     const ring = page.locator('.lumora-ring');
     await expect.poll(() => ring.textContent()).toContain('CONNECTING');
-    await expect.poll(() => ring.textContent(), { timeout: 45_000, interval: 500 }).toContain('RETRY');
+    await expect
+      .poll(() => ring.textContent(), { timeout: 45_000, interval: 500 })
+      .toContain('RETRY');
     expect(await ring.getAttribute('data-state')).toBe('idle');
     await shot(page, 'home-retry');
     await context.close();
