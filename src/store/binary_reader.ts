@@ -1,6 +1,11 @@
 // Decodes keys and values from the bytes of one frame. Every read is bounded by
 // the end of the frame's content, so a field that claims more bytes than the
 // frame holds fails instead of reading into the next frame.
+//
+// A value can also be checked without being built (`skipValue`): loading a box
+// file checks every frame but keeps only the latest value of each key, so the
+// values of superseded frames are walked with exactly the checks of decoding
+// and the same errors, and nothing else.
 
 import { KEY_KIND_INTEGER, KEY_KIND_STRING, MAX_VALUE_DEPTH, TypeCode } from './constants';
 import {
@@ -16,22 +21,59 @@ import { BoxDateTime, BoxFloat, type BoxKey, BoxReferenceList, type BoxValue } f
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+const ASCII_MINUS = 0x2d;
+const ASCII_ZERO = 0x30;
+const ASCII_NINE = 0x39;
+
 export interface DecodedValue {
   value: BoxValue;
   code: TypeCode;
 }
 
+/** Slots for remembered key texts; a file of many distinct keys only decodes more of them. */
+const KEY_SLOTS = 256;
+
+interface KnownKey {
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+}
+
+/**
+ * Texts of string keys already decoded, found again by their bytes: a box file
+ * names the same few keys in thousands of frames, so each is decoded once and
+ * the same string handed back, which also keeps the index's lookups cheap.
+ */
+type KeyTexts = (KnownKey | undefined)[];
+
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  try {
+    return utf8.decode(bytes.subarray(start, end));
+  } catch {
+    throw new BoxError(INVALID_UTF8);
+  }
+}
+
 export class BinaryReader {
   private readonly view: DataView;
   private position: number;
+  private readonly keyTexts: KeyTexts = new Array<KnownKey | undefined>(KEY_SLOTS);
 
   constructor(
     private readonly bytes: Uint8Array,
     start: number,
-    private readonly limit: number,
+    private limit: number,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.position = start;
+  }
+
+  /** Moves to another span of the same bytes, keeping the key texts decoded so far. */
+  reset(start: number, limit: number): void {
+    this.position = start;
+    this.limit = limit;
   }
 
   get offset(): number {
@@ -76,13 +118,23 @@ export class BinaryReader {
 
   private readUtf8(count: number): string {
     this.need(count);
-    const view = this.bytes.subarray(this.position, this.position + count);
+    const start = this.position;
     this.position += count;
-    try {
-      return utf8.decode(view);
-    } catch {
-      throw new BoxError(INVALID_UTF8);
-    }
+    return decodeUtf8(this.bytes, start, start + count);
+  }
+
+  /** Checks `count` bytes of UTF-8 text as `readUtf8` would, without making the string. */
+  private skipUtf8(count: number): void {
+    this.need(count);
+    const start = this.position;
+    const end = start + count;
+    // Plain ASCII is valid UTF-8; test four bytes at a time for a high bit.
+    let bits = 0;
+    let i = start;
+    for (const last = end - 4; i <= last; i += 4) bits |= this.view.getInt32(i, true);
+    for (; i < end; i++) bits |= this.bytes[i];
+    if ((bits & 0x80808080) !== 0) decodeUtf8(this.bytes, start, end);
+    this.position = end;
   }
 
   /** One byte of length, then one byte per character. */
@@ -104,7 +156,38 @@ export class BinaryReader {
   readKey(): BoxKey {
     const kind = this.readByte();
     if (kind === KEY_KIND_INTEGER) return this.readUint32();
-    if (kind === KEY_KIND_STRING) return this.readUtf8(this.readByte());
+    if (kind === KEY_KIND_STRING) {
+      const count = this.readByte();
+      this.need(count);
+      const { bytes, view } = this;
+      const start = this.position;
+      const end = start + count;
+      this.position = end;
+      // A multiplicative hash over the key, four bytes a step; its top byte picks the slot.
+      let hash = count;
+      let i = start;
+      for (const last = end - 4; i <= last; i += 4)
+        hash = Math.imul(hash ^ view.getInt32(i, true), 0x9e3779b1);
+      for (; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x9e3779b1);
+      const slot = hash >>> 24;
+      const known = this.keyTexts[slot];
+      if (known !== undefined && known.end - known.start === count) {
+        const other = known.view;
+        let j = known.start;
+        i = start;
+        for (
+          const last = end - 4;
+          i <= last && view.getInt32(i, true) === other.getInt32(j, true);
+          i += 4
+        )
+          j += 4;
+        for (; i < end && bytes[i] === known.bytes[j]; i++) j++;
+        if (i === end) return known.text;
+      }
+      const text = decodeUtf8(bytes, start, end);
+      this.keyTexts[slot] = { bytes, view, start, end, text };
+      return text;
+    }
     throw new BoxError(UNSUPPORTED_KEY_TYPE);
   }
 
@@ -113,6 +196,89 @@ export class BinaryReader {
     if (depth > MAX_VALUE_DEPTH) throw new BoxError(VALUE_TOO_DEEP);
     const code = this.readByte();
     return { code: code as TypeCode, value: this.readBody(code, depth) };
+  }
+
+  /**
+   * Walks one value with the checks and errors of `readValue`, building
+   * nothing. Returns its type code.
+   */
+  skipValue(depth = 0): TypeCode {
+    if (depth > MAX_VALUE_DEPTH) throw new BoxError(VALUE_TOO_DEEP);
+    const code = this.readByte();
+    this.skipBody(code, depth);
+    return code as TypeCode;
+  }
+
+  private skip(count: number): void {
+    this.need(count);
+    this.position += count;
+  }
+
+  private skipBody(code: number, depth: number): void {
+    switch (code) {
+      case TypeCode.null:
+        return;
+      case TypeCode.integer:
+      case TypeCode.float:
+      case TypeCode.localDateTime:
+        return this.skip(8);
+      case TypeCode.flag:
+        return this.skip(1);
+      case TypeCode.string:
+        return this.skipUtf8(this.readUint32());
+      case TypeCode.byteList:
+        return this.skip(this.readUint32());
+      case TypeCode.integerList:
+      case TypeCode.floatList:
+        return this.skip(this.readCount(8) * 8);
+      case TypeCode.flagList:
+        return this.skip(this.readCount(1));
+      case TypeCode.stringList: {
+        const count = this.readCount(4);
+        for (let i = 0; i < count; i++) this.skipUtf8(this.readUint32());
+        return;
+      }
+      case TypeCode.mixedList: {
+        const count = this.readCount(1);
+        for (let i = 0; i < count; i++) this.skipValue(depth + 1);
+        return;
+      }
+      case TypeCode.map: {
+        const count = this.readCount(2);
+        for (let i = 0; i < count; i++) {
+          this.skipValue(depth + 1);
+          this.skipValue(depth + 1);
+        }
+        return;
+      }
+      case TypeCode.referenceList: {
+        const count = this.readUint32();
+        this.skip(this.readByte());
+        this.need(count * 2);
+        for (let i = 0; i < count; i++) this.readKey();
+        return;
+      }
+      case TypeCode.dateTime:
+        this.skip(8);
+        return this.skip(1);
+      case TypeCode.bigInteger: {
+        const count = this.readByte();
+        this.need(count);
+        const start = this.position;
+        const end = start + count;
+        let i = start < end && this.bytes[start] === ASCII_MINUS ? start + 1 : start;
+        // Same rule as decoding: an optional minus, then at least one digit.
+        if (i === end) throw new BoxError(INVALID_BIG_INTEGER);
+        for (; i < end; i++) {
+          const c = this.bytes[i];
+          if (c < ASCII_ZERO || c > ASCII_NINE) throw new BoxError(INVALID_BIG_INTEGER);
+        }
+        this.position = end;
+        return;
+      }
+      default:
+        throw new BoxError(unknownTypeIdMessage(code));
+    }
   }
 
   private readBody(code: number, depth: number): BoxValue {

@@ -19,9 +19,16 @@ import {
   isBoxInteger,
   isPlainObject,
   keyProblem,
+  utf8Length,
 } from './values';
 
 const utf8 = new TextEncoder();
+
+/**
+ * Texts shorter than this are copied as ASCII by hand when they are ASCII:
+ * a call to `encodeInto` costs about as much as copying thirty characters.
+ */
+const SHORT_TEXT = 32;
 
 /** Smallest power of two that is not below `n`. */
 function powerOfTwoAtLeast(n: number): number {
@@ -81,7 +88,7 @@ export class BinaryWriter {
   private view: DataView;
   private offset = 0;
 
-  constructor(initialSize = INITIAL_WRITE_BUFFER_SIZE) {
+  constructor(private readonly initialSize = INITIAL_WRITE_BUFFER_SIZE) {
     this.buffer = new Uint8Array(initialSize);
     this.view = new DataView(this.buffer.buffer);
   }
@@ -99,11 +106,36 @@ export class BinaryWriter {
     return this.buffer.subarray(0, this.offset);
   }
 
+  /** Forgets what was written, keeping the buffer. */
+  reset(): void {
+    this.offset = 0;
+  }
+
+  /**
+   * Hands over the bytes written so far and starts afresh. Bytes in the first
+   * buffer are copied out so the buffer serves the next encoding; a grown
+   * buffer is handed over whole and replaced by a new first-size one, so a
+   * large value is never copied.
+   */
+  take(): Uint8Array {
+    let taken: Uint8Array;
+    if (this.buffer.length <= this.initialSize) {
+      taken = this.buffer.slice(0, this.offset);
+    } else {
+      taken = this.buffer.subarray(0, this.offset);
+      this.buffer = new Uint8Array(this.initialSize);
+      this.view = new DataView(this.buffer.buffer);
+    }
+    this.offset = 0;
+    return taken;
+  }
+
   private reserve(count: number): void {
     const needed = this.offset + count;
     if (needed <= this.buffer.length) return;
     const grown = new Uint8Array(grownBufferSize(needed));
-    grown.set(this.buffer.subarray(0, this.offset));
+    // All of it: a text being encoded may already have bytes past the offset.
+    grown.set(this.buffer);
     this.buffer = grown;
     this.view = new DataView(grown.buffer);
   }
@@ -141,10 +173,36 @@ export class BinaryWriter {
     this.writeFloat64(n === 0 ? 0 : n);
   }
 
+  /**
+   * Encodes `text` as UTF-8 straight into the buffer at `at`, where `room`
+   * bytes are reserved, and returns the byte count. When it needs more room
+   * than that, the buffer grows for exactly what is needed.
+   */
+  private encodeUtf8At(text: string, at: number, room: number): number {
+    if (text.length < SHORT_TEXT) {
+      const buffer = this.buffer;
+      let i = 0;
+      for (; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c >= 0x80) break;
+        buffer[at + i] = c;
+      }
+      if (i === text.length) return i;
+    }
+    const first = utf8.encodeInto(text, this.buffer.subarray(at, at + room));
+    if (first.read === text.length) return first.written;
+    // Not all ASCII: grow for the exact length of the rest and go on from where it stopped.
+    const rest = text.slice(first.read);
+    this.reserve(at - this.offset + first.written + utf8Length(rest));
+    return first.written + utf8.encodeInto(rest, this.buffer.subarray(at + first.written)).written;
+  }
+
   private writeCountedUtf8(text: string): void {
-    const bytes = utf8.encode(text);
-    this.writeUint32(bytes.length);
-    this.writeBytes(bytes);
+    // Every UTF-16 unit takes at least one byte, so this much is needed in any case.
+    this.reserve(4 + text.length);
+    const count = this.encodeUtf8At(text, this.offset + 4, text.length);
+    this.view.setUint32(this.offset, count, true);
+    this.offset += 4 + count;
   }
 
   /** One byte of length, then one byte per character. */
@@ -168,10 +226,13 @@ export class BinaryWriter {
       this.writeByte(KEY_KIND_INTEGER);
       this.writeUint32(key);
     } else {
-      const bytes = utf8.encode(key);
-      this.writeByte(KEY_KIND_STRING);
-      this.writeByte(bytes.length);
-      this.writeBytes(bytes);
+      // keyProblem has checked that the key fits in 255 bytes.
+      const count = utf8Length(key);
+      this.reserve(2 + count);
+      this.buffer[this.offset] = KEY_KIND_STRING;
+      this.buffer[this.offset + 1] = count;
+      this.encodeUtf8At(key, this.offset + 2, count);
+      this.offset += 2 + count;
     }
   }
 

@@ -11,8 +11,10 @@ import {
 import { BOX_CLOSED, BoxError, LOG_RECOVERING, LOG_RESTORING_COMPACTED } from './errors';
 import type { BoxPaths } from './box_paths';
 import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './file_system';
-import { readFrames } from './frame_reader';
-import { encodeFrames, type FrameContent } from './frame_writer';
+import type { Crc32 } from './crc32';
+import { crc32 as tableCrc32 } from './crc32';
+import { type CorruptionReporter, decodeFrameValue, NO_VALUE, scanFrames } from './frame_reader';
+import { type EncodedFrames, FrameEncoder, type FrameContent } from './frame_writer';
 import { type Entry, KeyIndex, UNWRITTEN } from './key_index';
 import { SerialQueue } from './serial_queue';
 import type { BoxKey, BoxValue } from './values';
@@ -65,6 +67,8 @@ export class FileBox implements Box {
   private scheduled = false;
   private offset = 0;
   private recovered: Recovery | null = null;
+  private readonly crc: Crc32;
+  private readonly encoder: FrameEncoder;
 
   private constructor(
     private readonly fs: BoxFileSystem,
@@ -74,7 +78,10 @@ export class FileBox implements Box {
     private reader: BoxReadHandle,
     private writer: BoxWriteHandle,
     private readonly onClosed: (box: FileBox) => void,
-  ) {}
+  ) {
+    this.crc = fs.crc32 ?? tableCrc32;
+    this.encoder = new FrameEncoder(this.crc);
+  }
 
   /**
    * Opens the box whose files are `paths`. The lock is taken first, before any
@@ -108,25 +115,11 @@ export class FileBox implements Box {
 
   private async load(): Promise<void> {
     this.offset = await this.writer.size();
-    const bytes = await this.fs.readFile(this.paths.boxFile);
-    const badOffset = readFrames(
-      bytes,
-      (frame) => {
-        const entry = frame.deleted
-          ? undefined
-          : {
-              key: frame.key,
-              value: frame.value,
-              code: frame.code as TypeCode,
-              length: frame.length,
-              offset: frame.offset,
-            };
-        this.index.apply(frame.key, entry);
-      },
-      (offset, droppedBytes, reason) => {
-        this.recovered = { offset, droppedBytes, reason };
-      },
-    );
+    // One read through the handle already open, of the size already known.
+    const bytes = await this.reader.read(0, this.offset);
+    const badOffset = loadFrames(bytes, this.index, this.crc, (offset, droppedBytes, reason) => {
+      this.recovered = { offset, droppedBytes, reason };
+    });
     if (badOffset !== null) {
       this.log(LOG_RECOVERING);
       await this.writer.truncate(badOffset);
@@ -213,6 +206,7 @@ export class FileBox implements Box {
   }
 
   private notify(key: BoxKey, value: BoxValue | undefined): void {
+    if (this.listeners.size === 0) return;
     for (const listener of [...this.listeners]) {
       try {
         listener(key, value);
@@ -233,9 +227,9 @@ export class FileBox implements Box {
     if (effective.length === 0) return Promise.resolve();
     // Encoding first: a key or value the file cannot hold fails the put before
     // the index has seen it.
-    let encoded: ReturnType<typeof encodeFrames>;
+    let encoded: EncodedFrames;
     try {
-      encoded = encodeFrames(effective);
+      encoded = this.encoder.encode(effective);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -393,6 +387,58 @@ export class FileBox implements Box {
       await this.fs.delete(this.paths.lockFile);
     });
   }
+}
+
+/** Where loading last saw a key: its latest frame, or a deletion. */
+interface LatestFrame {
+  offset: number;
+  length: number;
+  /** NO_VALUE once a deletion frame removed the key. */
+  valueStart: number;
+}
+
+/**
+ * Loads the frames of `bytes` into an empty index. Every frame is checked,
+ * but only the frame that is still live at the end has its value decoded: a
+ * superseded value could never be read, and checking it already fails the
+ * opening on the same errors as decoding it would. Returns the offset of the
+ * first bad frame, or null.
+ */
+function loadFrames(
+  bytes: Uint8Array,
+  index: KeyIndex,
+  crc: Crc32,
+  report: CorruptionReporter,
+): number | null {
+  const latest = new Map<BoxKey, LatestFrame>();
+  let superseded = 0;
+  let highestIntegerKey = index.highestIntegerKey;
+  const badOffset = scanFrames(
+    bytes,
+    (key, offset, length, valueStart) => {
+      const seen = latest.get(key);
+      if (seen === undefined) {
+        if (valueStart !== NO_VALUE) latest.set(key, { offset, length, valueStart });
+      } else {
+        // Replacing or removing a live entry supersedes its frame.
+        if (seen.valueStart !== NO_VALUE) superseded++;
+        seen.offset = offset;
+        seen.length = length;
+        seen.valueStart = valueStart;
+      }
+      if (typeof key === 'number' && key > highestIntegerKey) highestIntegerKey = key;
+    },
+    report,
+    crc,
+  );
+  for (const [key, frame] of latest) {
+    if (frame.valueStart === NO_VALUE) continue;
+    const { value, code } = decodeFrameValue(bytes, frame.offset, frame.length, frame.valueStart);
+    index.replace(key, { key, value, code, length: frame.length, offset: frame.offset });
+  }
+  index.deletedEntries += superseded;
+  index.highestIntegerKey = highestIntegerKey;
+  return badOffset;
 }
 
 /** Finishes or discards what an interrupted compaction left behind. */

@@ -1,5 +1,7 @@
 // The few file operations the box store needs. Paths are '/'-separated.
 
+import type { Crc32 } from './crc32';
+
 export interface BoxReadHandle {
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
@@ -22,6 +24,11 @@ export interface BoxLock {
 }
 
 export interface BoxFileSystem {
+  /**
+   * The platform's own CRC-32, when it has a faster one than the store's
+   * table-driven code. Must give the same results.
+   */
+  readonly crc32?: Crc32;
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents. */
   mkdirs(path: string): Promise<void>;
