@@ -324,7 +324,7 @@ describe('random messages on an authenticated connection', () => {
         client.ws.terminate();
         await client.closed;
       }),
-      { ...budget('host messages', 0x5eed0b, 600), timeout: 15_000 },
+      { ...budget('host messages', 0x5eed0b, 1500), timeout: 15_000 },
     );
     await collectGarbage();
     const growth = process.memoryUsage().heapUsed - heapBefore;

@@ -82,7 +82,7 @@ describe('the JSON reader', () => {
         // an integer -0 is written as 0, which is the same integer.)
         expect(encodeJson(decodeJson(encodeJson(got)))).toBe(encodeJson(got));
       }),
-      budget('json', 0x1a2b3c, 3000),
+      budget('json', 0x1a2b3c, 10000),
     );
   });
 
@@ -161,7 +161,7 @@ describe('the relay and proxy lists', () => {
         });
         expect(encodeJson(Pref.vpnList)).toBe(result.length > 0 ? encodeJson(result) : cachedBefore);
       }),
-      { ...budget('relay list', 0x5eed01, 1500), timeout: 5000 },
+      { ...budget('relay list', 0x5eed01, 4000), timeout: 5000 },
     );
   });
 
@@ -181,7 +181,7 @@ describe('the relay and proxy lists', () => {
           expect(vpn.serial).toBe(failed ? 0 : i + 1);
         });
       }),
-      { ...budget('proxy list', 0x5eed02, 1500), timeout: 5000 },
+      { ...budget('proxy list', 0x5eed02, 4000), timeout: 5000 },
     );
   });
 
@@ -222,7 +222,7 @@ describe('the stored relay record', () => {
         }
         expectWellFormed(vpn);
       }),
-      budget('stored record', 0x5eed04, 3000),
+      budget('stored record', 0x5eed04, 10000),
     );
   });
 
@@ -300,7 +300,7 @@ describe('the box frame decoder', () => {
   it('random bytes open or are refused with a store message', async () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ maxLength: 300 }), async (bytes) => void (await openOrRefuse(bytes))),
-      { ...budget('box bytes', 0x5eed06, 2000), timeout: 5000 },
+      { ...budget('box bytes', 0x5eed06, 5000), timeout: 5000 },
     );
   });
 
@@ -329,7 +329,7 @@ describe('the box frame decoder', () => {
         }
         await openOrRefuse(rechecksum(bytes));
       }),
-      { ...budget('box frames', 0x5eed08, 3000), timeout: 5000 },
+      { ...budget('box frames', 0x5eed08, 8000), timeout: 5000 },
     );
   });
 
@@ -388,7 +388,7 @@ describe('the OpenVPN configuration allow-list', () => {
         expect(filterConfig(first).text).toBe(first);
         for (const line of first.split('\n')) expect(DANGEROUS_NAMES.has(line.split(' ')[0]), line).toBe(false);
       }),
-      budget('openvpn config', 0x5eed09, 3000),
+      budget('openvpn config', 0x5eed09, 8000),
     );
   });
 });
