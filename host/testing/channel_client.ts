@@ -49,9 +49,9 @@ export async function connectClient(
     send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
     next: async (pick, timeoutMs = 5000) => {
       const deadline = Date.now() + timeoutMs;
-      let seen = 0;
       for (;;) {
-        for (; seen < messages.length; seen++) {
+        // From the start each time: another waiter may have taken a message out meanwhile, shifting the rest.
+        for (let seen = 0; seen < messages.length; seen++) {
           if (pick(messages[seen])) return messages.splice(seen, 1)[0];
         }
         const left = deadline - Date.now();
