@@ -353,9 +353,23 @@ async function runScenario(fs: MemoryFileSystem, inject: (index: number, op: Fil
   return run;
 }
 
+const COMPACTION_FILE = BOX_FILE.replace(/\.box$/, '.boxc');
+
+/** Where the scenario starts: a plain box file, or what an interrupted compaction leaves. */
+const STARTS: Record<string, (fs: MemoryFileSystem) => void> = {
+  'a box file': (fs) => fs.setFile(BOX_FILE, startingFile()),
+  'a box file and a stale compaction file': (fs) => {
+    fs.setFile(BOX_FILE, startingFile());
+    fs.setFile(COMPACTION_FILE, startingFile().slice(0, 40));
+  },
+  'only a finished compaction file': (fs) => fs.setFile(COMPACTION_FILE, startingFile()),
+};
+
+let start = STARTS['a box file'];
+
 function freshFs(): MemoryFileSystem {
   const fs = new MemoryFileSystem();
-  fs.setFile(BOX_FILE, startingFile());
+  start(fs);
   return fs;
 }
 
@@ -367,7 +381,8 @@ describe('failed file operations at every step of opening, put and compaction', 
     expect(run.operations.some((o) => o.op === 'rename' && o.path.endsWith('.boxc'))).toBe(true);
   });
 
-  it('a failure at any single operation leaves memory and files agreeing', { timeout: 120_000 }, async () => {
+  it.each(Object.keys(STARTS))('a failure at any single operation, starting from %s, leaves memory and files agreeing', { timeout: 120_000 }, async (from) => {
+    start = STARTS[from];
     const clean = await runScenario(freshFs(), () => undefined);
     let injected = 0;
     for (let at = 0; at < clean.operations.length; at++) {
@@ -386,7 +401,8 @@ describe('failed file operations at every step of opening, put and compaction', 
         injected++;
       }
     }
-    console.log(`reliability: box faults: ${injected} failed operations injected at ${clean.operations.length} steps of opening, put and compaction; memory and files agreed after each`);
+    start = STARTS['a box file'];
+    console.log(`reliability: box faults: ${injected} failed operations injected at ${clean.operations.length} steps of opening, put and compaction, starting from ${from}; memory and files agreed after each`);
   });
 
   it('a failed write among puts still in flight keeps memory and files agreeing', { timeout: 60_000 }, async () => {
