@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../host/channel_server';
 import { connectClient, nextEvent, type TestClient } from '../host/testing/channel_client';
-import { budget, totalCases } from './fuzz/budget';
+import { budget, casesRun, totalCases } from './fuzz/budget';
 import { collectGarbage, rawGet, startTestHost, type TestHost } from './fuzz/host_harness';
 import { GOOD_CONFIG, hostileConfigs, hostileConfigText } from './fuzz/openvpn_configs';
 
@@ -334,5 +334,8 @@ describe('random messages on an authenticated connection', () => {
     await expectStillServing();
   });
 
-  afterAll(() => console.log(`reliability: fuzz (door): ${totalCases()} cases`));
+  afterAll(() => {
+    const parts = [...casesRun.entries()].map(([name, n]) => `${name} ${n}`).join(', ');
+    console.log(`reliability: fuzz over the channel: ${totalCases()} cases, no crash and no escape past the allow-list (${parts})`);
+  });
 });
