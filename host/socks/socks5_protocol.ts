@@ -30,7 +30,7 @@ export class HandshakeError extends Error {
 }
 
 /** Reads exactly the bytes asked for from a socket that is still in the handshake. */
-class SocketReader {
+export class SocketReader {
   private buffered = Buffer.alloc(0);
   private wake: (() => void) | null = null;
   private failure: Error | null = null;
@@ -38,11 +38,13 @@ class SocketReader {
     this.buffered = Buffer.concat([this.buffered, chunk]);
     this.notify();
   };
-  private readonly onEnd = () =>
-    this.fail(new HandshakeError('client closed during the handshake'));
+  private readonly onEnd = () => this.fail(new HandshakeError(this.closedMessage));
   private readonly onError = (error: Error) => this.fail(error);
 
-  constructor(private readonly socket: Socket) {
+  constructor(
+    private readonly socket: Socket,
+    private readonly closedMessage = 'client closed during the handshake',
+  ) {
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
     socket.on('close', this.onEnd);

@@ -9,6 +9,7 @@ import {
   AUTH_NONE,
   CMD_CONNECT,
   REPLY_SUCCEEDED,
+  SocketReader,
   SOCKS_VERSION,
 } from './socks5_protocol';
 
@@ -25,55 +26,6 @@ export class UpstreamRefusal extends Error {
   }
 }
 
-/** Collects bytes from the upstream during its handshake. */
-class Incoming {
-  private buffered: Buffer = Buffer.alloc(0);
-  private wake: (() => void) | null = null;
-  failure: Error | null = null;
-
-  constructor(private readonly socket: net.Socket) {
-    socket.on('data', this.onData);
-    socket.on('error', this.onFail);
-    socket.on('close', this.onClose);
-  }
-
-  private readonly onData = (chunk: Buffer) => {
-    this.buffered = this.buffered.length ? Buffer.concat([this.buffered, chunk]) : chunk;
-    this.notify();
-  };
-  private readonly onFail = (error: Error) => {
-    this.failure ??= error;
-    this.notify();
-  };
-  private readonly onClose = () =>
-    this.onFail(new Error('upstream socket closed during the handshake'));
-
-  async read(n: number): Promise<Buffer> {
-    while (this.buffered.length < n) {
-      if (this.failure) throw this.failure;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-    }
-    const out = this.buffered.subarray(0, n);
-    this.buffered = this.buffered.subarray(n);
-    return out;
-  }
-
-  /** Stops collecting; gives what arrived beyond the handshake. */
-  detach(): Buffer {
-    this.socket.off('data', this.onData);
-    this.socket.off('error', this.onFail);
-    this.socket.off('close', this.onClose);
-    this.socket.pause();
-    return this.buffered;
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
-  }
-}
-
 export interface DialledUpstream {
   /** The connection being set up, so its owner can close it early. */
   readonly socket: net.Socket;
@@ -85,9 +37,9 @@ export interface DialledUpstream {
 /** Dials the upstream and sends the greeting at once; `timeoutMs` bounds the whole handshake. */
 export function dialUpstream(upstream: UpstreamAddress, timeoutMs: number): DialledUpstream {
   const socket = net.connect({ host: upstream.host, port: upstream.port, noDelay: true });
-  const incoming = new Incoming(socket);
+  const incoming = new SocketReader(socket, 'upstream socket closed during the handshake');
   const timer = setTimeout(() => {
-    incoming.failure ??= new Error('upstream handshake timed out');
+    incoming.fail(new Error('upstream handshake timed out'));
     socket.destroy();
   }, timeoutMs);
   socket.write(Buffer.from([SOCKS_VERSION, 1, AUTH_NONE]));
