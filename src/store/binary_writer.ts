@@ -112,22 +112,38 @@ export class BinaryWriter {
   }
 
   /**
-   * Hands over the bytes written so far and starts afresh. Bytes in the first
-   * buffer are copied out so the buffer serves the next encoding; a grown
-   * buffer is handed over whole and replaced by a new first-size one, so a
-   * large value is never copied.
+   * Hands over the bytes written so far and starts afresh. Bytes that fit the
+   * first buffer's size are copied out, so the buffer serves the next encoding;
+   * more than that, and the buffer itself is handed over (a large value is
+   * never copied) and a first-size one takes its place until `recycle`.
    */
   take(): Uint8Array {
     let taken: Uint8Array;
-    if (this.buffer.length <= this.initialSize) {
+    if (this.offset <= this.initialSize) {
       taken = this.buffer.slice(0, this.offset);
     } else {
       taken = this.buffer.subarray(0, this.offset);
-      this.buffer = new Uint8Array(this.initialSize);
-      this.view = new DataView(this.buffer.buffer);
+      this.use(new Uint8Array(this.initialSize));
     }
     this.offset = 0;
     return taken;
+  }
+
+  /**
+   * Takes back bytes handed over by `take` once nothing uses them any more,
+   * keeping their buffer when it is larger than the current one: a box that
+   * writes a large value usually writes one of that size again, and a fresh
+   * buffer of megabytes costs more to allocate and touch than to encode into.
+   */
+  recycle(taken: Uint8Array): void {
+    const buffer = taken.buffer;
+    if (this.offset !== 0 || taken.byteOffset !== 0 || !(buffer instanceof ArrayBuffer)) return;
+    if (buffer.byteLength > this.buffer.length) this.use(new Uint8Array(buffer));
+  }
+
+  private use(buffer: Uint8Array): void {
+    this.buffer = buffer;
+    this.view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   private reserve(count: number): void {
@@ -136,8 +152,7 @@ export class BinaryWriter {
     const grown = new Uint8Array(grownBufferSize(needed));
     // All of it: a text being encoded may already have bytes past the offset.
     grown.set(this.buffer);
-    this.buffer = grown;
-    this.view = new DataView(grown.buffer);
+    this.use(grown);
   }
 
   writeByte(byte: number): void {

@@ -252,6 +252,7 @@ export class FileBox implements Box {
     try {
       await this.writer.write(write.bytes, this.offset);
     } catch (error) {
+      this.encoder.recycle(write.bytes);
       // Writes are positioned at the write offset, which has not moved, so the
       // next append overwrites whatever part of this one reached the file.
       // Until then those bytes may hold whole, sound frames (a write that
@@ -262,6 +263,7 @@ export class FileBox implements Box {
       this.undo(write);
       throw error;
     }
+    this.encoder.recycle(write.bytes);
     for (const frame of write.frames) {
       if (frame.entry !== undefined) frame.entry.offset = this.offset;
       this.offset += frame.length;

@@ -58,6 +58,11 @@ export class FrameEncoder {
     }
     return { bytes: this.writer.take(), frames: written };
   }
+
+  /** Gives back the bytes of an `encode` once their write is over; their buffer may serve again. */
+  recycle(bytes: Uint8Array): void {
+    this.writer.recycle(bytes);
+  }
 }
 
 /** Encodes frames into one buffer, in order: the bytes of one append. */
