@@ -13,7 +13,7 @@ import {
   scaleAlpha,
   withOpacity,
 } from '../theme/lumora_theme';
-import { AURORA_PERIOD_MS, _AuroraPainter } from './painters';
+import { AURORA_PERIOD_MS, _blob, auroraDiscs } from './painters';
 import { prepareCanvas } from './canvas';
 import { useDiagonal } from './diagonal';
 
@@ -65,8 +65,12 @@ export function insetsCss(i: Insets | number | undefined): string | undefined {
 
 /** Aurora backing store per CSS pixel: its discs are soft, so a quarter is plenty. */
 const AURORA_RESOLUTION = 0.25;
-/** Repaint rate of the aurora; a disc drifts about a pixel between frames. */
+/** Update rate of the aurora; a disc drifts about a pixel between updates. */
 const AURORA_FRAME_MS = 1000 / 15;
+/** Updates in one cycle: the animation moves in these steps, as often as a repaint did. */
+const AURORA_STEPS = Math.round(AURORA_PERIOD_MS / AURORA_FRAME_MS);
+/** Points of each disc's ellipse; between them it moves in a straight line (under 0.1 px off). */
+const AURORA_KEYFRAMES = 96;
 
 export interface LumoraBackgroundProps {
   children?: ComponentChildren;
@@ -78,60 +82,68 @@ const BACKGROUND_GRADIENT = `linear-gradient(to bottom, ${cssColor(Palette.backg
   Palette.background,
 )} 45%, ${cssColor(Palette.backgroundBottom)} 100%)`;
 
+const AURORA_DISC_COUNT = auroraDiscs(1, 1, 0).length;
+
+/**
+ * Each disc is painted once on a canvas of its own and moved along its
+ * ellipse by a transform animation, which the compositor runs: repainting a
+ * whole-screen canvas 15 times a second cost the main thread a frame each
+ * time (~25 ms a second on an idle Home). Sizes and paths follow the box.
+ */
 export function LumoraBackground({ children, class: cls, style }: LumoraBackgroundProps) {
   const rootRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const discRefs = useRef<Array<HTMLCanvasElement | null>>([]);
 
   useLayoutEffect(() => {
     const root = rootRef.current;
-    const canvas = canvasRef.current;
-    if (!root || !canvas) return;
-    const origin = performance.now();
-    let w = root.clientWidth;
-    let h = root.clientHeight;
-    let lastT = -1;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let frame: number | undefined;
-    let disposed = false;
+    if (!root) return;
+    const animations: Array<Animation | undefined> = [];
+    let w = 0;
+    let h = 0;
 
-    const paint = (force: boolean) => {
-      if (!(w > 0 && h > 0)) return;
-      const t = ((performance.now() - origin) % AURORA_PERIOD_MS) / AURORA_PERIOD_MS;
-      if (!force && t === lastT) return;
-      const ctx = prepareCanvas(canvas, w, h, AURORA_RESOLUTION);
-      if (!ctx) return;
-      _AuroraPainter(ctx, w, h, t);
-      lastT = t;
-    };
-    // A timer paces the clock and a frame callback does the paint, so a hidden
-    // page (no frames) stops the aurora until it is shown again.
-    const schedule = () => {
-      if (disposed) return;
-      timer = setTimeout(() => {
-        if (typeof requestAnimationFrame === 'undefined') return;
-        frame = requestAnimationFrame(() => {
-          paint(false);
-          schedule();
+    const layout = () => {
+      const nw = root.clientWidth;
+      const nh = root.clientHeight;
+      if (!(nw > 0 && nh > 0) || (nw === w && nh === h)) return;
+      w = nw;
+      h = nh;
+      const start = auroraDiscs(w, h, 0);
+      const path = Array.from({ length: AURORA_KEYFRAMES + 1 }, (_, k) =>
+        auroraDiscs(w, h, k / AURORA_KEYFRAMES),
+      );
+      start.forEach((d, i) => {
+        const canvas = discRefs.current[i];
+        if (!canvas) return;
+        Object.assign(canvas.style, {
+          left: `${d.cx - d.r}px`,
+          top: `${d.cy - d.r}px`,
+          width: `${2 * d.r}px`,
+          height: `${2 * d.r}px`,
         });
-      }, AURORA_FRAME_MS);
-    };
-    const ro =
-      typeof ResizeObserver === 'undefined'
-        ? undefined
-        : new ResizeObserver(() => {
-            w = root.clientWidth;
-            h = root.clientHeight;
-            paint(true);
+        const ctx = prepareCanvas(canvas, 2 * d.r, 2 * d.r, AURORA_RESOLUTION);
+        if (ctx) _blob(ctx, d.r, d.r, d.r, d.color);
+        if (typeof canvas.animate !== 'function') return;
+        const keyframes = path.map((at, k) => ({
+          offset: k / AURORA_KEYFRAMES,
+          transform: `translate(${at[i]!.cx - d.cx}px, ${at[i]!.cy - d.cy}px)`,
+        }));
+        const running = animations[i];
+        // A new size keeps the clock: only the path changes.
+        if (running?.effect instanceof KeyframeEffect) running.effect.setKeyframes(keyframes);
+        else
+          animations[i] = canvas.animate(keyframes, {
+            duration: AURORA_PERIOD_MS,
+            iterations: Infinity,
+            easing: `steps(${AURORA_STEPS})`,
           });
+      });
+    };
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(layout);
     ro?.observe(root);
-    paint(true);
-    schedule();
+    layout();
     return () => {
-      disposed = true;
       ro?.disconnect();
-      if (timer !== undefined) clearTimeout(timer);
-      if (frame !== undefined && typeof cancelAnimationFrame !== 'undefined')
-        cancelAnimationFrame(frame);
+      for (const a of animations) a?.cancel();
     };
   }, []);
 
@@ -149,19 +161,23 @@ export function LumoraBackground({ children, class: cls, style }: LumoraBackgrou
         ...style,
       }}
     >
-      <canvas
-        ref={canvasRef}
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          pointerEvents: 'none',
-          // A layer of its own: aurora repaints never repaint the content.
-          willChange: 'transform',
-        }}
-      />
+      {Array.from({ length: AURORA_DISC_COUNT }, (_, i) => (
+        <canvas
+          key={i}
+          ref={(el) => {
+            discRefs.current[i] = el;
+          }}
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: 0,
+            height: 0,
+            pointerEvents: 'none',
+          }}
+        />
+      ))}
       <div
         class="lumora-background-content"
         style={{ position: 'relative', width: '100%', height: '100%' }}
