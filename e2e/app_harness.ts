@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, onlyLoopback } from './fixtures/browser';
 import { startHost, type RunningHost } from '../host/host';
 import { labRelayConfigs } from '../host/openvpn/lab_openvpn';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
@@ -30,14 +31,20 @@ function newest(p: string): number {
 /** Builds the app into its own folder, so other builds in the checkout are never disturbed (hence no build lock). */
 export function buildApp(): string {
   const built = path.join(DIST, 'index.html');
-  const sources = Math.max(...['src', 'index.html', 'public', 'vite.config.ts'].map((s) => newest(path.join(root, s))));
+  const sources = Math.max(
+    ...['src', 'index.html', 'public', 'vite.config.ts'].map((s) => newest(path.join(root, s))),
+  );
   if (existsSync(built) && statSync(built).mtimeMs > sources) return DIST;
   mkdirSync(DIST, { recursive: true });
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
   if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
   return DIST;
 }
@@ -70,17 +77,7 @@ export async function startHarness(): Promise<Harness> {
     },
     log: (line) => hostLog.push(line),
   });
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium();
   return {
     host,
     browser,
@@ -104,11 +101,7 @@ export interface AppPage {
 /** A fresh profile (fresh stored preferences) on a phone-sized page, opened on the app. */
 export async function openApp(h: Harness, viewport = PHONE): Promise<AppPage> {
   const context = await h.browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: false });
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:') return route.continue();
-    return route.abort();
-  });
+  await onlyLoopback(context);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

@@ -3,17 +3,11 @@
 // Ctrl-C leaving nothing behind.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium, onlyLoopback } from './fixtures/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..');
-const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 const RUNNING = /^LumoraVPN is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
 
 let child: ChildProcess;
@@ -69,15 +63,10 @@ describe('npm start', () => {
   });
 
   it('serves a page whose channels work from chromium, and a lab relay that carries a request', async () => {
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: BROWSER_ARGS,
-    });
+    const browser = await launchChromium();
     browsers.push(browser);
     const page = await browser.newPage();
-    await page.route('**/*', (route) =>
-      new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
-    );
+    await onlyLoopback(page);
     await page.goto(url);
     const token = await page.getAttribute('meta[name="lumora-token"]', 'content');
     expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
@@ -118,14 +107,10 @@ describe('npm start', () => {
 
     const endpoint = (await waitForOutput(/local endpoint 127\.0\.0\.1:(\d+)/, 5000))[1];
     const web = (await waitForOutput(/lab web page (http:\/\/127\.0\.0\.1:\d+\/)/, 1000))[1];
-    const proxied = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [
-        ...BROWSER_ARGS,
-        `--proxy-server=socks5://127.0.0.1:${endpoint}`,
-        '--proxy-bypass-list=<-loopback>',
-      ],
-    });
+    const proxied = await launchChromium([
+      `--proxy-server=socks5://127.0.0.1:${endpoint}`,
+      '--proxy-bypass-list=<-loopback>',
+    ]);
     browsers.push(proxied);
     const through = await proxied.newPage();
     await through.goto(web);

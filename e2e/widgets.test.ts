@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import preact from '@preact/preset-vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, onlyLoopback } from './fixtures/browser';
 
 const root = join(import.meta.dirname, '..');
 const shots = join(tmpdir(), 'lumora-e2e');
@@ -32,16 +33,7 @@ beforeAll(async () => {
   });
   await server.listen();
   base = server.resolvedUrls!.local[0];
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -55,9 +47,7 @@ async function open(ring: string): Promise<Page> {
     deviceScaleFactor: 2,
   });
   // Nothing but the local server.
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
-  );
+  await onlyLoopback(context);
   const page = await context.newPage();
   await page.goto(`${base}?ring=${ring}`);
   await page.waitForSelector('.lumora-ring');
