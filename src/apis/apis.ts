@@ -4,8 +4,16 @@
 import { deployment } from '../config/deployment';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
-import { Vpn } from '../models/vpn';
-import { decodeJson, JsonDouble, type JsonValue } from '../models/vpn_json';
+import { Vpn, type ProxyMembers } from '../models/vpn';
+import {
+  decodeJson,
+  JSON_ARRAY_START,
+  JSON_OBJECT_START,
+  JsonCursor,
+  JsonDouble,
+  JsonObjectForm,
+  type JsonValue,
+} from '../models/vpn_json';
 import { errorText, log } from '../platform/log';
 
 /** A list document larger than this is refused rather than held in memory. */
@@ -57,22 +65,136 @@ export function readRelayList(text: string, result: Vpn[]): void {
   number(result);
 }
 
-/** As `readRelayList`, for a proxy-list document. */
+/**
+ * As `readRelayList`, for a proxy-list document.
+ *
+ * The list is read member by member into the few values `Vpn.fromProxyMembers`
+ * needs, without building an object per proxy, and objects of the form seen
+ * last are matched whole. The outcome is that of decoding the whole document
+ * first and then reading its elements in order: a syntax error anywhere leaves
+ * `result` as it was, while a bad element keeps the proxies before it; so
+ * records are held back until the text has been read to its end, and after a
+ * bad element the rest is only checked.
+ */
 export function readProxyList(text: string, result: Vpn[]): void {
-  const document = decodeJson(text);
-  if (!Array.isArray(document))
+  const cursor = new JsonCursor(text);
+  if (cursor.peek() !== JSON_ARRAY_START) {
+    const document = cursor.document();
     throw new TypeError(`The proxy list is not a JSON array but ${shapeOf(document)}`);
-  for (const item of document) {
-    if (!isObject(item)) throw new TypeError(`A proxy is not a JSON object but ${shapeOf(item)}`);
-    const proxy = Vpn.fromProxy(item);
-    if (proxy) result.push(proxy);
   }
+  const read: Vpn[] = [];
+  let failure: Error | undefined;
+  const members = noProxyMembers();
+  let form: JsonObjectForm | null = null;
+  let formSlots: number[] = [];
+  let formsMade = 0;
+  const values: JsonValue[] = [];
+  // The document's array is at depth 1, each proxy object at 2.
+  if (cursor.openArray(1)) {
+    do {
+      if (failure !== undefined) {
+        cursor.value(1);
+        continue;
+      }
+      clearProxyMembers(members);
+      if (form !== null && cursor.matchObject(form, 2, values)) {
+        for (let i = 0; i < formSlots.length; i++) {
+          setProxyMember(members, formSlots[i]!, values[i]!);
+        }
+      } else if (cursor.peek() === JSON_OBJECT_START) {
+        const names: string[] = [];
+        for (let key = cursor.openObject(2); key !== undefined; key = cursor.nextMember()) {
+          names.push(key);
+          // A repeated member counts with its last value, as in a decoded object.
+          setProxyMember(members, PROXY_MEMBER_NAMES.indexOf(key), cursor.value(2));
+        }
+        // A few forms at most: a list that keeps changing its form is read member by member.
+        if (formsMade < MAX_FORMS && !form?.hasNames(names)) {
+          const next = JsonObjectForm.of(names);
+          if (next !== null) {
+            form = next;
+            formSlots = names.map((name) => PROXY_MEMBER_NAMES.indexOf(name));
+            formsMade++;
+          }
+        }
+      } else {
+        failure = new TypeError(`A proxy is not a JSON object but ${shapeOf(cursor.value(1))}`);
+        continue;
+      }
+      try {
+        const proxy = Vpn.fromProxyMembers(members);
+        if (proxy) read.push(proxy);
+      } catch (error) {
+        failure = error as Error;
+      }
+    } while (cursor.nextElement());
+  }
+  cursor.end();
+  for (let i = 0; i < read.length; i++) result.push(read[i]!);
+  if (failure !== undefined) throw failure;
   number(result);
+}
+
+const MAX_FORMS = 8;
+
+/** The members of a proxy object that are read, by slot. */
+const PROXY_MEMBER_NAMES: readonly string[] = [
+  'protocol',
+  'proxy',
+  'latency_ms',
+  'score',
+  'country',
+  'country_code',
+  'uptime',
+];
+
+function noProxyMembers(): ProxyMembers {
+  return {
+    protocol: undefined,
+    proxy: undefined,
+    latency_ms: undefined,
+    score: undefined,
+    country: undefined,
+    country_code: undefined,
+    uptime: undefined,
+  };
+}
+
+function clearProxyMembers(m: ProxyMembers): void {
+  m.protocol = m.proxy = m.latency_ms = m.score = undefined;
+  m.country = m.country_code = m.uptime = undefined;
+}
+
+/** Sets the member in `slot` of `PROXY_MEMBER_NAMES`; any other slot is a member not read. */
+function setProxyMember(m: ProxyMembers, slot: number, value: JsonValue): void {
+  switch (slot) {
+    case 0:
+      m.protocol = value;
+      break;
+    case 1:
+      m.proxy = value;
+      break;
+    case 2:
+      m.latency_ms = value;
+      break;
+    case 3:
+      m.score = value;
+      break;
+    case 4:
+      m.country = value;
+      break;
+    case 5:
+      m.country_code = value;
+      break;
+    case 6:
+      m.uptime = value;
+      break;
+  }
 }
 
 /** 1-based positions; only a list read to its end is numbered. */
 function number(list: Vpn[]): void {
-  list.forEach((vpn, i) => (vpn.serial = i + 1));
+  for (let i = 0; i < list.length; i++) list[i]!.serial = i + 1;
 }
 
 function isObject(value: JsonValue): value is { [key: string]: JsonValue } {

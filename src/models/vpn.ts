@@ -41,27 +41,46 @@ const EMPTY_FIELDS: Readonly<VpnFields> = Object.freeze({
 });
 
 export class Vpn implements VpnFields {
-  hostname!: string;
-  ip!: string;
-  ping!: string;
-  speed!: number;
-  countryLong!: string;
-  countryShort!: string;
-  numVpnSessions!: number;
-  openVPNConfigDataBase64!: string;
-  latencyMs!: number;
-  throughputKbps!: number;
-  reliability!: number;
-  score!: number;
-  isProxy!: boolean;
-  proxyHost!: string;
-  proxyPort!: number;
+  // Declared, not initialised: every field is set once in the constructor, in
+  // this order, so all records share one shape and none is written twice.
+  declare hostname: string;
+  declare ip: string;
+  declare ping: string;
+  declare speed: number;
+  declare countryLong: string;
+  declare countryShort: string;
+  declare numVpnSessions: number;
+  declare openVPNConfigDataBase64: string;
+  declare latencyMs: number;
+  declare throughputKbps: number;
+  declare reliability: number;
+  declare score: number;
+  declare isProxy: boolean;
+  declare proxyHost: string;
+  declare proxyPort: number;
   /** Numbered while a fetched list is built; fixed once the list is handed out. */
-  serial!: number;
+  declare serial: number;
 
   /** Fields left out take the empty record's values. */
-  constructor(fields: Partial<VpnFields> = {}) {
-    Object.assign(this, EMPTY_FIELDS, fields);
+  constructor(fields: Partial<VpnFields> = EMPTY_FIELDS) {
+    const f = fields;
+    const e = EMPTY_FIELDS;
+    this.hostname = f.hostname ?? e.hostname;
+    this.ip = f.ip ?? e.ip;
+    this.ping = f.ping ?? e.ping;
+    this.speed = f.speed ?? e.speed;
+    this.countryLong = f.countryLong ?? e.countryLong;
+    this.countryShort = f.countryShort ?? e.countryShort;
+    this.numVpnSessions = f.numVpnSessions ?? e.numVpnSessions;
+    this.openVPNConfigDataBase64 = f.openVPNConfigDataBase64 ?? e.openVPNConfigDataBase64;
+    this.latencyMs = f.latencyMs ?? e.latencyMs;
+    this.throughputKbps = f.throughputKbps ?? e.throughputKbps;
+    this.reliability = f.reliability ?? e.reliability;
+    this.score = f.score ?? e.score;
+    this.isProxy = f.isProxy ?? e.isProxy;
+    this.proxyHost = f.proxyHost ?? e.proxyHost;
+    this.proxyPort = f.proxyPort ?? e.proxyPort;
+    this.serial = f.serial ?? e.serial;
   }
 
   /** The record that decoding "{}" yields; not usable. */
@@ -154,32 +173,53 @@ export class Vpn implements VpnFields {
    * the wrong type.
    */
   static fromProxy(item: Readonly<Record<string, unknown>>): Vpn | null {
-    const m = new Members(item, 'proxy');
-    if (m.text('protocol', '').toLowerCase() !== 'socks5') return null;
-    const address = m.text('proxy', '');
+    checkObject(item, PROXY);
+    return Vpn.fromProxyMembers({
+      protocol: own(item, 'protocol'),
+      proxy: own(item, 'proxy'),
+      latency_ms: own(item, 'latency_ms'),
+      score: own(item, 'score'),
+      country: own(item, 'country'),
+      country_code: own(item, 'country_code'),
+      uptime: own(item, 'uptime'),
+    });
+  }
+
+  /**
+   * As `fromProxy`, from the members of the object that it reads, so a list
+   * reader can pick them out of the text without building the object.
+   */
+  static fromProxyMembers(m: Readonly<ProxyMembers>): Vpn | null {
+    const protocol = textMember(m.protocol, '');
+    if (protocol !== 'socks5' && protocol.toLowerCase() !== 'socks5') return null;
+    const address = textMember(m.proxy, '');
     // The last colon, so that a bracketed IPv6 host keeps its own colons.
-    const colon = address.lastIndexOf(':');
+    const colon = lastColon(address);
     if (colon <= 0 || colon === address.length - 1) return null;
-    const host = address.slice(0, colon);
-    const port = parsePort(address.slice(colon + 1));
+    const port = parsePort(address, colon + 1);
     if (port <= 0) return null;
+    const host = address.slice(0, colon);
     const latencyMs = checkedInteger(
-      roundHalfAwayFromZero(m.number('latency_ms', 0)),
+      roundHalfAwayFromZero(numberMember(m.latency_ms, 'latency_ms', PROXY, 0)),
       'latency_ms',
     );
+    const countryLong = stringMember(m.country, 'country', PROXY, 'Unknown');
+    const countryShort = textMember(m.country_code, 'XX');
+    const reliability = numberMember(m.uptime, 'uptime', PROXY, 0);
+    const score = numberMember(m.score, 'score', PROXY, 0) / 100;
     return new Vpn({
       hostname: host,
       ip: host,
       ping: String(latencyMs),
       speed: 0,
-      countryLong: m.string('country', 'Unknown'),
-      countryShort: m.text('country_code', 'XX'),
+      countryLong,
+      countryShort,
       numVpnSessions: 0,
       openVPNConfigDataBase64: '',
       latencyMs,
       throughputKbps: 0,
-      reliability: m.number('uptime', 0),
-      score: m.number('score', 0) / 100,
+      reliability,
+      score,
       isProxy: true,
       proxyHost: host,
       proxyPort: port,
@@ -221,71 +261,107 @@ export type VpnJson = {
   Serial: number;
 };
 
+/**
+ * The members of one proxy-list object that `Vpn.fromProxy` reads, by their
+ * names in the list. Absent members are undefined; null counts as absent.
+ */
+export interface ProxyMembers {
+  protocol: unknown;
+  proxy: unknown;
+  latency_ms: unknown;
+  score: unknown;
+  country: unknown;
+  country_code: unknown;
+  uptime: unknown;
+}
+
+const PROXY = 'proxy';
+
+function checkObject(map: unknown, what: string): void {
+  if (map === null || typeof map !== 'object' || Array.isArray(map) || map instanceof JsonDouble) {
+    throw new TypeError(`Expected a JSON object for a ${what}, got ${describe(map)}`);
+  }
+}
+
+/** An own member: "constructor" and friends are not members of a record. */
+function own(map: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+// The typed reads of one member's value: absent (undefined) and null give the
+// fallback; a value of another type fails, naming the member and the value.
+
+function wrongType(key: string, what: string, expected: string, value: unknown): never {
+  throw new TypeError(`"${key}" of a ${what} must be ${expected}, got ${describe(value)}`);
+}
+
+function stringMember(value: unknown, key: string, what: string, fallback: string): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return fallback;
+  return wrongType(key, what, 'a string', value);
+}
+
+/** Any value, in its text form. */
+function textMember(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null ? fallback : jsonText(value as JsonValue);
+}
+
+function integerMember(value: unknown, key: string, what: string, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  if (!isJsonInteger(value)) wrongType(key, what, 'an integer', value);
+  return value;
+}
+
+/** Any number, integer or double, as a double. */
+function numberMember(value: unknown, key: string, what: string, fallback: number): number {
+  if (typeof value === 'number') return value;
+  if (value === undefined || value === null) return fallback;
+  const n = jsonNumber(value);
+  return n === undefined ? wrongType(key, what, 'a number', value) : n;
+}
+
+function booleanMember(value: unknown, key: string, what: string, fallback: boolean): boolean {
+  if (typeof value === 'boolean') return value;
+  if (value === undefined || value === null) return fallback;
+  return wrongType(key, what, 'true or false', value);
+}
+
 /** Typed reads of one decoded JSON object; absent and null members give the fallback. */
 class Members {
   constructor(
     private readonly map: Readonly<Record<string, unknown>>,
     private readonly what: string,
   ) {
-    if (
-      map === null ||
-      typeof map !== 'object' ||
-      Array.isArray(map) ||
-      map instanceof JsonDouble
-    ) {
-      throw new TypeError(`Expected a JSON object for a ${what}, got ${describe(map)}`);
-    }
+    checkObject(map, what);
   }
 
   /** Present and not null. */
   has(key: string): boolean {
-    return this.raw(key) !== undefined;
-  }
-
-  private raw(key: string): unknown {
-    // Own members only: "constructor" and friends are not members of a record.
-    const value = Object.hasOwn(this.map, key) ? this.map[key] : undefined;
-    return value === null ? undefined : value;
-  }
-
-  private wrongType(key: string, expected: string, value: unknown): never {
-    throw new TypeError(`"${key}" of a ${this.what} must be ${expected}, got ${describe(value)}`);
+    const value = own(this.map, key);
+    return value !== undefined && value !== null;
   }
 
   string(key: string, fallback: string): string {
-    const value = this.raw(key);
-    if (value === undefined) return fallback;
-    if (typeof value !== 'string') this.wrongType(key, 'a string', value);
-    return value;
+    return stringMember(own(this.map, key), key, this.what, fallback);
   }
 
   /** Any value, in its text form. */
   text(key: string, fallback: string): string {
-    const value = this.raw(key);
-    return value === undefined ? fallback : jsonText(value as JsonValue);
+    return textMember(own(this.map, key), fallback);
   }
 
   integer(key: string, fallback: number): number {
-    const value = this.raw(key);
-    if (value === undefined) return fallback;
-    if (!isJsonInteger(value)) this.wrongType(key, 'an integer', value);
-    return value;
+    return integerMember(own(this.map, key), key, this.what, fallback);
   }
 
   /** Any number, integer or double, as a double. */
   number(key: string, fallback: number): number {
-    const value = this.raw(key);
-    if (value === undefined) return fallback;
-    const n = jsonNumber(value);
-    if (n === undefined) this.wrongType(key, 'a number', value);
-    return n;
+    return numberMember(own(this.map, key), key, this.what, fallback);
   }
 
   boolean(key: string, fallback: boolean): boolean {
-    const value = this.raw(key);
-    if (value === undefined) return fallback;
-    if (typeof value !== 'boolean') this.wrongType(key, 'true or false', value);
-    return value;
+    return booleanMember(own(this.map, key), key, this.what, fallback);
   }
 }
 
@@ -310,9 +386,30 @@ function checkedInteger(value: number, key: string): number {
   return value;
 }
 
-/** Decimal digits with an optional sign; anything else, or a port past the exact range, counts as 0. */
-function parsePort(text: string): number {
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const port = Number(text);
-  return Number.isSafeInteger(port) ? port : 0;
+/** Where the last colon is, or -1; from the end, since the port after it is short. */
+function lastColon(text: string): number {
+  let i = text.length - 1;
+  while (i >= 0 && text.charCodeAt(i) !== 0x3a) i--;
+  return i;
+}
+
+/**
+ * The port: text[from..] as decimal digits with an optional sign; anything
+ * else, or a port past the exact range, counts as 0.
+ */
+function parsePort(text: string, from: number): number {
+  let i = from;
+  let c = text.charCodeAt(i);
+  const negative = c === 0x2d;
+  if (negative || c === 0x2b) i++;
+  if (i >= text.length) return 0;
+  let port = 0;
+  for (; i < text.length; i++) {
+    c = text.charCodeAt(i) - 0x30;
+    if (c < 0 || c > 9) return 0;
+    // Once past the exact range the sum stays past it, so the check below still holds.
+    port = port * 10 + c;
+  }
+  if (!Number.isSafeInteger(port)) return 0;
+  return negative ? -port : port;
 }

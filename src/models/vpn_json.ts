@@ -44,7 +44,7 @@ export class JsonSyntaxError extends SyntaxError {
 
 /** Decodes JSON text; throws `JsonSyntaxError` on malformed or too deeply nested text. */
 export function decodeJson(text: string): JsonValue {
-  return new Reader(text).document();
+  return new JsonCursor(text).document();
 }
 
 const QUOTE = 0x22;
@@ -62,6 +62,11 @@ const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
 const LOWER_E = 0x65;
 const UPPER_E = 0x45;
+const FIRST_PRINTABLE = 0x20;
+
+/** Char codes of the next character, for `JsonCursor.peek`. */
+export const JSON_OBJECT_START = OPEN_BRACE;
+export const JSON_ARRAY_START = OPEN_BRACKET;
 
 const ESCAPES: Record<string, string> = {
   '"': '"',
@@ -74,42 +79,130 @@ const ESCAPES: Record<string, string> = {
   t: '\t',
 };
 
-class Reader {
+// Strings shorter than this are checked for raw control characters one by
+// one; longer ones (the Base64 configurations) by one native scan each.
+const SHORT_STRING = 48;
+// eslint-disable-next-line no-control-regex
+const NO_CONTROL = /[^\u0000-\u001f]*/y;
+
+// Exact powers of ten: a decimal of at most 15 digits is its digits as an
+// integer divided by one of these, and both are exact doubles, so the one
+// correctly rounded division gives the same double as reading the text.
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
+const MAX_FAST_DIGITS = 15;
+
+/**
+ * The engine's own copy of a name (as used for property names), so comparing
+ * it with a name written in the code is one pointer comparison.
+ */
+function internal(name: string): string {
+  return Object.keys({ [name]: 0 })[0] ?? name;
+}
+
+/** Whether `text` holds `name` at `start`; for short names, cheaper than `startsWith`. */
+function sameChars(text: string, start: number, name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    if (text.charCodeAt(start + i) !== name.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+// One member's value in a form's pattern: a string that reads as written (no
+// escape, no control character), captured without its quotes, or a number,
+// true, false or null, captured whole.
+const FORM_SPACE = '[ \\t\\n\\r]*';
+const FORM_VALUE =
+  '(?:"([^"\\\\\\u0000-\\u001f]*)"|(-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null))';
+const FORM_NAME = /^[A-Za-z_][A-Za-z0-9_-]*$/;
+const MAX_FORM_MEMBERS = 32;
+
+/**
+ * One form of flat object: these member names, in this order, each holding a
+ * string, a number, true, false or null. Long lists repeat one form, and
+ * `JsonCursor.matchObject` reads an object of it with one native pattern
+ * match instead of character by character.
+ */
+export class JsonObjectForm {
+  private constructor(
+    readonly names: readonly string[],
+    /** Sticky; for `JsonCursor.matchObject` only. */
+    readonly pattern: RegExp,
+  ) {}
+
+  get size(): number {
+    return this.names.length;
+  }
+
+  /** The form with these member names, or null for names a pattern is not made for. */
+  static of(names: readonly string[]): JsonObjectForm | null {
+    if (names.length === 0 || names.length > MAX_FORM_MEMBERS) return null;
+    if (new Set(names).size !== names.length) return null;
+    // Plain names only, so each stands for itself in the pattern.
+    if (!names.every((name) => FORM_NAME.test(name))) return null;
+    const members = names.map(
+      (name) => `"${name}"${FORM_SPACE}:${FORM_SPACE}${FORM_VALUE}`,
+    );
+    const source =
+      '\\{' + FORM_SPACE + members.join(FORM_SPACE + ',' + FORM_SPACE) + FORM_SPACE + '\\}';
+    return new JsonObjectForm([...names], new RegExp(source, 'y'));
+  }
+
+  /** Whether the form has exactly these member names in this order. */
+  hasNames(names: readonly string[]): boolean {
+    return names.length === this.names.length && names.every((name, i) => name === this.names[i]);
+  }
+}
+
+/** The value of a token captured by a form's pattern: true, false, null or a number. */
+function tokenValue(token: string): JsonValue {
+  if (token === 'true') return true;
+  if (token === 'false') return false;
+  if (token === 'null') return null;
+  return numberValue(token, 0, token.length);
+}
+
+/**
+ * Reads JSON text from the front, one value or one member at a time, so a
+ * reader that wants only some members of a long list of objects need not build
+ * the objects. `decodeJson` is this cursor reading a whole document.
+ *
+ * Depths count containers as `decodeJson` does: the document's own array or
+ * object is at depth 1, what it contains at 2, and so on; nothing deeper than
+ * `MAX_JSON_DEPTH` is read.
+ */
+export class JsonCursor {
   private pos = 0;
   // Position of the next backslash at or after some earlier point; strings
   // without one (the vast majority, including the long Base64 configurations)
   // are then cut out with one slice.
-  //
-  // Unlike JSON.parse, raw control characters inside strings are accepted:
-  // refusing them would mean a second pass over every string, which doubles
-  // the cost of reading a relay list, and no reader here depends on it.
   private nextEscape = -1;
+  // Lists repeat the same few member names; reusing the previous name of the
+  // same length saves a copy and the engine's name lookup for most members.
+  private readonly recentKeys: string[] = [];
 
   constructor(private readonly text: string) {}
 
+  /** The whole text as one value. */
   document(): JsonValue {
     const value = this.value(0);
-    this.skipSpace();
-    if (this.pos < this.text.length) this.fail('Unexpected non-whitespace character after JSON');
+    this.end();
     return value;
   }
 
-  private fail(what: string): never {
-    throw new JsonSyntaxError(`${what} at position ${this.pos}`);
+  /** Fails unless only whitespace is left. */
+  end(): void {
+    this.skipSpace();
+    if (this.pos < this.text.length) this.fail('Unexpected non-whitespace character after JSON');
   }
 
-  private skipSpace(): void {
-    const text = this.text;
-    let pos = this.pos;
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
-      else break;
-    }
-    this.pos = pos;
+  /** The char code of the next character that is not whitespace; NaN at the end of the text. */
+  peek(): number {
+    this.skipSpace();
+    return this.text.charCodeAt(this.pos);
   }
 
-  private value(depth: number): JsonValue {
+  /** The value at the cursor; containers in it start at `depth` + 1. */
+  value(depth: number): JsonValue {
     this.skipSpace();
     const c = this.text.charCodeAt(this.pos);
     if (c === QUOTE) return this.string();
@@ -133,22 +226,114 @@ class Reader {
     );
   }
 
-  private object(depth: number): JsonObject {
+  /**
+   * Enters the object at the cursor (after `peek` gave `JSON_OBJECT_START`),
+   * which is at `depth`. Gives its first member's name with the cursor at that
+   * member's value, or undefined for an empty object.
+   */
+  openObject(depth: number): string | undefined {
     if (depth > MAX_JSON_DEPTH) this.fail('JSON nested too deeply');
-    const text = this.text;
-    const result: JsonObject = {};
     this.pos++;
     this.skipSpace();
-    if (text.charCodeAt(this.pos) === CLOSE_BRACE) {
+    if (this.text.charCodeAt(this.pos) === CLOSE_BRACE) {
       this.pos++;
-      return result;
+      return undefined;
     }
-    for (;;) {
-      if (text.charCodeAt(this.pos) !== QUOTE) this.fail('Expected a member name');
-      const key = this.key();
-      this.skipSpace();
-      if (text.charCodeAt(this.pos) !== COLON) this.fail("Expected ':'");
+    return this.memberName();
+  }
+
+  /** After a member's value: the next member's name, or undefined at the end of the object. */
+  nextMember(): string | undefined {
+    this.skipSpace();
+    const c = this.text.charCodeAt(this.pos);
+    this.pos++;
+    if (c === CLOSE_BRACE) return undefined;
+    if (c !== COMMA) {
+      this.pos--;
+      this.fail("Expected ',' or '}'");
+    }
+    this.skipSpace();
+    return this.memberName();
+  }
+
+  /**
+   * Enters the array at the cursor (after `peek` gave `JSON_ARRAY_START`),
+   * which is at `depth`. True when an element follows, false for an empty array.
+   */
+  openArray(depth: number): boolean {
+    if (depth > MAX_JSON_DEPTH) this.fail('JSON nested too deeply');
+    this.pos++;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) {
       this.pos++;
+      return false;
+    }
+    return true;
+  }
+
+  /** After an element: true when another one follows, false at the end of the array. */
+  nextElement(): boolean {
+    this.skipSpace();
+    const c = this.text.charCodeAt(this.pos);
+    this.pos++;
+    if (c === CLOSE_BRACKET) return false;
+    if (c !== COMMA) {
+      this.pos--;
+      this.fail("Expected ',' or ']'");
+    }
+    return true;
+  }
+
+  /**
+   * Reads the object at the cursor, at `depth`, when it has exactly `form`'s
+   * members, in order and with values that are neither objects nor arrays:
+   * each member's value, as `value` would give it, goes into `values` in the
+   * form's order. False, with the cursor where it was, when the object at the
+   * cursor is not of that form (or needs reading character by character to
+   * tell, as with escapes); `openObject` reads it then.
+   */
+  matchObject(form: JsonObjectForm, depth: number, values: JsonValue[]): boolean {
+    if (depth > MAX_JSON_DEPTH) return false;
+    this.skipSpace();
+    const pattern = form.pattern;
+    pattern.lastIndex = this.pos;
+    const match = pattern.exec(this.text);
+    if (match === null) return false;
+    for (let i = 0, group = 1; i < form.size; i++, group += 2) {
+      const string = match[group];
+      values[i] = string !== undefined ? string : tokenValue(match[group + 1]!);
+    }
+    this.pos = pattern.lastIndex;
+    return true;
+  }
+
+  private fail(what: string): never {
+    throw new JsonSyntaxError(`${what} at position ${this.pos}`);
+  }
+
+  private skipSpace(): void {
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c <= 0x20 && (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09)) pos++;
+      else break;
+    }
+    this.pos = pos;
+  }
+
+  private memberName(): string {
+    if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('Expected a member name');
+    const key = this.key();
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) !== COLON) this.fail("Expected ':'");
+    this.pos++;
+    return key;
+  }
+
+  private object(depth: number): JsonObject {
+    const result: JsonObject = {};
+    for (let key = this.openObject(depth); key !== undefined; key = this.nextMember()) {
       const member = this.value(depth);
       // A member named "__proto__" is data, as with JSON.parse, not the prototype.
       if (key === '__proto__') {
@@ -161,44 +346,18 @@ class Reader {
       } else {
         result[key] = member;
       }
-      this.skipSpace();
-      const c = text.charCodeAt(this.pos);
-      this.pos++;
-      if (c === CLOSE_BRACE) return result;
-      if (c !== COMMA) {
-        this.pos--;
-        this.fail("Expected ',' or '}'");
-      }
-      this.skipSpace();
     }
+    return result;
   }
 
   private array(depth: number): JsonValue[] {
-    if (depth > MAX_JSON_DEPTH) this.fail('JSON nested too deeply');
-    const text = this.text;
     const result: JsonValue[] = [];
-    this.pos++;
-    this.skipSpace();
-    if (text.charCodeAt(this.pos) === CLOSE_BRACKET) {
-      this.pos++;
-      return result;
+    if (this.openArray(depth)) {
+      do result.push(this.value(depth));
+      while (this.nextElement());
     }
-    for (;;) {
-      result.push(this.value(depth));
-      this.skipSpace();
-      const c = text.charCodeAt(this.pos);
-      this.pos++;
-      if (c === CLOSE_BRACKET) return result;
-      if (c !== COMMA) {
-        this.pos--;
-        this.fail("Expected ',' or ']'");
-      }
-    }
+    return result;
   }
-
-  // Lists repeat the same few member names; reusing the previous name of the
-  // same length saves a copy and the engine's name lookup for most members.
-  private readonly recentKeys: string[] = [];
 
   private key(): string {
     const text = this.text;
@@ -207,7 +366,7 @@ class Reader {
     const length = end - start;
     if (length > 0 && length < 64) {
       const recent = this.recentKeys[length];
-      if (recent !== undefined && text.startsWith(recent, start)) {
+      if (recent !== undefined && sameChars(text, start, recent)) {
         this.pos = end + 1;
         return recent;
       }
@@ -223,19 +382,32 @@ class Reader {
     const text = this.text;
     const start = this.pos + 1;
     const end = text.indexOf('"', start);
-    if (end < 0) {
-      this.pos = text.length;
-      this.fail('Unterminated string in JSON');
+    if (end >= 0) {
+      if (this.nextEscape < start) {
+        const found = text.indexOf('\\', start);
+        this.nextEscape = found < 0 ? Infinity : found;
+      }
+      if (this.nextEscape > end && this.noControl(start, end)) {
+        this.pos = end + 1;
+        return text.slice(start, end);
+      }
     }
-    if (this.nextEscape < start) {
-      const found = text.indexOf('\\', start);
-      this.nextEscape = found < 0 ? Infinity : found;
-    }
-    if (this.nextEscape > end) {
-      this.pos = end + 1;
-      return text.slice(start, end);
-    }
+    // Escapes, raw control characters or no end: read character by character,
+    // so a failure names the first position at fault.
     return this.escapedString(start);
+  }
+
+  /** Whether text[start, end) holds no raw control character, which JSON does not allow in strings. */
+  private noControl(start: number, end: number): boolean {
+    const text = this.text;
+    if (end - start < SHORT_STRING) {
+      for (let i = start; i < end; i++) if (text.charCodeAt(i) < FIRST_PRINTABLE) return false;
+      return true;
+    }
+    const slice = text.slice(start, end);
+    NO_CONTROL.lastIndex = 0;
+    NO_CONTROL.test(slice);
+    return NO_CONTROL.lastIndex === slice.length;
   }
 
   private escapedString(start: number): string {
@@ -250,6 +422,10 @@ class Reader {
       }
       const c = text.charCodeAt(pos);
       if (c === QUOTE) break;
+      if (c < FIRST_PRINTABLE) {
+        this.pos = pos;
+        this.fail('Bad control character in string literal in JSON');
+      }
       if (c !== BACKSLASH) {
         pos++;
         continue;
@@ -294,9 +470,7 @@ class Reader {
       this.pos = pos;
       this.fail('No number after minus sign in JSON');
     }
-    let isDouble = false;
     if (c === DOT) {
-      isDouble = true;
       c = text.charCodeAt(++pos);
       if (!(c >= DIGIT_0 && c <= DIGIT_9)) {
         this.pos = pos;
@@ -306,7 +480,6 @@ class Reader {
       while (c >= DIGIT_0 && c <= DIGIT_9);
     }
     if (c === LOWER_E || c === UPPER_E) {
-      isDouble = true;
       c = text.charCodeAt(++pos);
       if (c === PLUS || c === MINUS) c = text.charCodeAt(++pos);
       if (!(c >= DIGIT_0 && c <= DIGIT_9)) {
@@ -317,18 +490,42 @@ class Reader {
       while (c >= DIGIT_0 && c <= DIGIT_9);
     }
     this.pos = pos;
-    if (!isDouble && pos - start < 16) {
-      // Short integers, the common case, without building a text first.
-      let i = start;
-      const negative = text.charCodeAt(i) === MINUS;
-      if (negative) i++;
-      let n = 0;
-      for (; i < pos; i++) n = n * 10 + (text.charCodeAt(i) - DIGIT_0);
-      return negative ? -n : n;
-    }
-    const value = Number(text.slice(start, pos));
-    return isDouble && Number.isInteger(value) ? new JsonDouble(value) : value;
+    return numberValue(text, start, pos);
   }
+}
+
+/**
+ * The value of the well-formed JSON number text[start, end): a `JsonDouble`
+ * when it is written with a fraction or exponent and is whole, else a number.
+ */
+function numberValue(text: string, start: number, end: number): number | JsonDouble {
+  let i = start;
+  const negative = text.charCodeAt(i) === MINUS;
+  if (negative) i++;
+  // The digits, integer and fraction together, as one integer; exact while
+  // there are at most 15 of them, leading zeros of a fraction included.
+  let digits = 0;
+  let count = 0;
+  let dot = -1;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === DOT) {
+      dot = i;
+    } else if (c >= DIGIT_0 && c <= DIGIT_9) {
+      digits = digits * 10 + (c - DIGIT_0);
+      count++;
+    } else {
+      break; // an exponent
+    }
+  }
+  if (i === end && count <= MAX_FAST_DIGITS) {
+    if (dot < 0) return negative ? -digits : digits;
+    const magnitude = digits / POWERS_OF_TEN[end - dot - 1]!;
+    const value = negative ? -magnitude : magnitude;
+    return Number.isInteger(value) ? new JsonDouble(value) : value;
+  }
+  const value = Number(text.slice(start, end));
+  return (dot >= 0 || i < end) && Number.isInteger(value) ? new JsonDouble(value) : value;
 }
 
 // ---------------------------------------------------------------------------
