@@ -35,10 +35,18 @@ const KEY_SLOTS = 256;
 
 interface KnownKey {
   readonly bytes: Uint8Array;
-  readonly view: DataView;
   readonly start: number;
-  readonly end: number;
+  readonly count: number;
+  readonly head: number;
+  readonly tail: number;
   readonly text: string;
+}
+
+/** Whether `bytes[from, to)` equals the same span of the known key's bytes. */
+function sameMiddle(known: KnownKey, bytes: Uint8Array, from: number, to: number): boolean {
+  const other = known.bytes;
+  for (let i = from, j = known.start + 4; i < to; i++, j++) if (bytes[i] !== other[j]) return false;
+  return true;
 }
 
 /**
@@ -159,36 +167,40 @@ export class BinaryReader {
     if (kind === KEY_KIND_STRING) {
       const count = this.readByte();
       this.need(count);
-      const { bytes, view } = this;
       const start = this.position;
-      const end = start + count;
-      this.position = end;
-      // A multiplicative hash over the key, four bytes a step; its top byte picks the slot.
-      let hash = count;
-      let i = start;
-      for (const last = end - 4; i <= last; i += 4)
-        hash = Math.imul(hash ^ view.getInt32(i, true), 0x9e3779b1);
-      for (; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x9e3779b1);
-      const slot = hash >>> 24;
-      const known = this.keyTexts[slot];
-      if (known !== undefined && known.end - known.start === count) {
-        const other = known.view;
-        let j = known.start;
-        i = start;
-        for (
-          const last = end - 4;
-          i <= last && view.getInt32(i, true) === other.getInt32(j, true);
-          i += 4
-        )
-          j += 4;
-        for (; i < end && bytes[i] === known.bytes[j]; i++) j++;
-        if (i === end) return known.text;
-      }
-      const text = decodeUtf8(bytes, start, end);
-      this.keyTexts[slot] = { bytes, view, start, end, text };
-      return text;
+      this.position = start + count;
+      return this.keyText(start, count);
     }
     throw new BoxError(UNSUPPORTED_KEY_TYPE);
+  }
+
+  /** The string key of `count` bytes at `start`, decoded once per reader. */
+  private keyText(start: number, count: number): string {
+    const { bytes, view } = this;
+    const end = start + count;
+    // The first and the last four bytes (they overlap below eight), which with
+    // the length tell most keys apart; longer keys compare their middle too.
+    let head = 0;
+    let tail = 0;
+    if (count >= 4) {
+      head = view.getInt32(start, true);
+      tail = view.getInt32(end - 4, true);
+    } else {
+      for (let i = start; i < end; i++) head = (head << 8) | bytes[i];
+    }
+    const slot = Math.imul(Math.imul(head ^ count, 0x9e3779b1) ^ tail, 0x85ebca6b) >>> 24;
+    const known = this.keyTexts[slot];
+    if (
+      known !== undefined &&
+      known.count === count &&
+      known.head === head &&
+      known.tail === tail &&
+      (count <= 8 || sameMiddle(known, bytes, start + 4, end - 4))
+    )
+      return known.text;
+    const text = decodeUtf8(bytes, start, end);
+    this.keyTexts[slot] = { bytes, start, count, head, tail, text };
+    return text;
   }
 
   /** `depth`: how many lists and maps hold this value. */

@@ -198,19 +198,63 @@ describe('values', () => {
       Uint8Array.of(1, 1, 0x61, 4, 1, 0, 0, 0, 0xff),
       'Invalid UTF-8 text in a key or string.',
     ],
+    [
+      'a big integer that is not a number',
+      Uint8Array.of(1, 1, 0x61, 17, 2, 0x31, 0x78),
+      'Invalid big integer text.',
+    ],
+    [
+      'invalid UTF-8 inside a map',
+      Uint8Array.of(1, 1, 0x61, 11, 1, 0, 0, 0, 0, 4, 1, 0, 0, 0, 0xfe),
+      'Invalid UTF-8 text in a key or string.',
+    ],
   ])(
     'fails to open on %s in a sound frame, leaving the file unchanged',
     async (_name, content, message) => {
-      const fs = new MemoryFileSystem();
       const frame = new Uint8Array(content.length + 8);
       new DataView(frame.buffer).setUint32(0, frame.length, true);
       frame.set(content, 4);
-      const file = Uint8Array.from([...frames(put('ok', 1)), ...rechecksum(frame)]);
-      fs.setFile(BOX, file);
-      await expect(storeOn(fs).openBox('data')).rejects.toThrow(message);
-      expect(fs.file(BOX)).toEqual(file);
+      // Last, and superseded by a later frame for the same key: a value that
+      // is never read still has to be sound.
+      for (const after of [[], [put('a', 2), del('a')]]) {
+        const fs = new MemoryFileSystem();
+        const file = Uint8Array.from([
+          ...frames(put('ok', 1)),
+          ...rechecksum(frame),
+          ...frames(put('ok', 2), ...after),
+        ]);
+        fs.setFile(BOX, file);
+        await expect(storeOn(fs).openBox('data')).rejects.toThrow(message);
+        expect(fs.file(BOX)).toEqual(file);
+        expect(fs.isLocked(LOCK)).toBe(false);
+      }
     },
   );
+
+  it('loads the latest value of each of many keys, however their names resemble each other', async () => {
+    const keys = [
+      ...Array.from({ length: 600 }, (_, i) => `k${i}`),
+      // Same length, first and last four bytes; different in the middle.
+      ...Array.from({ length: 50 }, (_, i) => `head${String(i).padStart(3, '0')}tail`),
+      ...['', 'a', 'ab', 'abc', 'abcd', 'é', 'ü1', '𝄞', 'ключ', 'ключи'],
+      ...Array.from({ length: 20 }, (_, i) => i * 1000),
+    ];
+    const fs = new MemoryFileSystem();
+    const written = keys.flatMap((k, i) => [
+      put(k, `old ${i}`),
+      put(k, i % 3 === 0 ? `new ${k}` : i),
+    ]);
+    fs.setFile(BOX, frames(...written, del('k1'), del('k2'), put('k2', 'back')));
+    const box = await reopen(fs);
+    const expected = new Map<BoxKey, BoxValue>(
+      keys.map((k, i) => [k, i % 3 === 0 ? `new ${k}` : i] as [BoxKey, BoxValue]),
+    );
+    expected.delete('k1');
+    expected.set('k2', 'back');
+    expect(new Map(contents(box))).toEqual(expected);
+    expect(box.deletedEntries).toBe(keys.length + 2);
+    expect(box.highestIntegerKey).toBe(19000);
+  });
 
   it('skips bytes between the value and the checksum', async () => {
     const fs = new MemoryFileSystem();
@@ -262,6 +306,34 @@ describe('keys', () => {
 });
 
 describe('puts', () => {
+  it('of large values in flight keep their own bytes, also around a failed write', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await storeOn(fs).openBox('data');
+    const big = (c: string) => c.repeat(20_000);
+    fs.failOn('write', { path: BOX, nth: 2 });
+    const settled = await Promise.allSettled([
+      box.put('a', big('a')),
+      box.put('b', big('b')),
+      box.put('c', big('c')),
+      box.put('s', 'small'),
+    ]);
+    expect(settled.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    // The buffer of a finished large write serves the next large put.
+    await Promise.all([box.put('d', big('d')), box.put('e', big('e'))]);
+    expect(contents(await reopen(fs))).toEqual([
+      ['a', big('a')],
+      ['c', big('c')],
+      ['d', big('d')],
+      ['e', big('e')],
+      ['s', 'small'],
+    ]);
+  });
+
   it('are visible at once and reach the file in put order, one write per put', async () => {
     const fs = new MemoryFileSystem();
     const box = await storeOn(fs).openBox('data');

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoxStore } from './box_store';
 import { BoxLockedError } from './file_system';
-import { NodeFileSystem } from './node_file_system';
+import { crc32 } from './crc32';
+import { NodeFileSystem, nodeCrc32, SYNC_IO_MAX_BYTES } from './node_file_system';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -90,6 +91,70 @@ describe('NodeFileSystem', () => {
       ['last', 'x'],
     ]);
     await again.close();
+  });
+
+  it('reads and writes values past the size done on the spot, through the thread pool', async () => {
+    const dir = tempDir();
+    const big = 'é'.repeat(SYNC_IO_MAX_BYTES);
+    const box = await storeIn(dir).openBox('data');
+    await box.putAll([
+      ['big', big],
+      ['small', 1],
+    ]);
+    await box.put('big2', big.slice(1));
+    await box.close();
+    const again = await storeIn(dir).openBox('data');
+    expect([again.get('big'), again.get('big2'), again.get('small')]).toEqual([
+      big,
+      big.slice(1),
+      1,
+    ]);
+    await again.close();
+  });
+
+  it('lets the event loop turn during a long loop of awaited puts', async () => {
+    const box = await storeIn(tempDir()).openBox('data');
+    let turned = false;
+    setImmediate(() => (turned = true));
+    // Distinct keys: no compaction, whose fsync would let the loop turn anyway.
+    let puts = 0;
+    while (!turned && puts < 20_000) await box.put(`k${puts++}`, puts);
+    expect(turned).toBe(true);
+    await box.close();
+  });
+
+  it('rejects, rather than throws, on handles used after closing', async () => {
+    const fs = new NodeFileSystem();
+    const file = join(tempDir(), 'f.box');
+    const writer = await fs.openWrite(file);
+    const reader = await fs.openRead(file);
+    await writer.write(Uint8Array.of(1, 2, 3), 0);
+    expect([...(await reader.read(0, 10))]).toEqual([1, 2, 3]);
+    await writer.close();
+    await reader.close();
+    const calls = [
+      () => writer.write(Uint8Array.of(1), 0),
+      () => writer.write(new Uint8Array(SYNC_IO_MAX_BYTES + 1), 0),
+      () => writer.flush(),
+      () => writer.size(),
+      () => writer.truncate(0),
+      () => reader.read(0, 1),
+    ];
+    for (const call of calls) await expect(call()).rejects.toMatchObject({ code: 'EBADF' });
+    // Closing twice is harmless.
+    await writer.close();
+  });
+
+  it('computes the same CRC-32 as the table-driven code on either side of the native cut-over', () => {
+    const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 131 + 7) & 0xff);
+    for (const [start, end] of [
+      [0, 0],
+      [3, 1026],
+      [1, 1024],
+      [0, 1023],
+      [17, 5000],
+    ])
+      expect(nodeCrc32(bytes, start, end)).toBe(crc32(bytes, start, end));
   });
 
   it('refuses a box that another process holds, until that process ends', async () => {

@@ -75,8 +75,27 @@ function writeAsync(
   });
 }
 
+/**
+ * A loop of awaited puts that all complete on the spot would never let the
+ * event loop turn; every this many milliseconds one of them completes a turn
+ * later instead, so timers, sockets and pipes wait no longer than that.
+ */
+const YIELD_EVERY_MS = 2;
+let lastYield = 0;
+
+function yieldNow(): boolean {
+  const now = performance.now();
+  if (now - lastYield < YIELD_EVERY_MS) return false;
+  lastYield = now;
+  return true;
+}
+
 async function writeAll(fd: number, data: Uint8Array, position: number): Promise<void> {
-  if (data.length <= SYNC_IO_MAX_BYTES) return writeAllSync(fd, data, position);
+  if (data.length <= SYNC_IO_MAX_BYTES) {
+    writeAllSync(fd, data, position);
+    if (yieldNow()) await new Promise<void>((resolve) => setImmediate(resolve));
+    return;
+  }
   let done = 0;
   while (done < data.length) done += await writeAsync(fd, data, done, position + done);
 }
