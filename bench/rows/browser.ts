@@ -272,6 +272,8 @@ const SCROLL_FRAMES = (el: string, from: string, to: string) => `new Promise((re
   requestAnimationFrame(() => requestAnimationFrame(tick));
 })`;
 
+const ms = (v: number[]) => `${v.map((x) => x.toFixed(1)).join(', ')} ms`;
+
 const FRAMES_DURING = (ms: number) => `new Promise((resolve) => {
   const deltas = [];
   const end = performance.now() + ${ms};
@@ -285,6 +287,8 @@ const FRAMES_DURING = (ms: number) => `new Promise((resolve) => {
 })`;
 
 const FRAME_AIM = 16;
+const FIRST_SHOWS = 3;
+const OPENS = 5;
 
 export async function locationsRow(): Promise<RowResult[]> {
   const distDir = buildApp();
@@ -299,19 +303,29 @@ export async function locationsRow(): Promise<RowResult[]> {
   });
   const browser = await launch(true);
   try {
-    const page = await newPage(browser);
-    await openHome(page, host);
     const panel = `document.getElementById('tab-1')`;
     const tabButton = `document.querySelector('nav[aria-label="Main"] button[aria-controls="tab-1"]')`;
     const homeButton = `document.querySelector('nav[aria-label="Main"] button[aria-controls="tab-0"]')`;
-    await page.waitForFunction(`${panel}.querySelectorAll('.country-group').length === ${COUNTRY_COUNT}`, null, {
-      timeout: 30_000,
-      polling: 100,
-    });
-    await sleep(1000);
+    const openApp = async () => {
+      const page = await newPage(browser);
+      await openHome(page, host);
+      await page.waitForFunction(`${panel}.querySelectorAll('.country-group').length === ${COUNTRY_COUNT}`, null, {
+        timeout: 30_000,
+        polling: 100,
+      });
+      await sleep(1000);
+      return page;
+    };
 
-    // The tab's first show, then later shows.
-    const firstShow = (await page.evaluate(TO_NEXT_FRAME(`${tabButton}.click()`))) as number;
+    // The tab's first show, in fresh profiles (a first show happens once a page), then later shows.
+    const firstShows: number[] = [];
+    for (let i = 0; i < FIRST_SHOWS - 1; i++) {
+      const page = await openApp();
+      firstShows.push((await page.evaluate(TO_NEXT_FRAME(`${tabButton}.click()`))) as number);
+      await page.context().close();
+    }
+    const page = await openApp();
+    firstShows.push((await page.evaluate(TO_NEXT_FRAME(`${tabButton}.click()`))) as number);
     const shows: number[] = [];
     for (let i = 0; i < 7; i++) {
       await page.evaluate(`${homeButton}.click()`);
@@ -324,10 +338,20 @@ export async function locationsRow(): Promise<RowResult[]> {
     const tile = `[...${panel}.querySelectorAll('button[aria-expanded]')].find((b) => b.getAttribute('aria-label').startsWith(${JSON.stringify(list.largest.name + ', ')}))`;
     await page.evaluate(`(${tile}).scrollIntoView({ block: 'start' })`);
     await sleep(300);
-    const [open, openFrames] = (await page.evaluate(
-      `Promise.all([${TO_NEXT_FRAME(`(${tile}).click()`)}, ${FRAMES_DURING(300)}])`,
-    )) as [number, number[]];
-    await sleep(300);
+    const opens: number[] = [];
+    const openFrames: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      if (i > 0) {
+        await page.evaluate(`(${tile}).click()`); // close it again
+        await sleep(600);
+      }
+      const [open, frames] = (await page.evaluate(
+        `Promise.all([${TO_NEXT_FRAME(`(${tile}).click()`)}, ${FRAMES_DURING(300)}])`,
+      )) as [number, number[]];
+      opens.push(open);
+      openFrames.push(...frames);
+      await sleep(400);
+    }
     const rows = (await page.evaluate(
       `${panel}.querySelectorAll('[role="list"] [role="listitem"]').length`,
     )) as number;
@@ -356,6 +380,8 @@ export async function locationsRow(): Promise<RowResult[]> {
     const p95 = percentile(scroll, 95);
     const ref = percentile(emptyScroll, 95);
     const showMedian = median(shows);
+    const firstShow = median(firstShows);
+    const open = median(opens);
     return [
       {
         row: 'Locations: first render (10,000 proxies, 150 countries)',
@@ -364,7 +390,7 @@ export async function locationsRow(): Promise<RowResult[]> {
         ratio: ratio(firstShow, emptyShow),
         aim: `frames under ${FRAME_AIM} ms`,
         met: firstShow < FRAME_AIM,
-        note: `tap on the tab to the end of the frame that shows the list (150 tiles), chromium with the frame-rate limit off; later shows ${shows.map((v) => v.toFixed(1)).join(', ')} ms`,
+        note: `tap on the tab to the end of the frame that shows the list (150 tiles), chromium with the frame-rate limit off; medians; first shows in ${FIRST_SHOWS} fresh profiles ${ms(firstShows)}, later shows ${ms(shows)}`,
       },
       {
         row: `Locations: opening the largest group (${list.largest.count} proxies)`,
@@ -373,7 +399,7 @@ export async function locationsRow(): Promise<RowResult[]> {
         ratio: ratio(open, emptyShow),
         aim: `frames under ${FRAME_AIM} ms`,
         met: open < FRAME_AIM && percentile(openFrames, 95) < FRAME_AIM,
-        note: `tap on the tile to the end of the frame that shows the open group, then the frames of its 240 ms opening (${openFrames.length} frames, max ${fmtMs(Math.max(...openFrames))})`,
+        note: `tap on the tile to the end of the frame that shows the open group (median of ${OPENS}: ${ms(opens)}), then the frames of its 240 ms opening (${openFrames.length} frames, max ${fmtMs(Math.max(...openFrames))})`,
       },
       {
         row: 'Locations: scrolling the largest group, p95 frame',
