@@ -72,9 +72,9 @@ export function readRelayList(text: string, result: Vpn[]): void {
  * needs, without building an object per proxy, and objects of the form seen
  * last are matched whole. The outcome is that of decoding the whole document
  * first and then reading its elements in order: a syntax error anywhere leaves
- * `result` as it was, while a bad element keeps the proxies before it; so
- * records are held back until the text has been read to its end, and after a
- * bad element the rest is only checked.
+ * `result` as it was, while a bad element keeps the proxies before it; so a
+ * syntax error takes back what was appended, and after a bad element the rest
+ * is only checked.
  */
 export function readProxyList(text: string, result: Vpn[]): void {
   const cursor = new JsonCursor(text);
@@ -82,7 +82,25 @@ export function readProxyList(text: string, result: Vpn[]): void {
     const document = cursor.document();
     throw new TypeError(`The proxy list is not a JSON array but ${shapeOf(document)}`);
   }
-  const read: Vpn[] = [];
+  const kept = result.length;
+  let failure: Error | undefined;
+  try {
+    failure = readProxies(cursor, result);
+  } catch (error) {
+    // The text is not JSON: no list at all.
+    result.length = kept;
+    throw error;
+  }
+  if (failure !== undefined) throw failure;
+  number(result);
+}
+
+/**
+ * Appends the usable proxies of the array at the cursor, up to the first bad
+ * element, which it gives back; the elements after it are only checked.
+ * Throws on a syntax error.
+ */
+function readProxies(cursor: JsonCursor, result: Vpn[]): Error | undefined {
   let failure: Error | undefined;
   const members = noProxyMembers();
   let form: JsonObjectForm | null = null;
@@ -109,8 +127,9 @@ export function readProxyList(text: string, result: Vpn[]): void {
           setProxyMember(members, PROXY_MEMBER_NAMES.indexOf(key), cursor.value(2));
         }
         // A few forms at most: a list that keeps changing its form is read member by member.
-        if (formsMade < MAX_FORMS && !form?.hasNames(names)) {
-          const next = JsonObjectForm.of(names);
+        if (formsMade < MAX_FORMS && !(form?.spaced && form.hasNames(names))) {
+          // The same names that did not match may have been spaced out.
+          const next = JsonObjectForm.of(names, form?.hasNames(names));
           if (next !== null) {
             form = next;
             formSlots = names.map((name) => PROXY_MEMBER_NAMES.indexOf(name));
@@ -123,16 +142,14 @@ export function readProxyList(text: string, result: Vpn[]): void {
       }
       try {
         const proxy = Vpn.fromProxyMembers(members);
-        if (proxy) read.push(proxy);
+        if (proxy) result.push(proxy);
       } catch (error) {
         failure = error as Error;
       }
     } while (cursor.nextElement());
   }
   cursor.end();
-  for (let i = 0; i < read.length; i++) result.push(read[i]!);
-  if (failure !== undefined) throw failure;
-  number(result);
+  return failure;
 }
 
 const MAX_FORMS = 8;

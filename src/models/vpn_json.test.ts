@@ -1,11 +1,17 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   decodeJson,
   doubleText,
   encodeJson,
+  JsonCursor,
   JsonDouble,
+  jsonNumber,
+  JsonObjectForm,
   JsonSyntaxError,
   MAX_JSON_DEPTH,
+  type JsonObject,
+  type JsonValue,
 } from './vpn_json';
 
 describe('decodeJson', () => {
@@ -119,6 +125,140 @@ describe('encodeJson', () => {
     expect(decodeJson(text)).toEqual([
       { z: 1, a: [new JsonDouble(2), 'q"\n'], m: null },
       { b: true },
+    ]);
+  });
+});
+
+describe('decodeJson strings', () => {
+  const long = 'A'.repeat(200);
+  it.each([
+    ['a raw line feed', '"a\nb"'],
+    ['a raw tab', '"a\tb"'],
+    ['a raw NUL', '"\u0000"'],
+    ['a raw unit separator', '"x\u001f"'],
+    ['a raw line feed in a long string', `"${long}\n${long}"`],
+    ['a raw control character after an escape', '"\\n\u0001"'],
+    ['a raw control character in a member name', '{"a\rb": 1}'],
+  ])('refuses %s, as JSON.parse does', (_name, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => decodeJson(text)).toThrow(/Bad control character/);
+  });
+
+  it('reads escaped control characters and whitespace between tokens', () => {
+    const text = `{\n\t"a": "\\n\\t\\u0001",\r\n "b": "${long}\\n"\n}`;
+    expect(decodeJson(text)).toEqual(JSON.parse(text));
+  });
+});
+
+describe('decodeJson numbers', () => {
+  const numberText = fc
+    .tuple(
+      fc.boolean(),
+      fc.oneof(fc.constant('0'), fc.stringMatching(/^[1-9][0-9]{0,19}$/)),
+      fc.option(fc.stringMatching(/^[0-9]{1,20}$/), { nil: undefined }),
+      fc.option(fc.stringMatching(/^[eE][+-]?[0-9]{1,3}$/), { nil: undefined }),
+    )
+    .map(([minus, whole, fraction, exponent]) =>
+      [minus ? '-' : '', whole, fraction === undefined ? '' : `.${fraction}`, exponent ?? ''].join(
+        '',
+      ),
+    );
+
+  it('reads every number as the double the text denotes, a double only when written as one', () => {
+    fc.assert(
+      fc.property(numberText, (text) => {
+        const value = decodeJson(text);
+        const expected = Number(text);
+        const writtenAsDouble = /[.eE]/.test(text);
+        expect(jsonNumber(value)).toBe(expected);
+        expect(value instanceof JsonDouble).toBe(writtenAsDouble && Number.isInteger(expected));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    '999999999999999',
+    '9999999999999999',
+    '0.1',
+    '-0.0',
+    '-0',
+    '0.000000000000001',
+    '123456789012.345',
+    '1234567890123.4567',
+    '0.99999999999999999999',
+  ])('reads %s exactly', (text) => {
+    expect(jsonNumber(decodeJson(text))).toBe(Number(text));
+  });
+});
+
+describe('JsonCursor.matchObject', () => {
+  const form = JsonObjectForm.of(['a', 'b', 'c'])!;
+  const spaced = JsonObjectForm.of(['a', 'b', 'c'], true)!;
+
+  function match(text: string, which = form) {
+    const cursor = new JsonCursor(text);
+    const values: JsonValue[] = [];
+    const matched = cursor.matchObject(which, 1, values);
+    // Whatever was matched, the rest of the text reads on from there.
+    const rest = matched ? null : cursor.value(0);
+    if (matched) cursor.end();
+    return { matched, values, rest };
+  }
+
+  it.each([
+    '{"a":"x","b":12,"c":null}',
+    '{"a":"","b":-0.0,"c":true}',
+    '{"a":"é ☃","b":1e2,"c":false}',
+    '{"a":12.0,"b":"12.0","c":123456789012345678901}',
+  ])('reads %s as decodeJson does', (text) => {
+    const { matched, values } = match(text);
+    expect(matched).toBe(true);
+    expect(values).toEqual(Object.values(decodeJson(text) as JsonObject));
+    values.forEach((value, i) => {
+      const decoded = Object.values(decodeJson(text) as JsonObject)[i];
+      expect(value instanceof JsonDouble).toBe(decoded instanceof JsonDouble);
+    });
+  });
+
+  it.each([
+    ['an escape', '{"a":"x\\"y","b":1,"c":2}'],
+    ['an escaped name', '{"\\u0061":"x","b":1,"c":2}'],
+    ['a nested value', '{"a":[1],"b":1,"c":2}'],
+    ['another order', '{"b":1,"a":"x","c":2}'],
+    ['a missing member', '{"a":"x","b":1}'],
+    ['an extra member', '{"a":"x","b":1,"c":2,"d":3}'],
+    ['whitespace', '{"a": "x","b":1,"c":2}'],
+  ])('leaves an object with %s to be read member by member', (_name, text) => {
+    const { matched, rest } = match(text);
+    expect(matched).toBe(false);
+    expect(rest).toEqual(decodeJson(text));
+  });
+
+  it('takes whitespace between the tokens when spaced', () => {
+    const text = '{ "a" : "x" ,\n\t"b":\r\n1 , "c" :2 }';
+    expect(match(text, spaced)).toMatchObject({ matched: true, values: ['x', 1, 2] });
+  });
+
+  it.each([
+    ['a raw control character', '{"a":"x\ty","b":1,"c":2}', /Bad control character/],
+    ['a number with a leading zero', '{"a":"x","b":01,"c":2}', /Expected ',' or '}'/],
+    ['a literal run on', '{"a":"x","b":nullx,"c":2}', /Expected ',' or '}'/],
+  ])('never accepts %s; reading on reports it', (_name, text, error) => {
+    const cursor = new JsonCursor(text);
+    expect(cursor.matchObject(spaced, 1, [])).toBe(false);
+    expect(() => cursor.value(0)).toThrow(error);
+  });
+
+  it('is made only for plain, distinct names', () => {
+    expect(JsonObjectForm.of([])).toBeNull();
+    expect(JsonObjectForm.of(['a', 'a'])).toBeNull();
+    expect(JsonObjectForm.of(['a.b'])).toBeNull();
+    expect(JsonObjectForm.of(['1'])).toBeNull();
+    expect(JsonObjectForm.of(['(?:'])).toBeNull();
+    expect(JsonObjectForm.of(['latency_ms', 'country-code'])?.names).toEqual([
+      'latency_ms',
+      'country-code',
     ]);
   });
 });

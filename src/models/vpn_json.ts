@@ -91,14 +91,6 @@ const NO_CONTROL = /[^\u0000-\u001f]*/y;
 const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
 const MAX_FAST_DIGITS = 15;
 
-/**
- * The engine's own copy of a name (as used for property names), so comparing
- * it with a name written in the code is one pointer comparison.
- */
-function internal(name: string): string {
-  return Object.keys({ [name]: 0 })[0] ?? name;
-}
-
 /** Whether `text` holds `name` at `start`; for short names, cheaper than `startsWith`. */
 function sameChars(text: string, start: number, name: string): boolean {
   for (let i = 0; i < name.length; i++) {
@@ -125,6 +117,8 @@ const MAX_FORM_MEMBERS = 32;
 export class JsonObjectForm {
   private constructor(
     readonly names: readonly string[],
+    /** Whether whitespace may stand between the tokens; without, matching is a good deal faster. */
+    readonly spaced: boolean,
     /** Sticky; for `JsonCursor.matchObject` only. */
     readonly pattern: RegExp,
   ) {}
@@ -134,17 +128,15 @@ export class JsonObjectForm {
   }
 
   /** The form with these member names, or null for names a pattern is not made for. */
-  static of(names: readonly string[]): JsonObjectForm | null {
+  static of(names: readonly string[], spaced = false): JsonObjectForm | null {
     if (names.length === 0 || names.length > MAX_FORM_MEMBERS) return null;
     if (new Set(names).size !== names.length) return null;
     // Plain names only, so each stands for itself in the pattern.
     if (!names.every((name) => FORM_NAME.test(name))) return null;
-    const members = names.map(
-      (name) => `"${name}"${FORM_SPACE}:${FORM_SPACE}${FORM_VALUE}`,
-    );
-    const source =
-      '\\{' + FORM_SPACE + members.join(FORM_SPACE + ',' + FORM_SPACE) + FORM_SPACE + '\\}';
-    return new JsonObjectForm([...names], new RegExp(source, 'y'));
+    const space = spaced ? FORM_SPACE : '';
+    const members = names.map((name) => `"${name}"${space}:${space}${FORM_VALUE}`);
+    const source = '\\{' + space + members.join(space + ',' + space) + space + '\\}';
+    return new JsonObjectForm([...names], spaced, new RegExp(source, 'y'));
   }
 
   /** Whether the form has exactly these member names in this order. */
