@@ -67,7 +67,8 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
 export class BinaryReader {
   private readonly view: DataView;
   private position: number;
-  private readonly keyTexts: KeyTexts = new Array<KnownKey | undefined>(KEY_SLOTS);
+  // Made on the first string key: most readers decode one value and no key.
+  private keyTexts: KeyTexts | null = null;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -189,7 +190,8 @@ export class BinaryReader {
       for (let i = start; i < end; i++) head = (head << 8) | bytes[i];
     }
     const slot = Math.imul(Math.imul(head ^ count, 0x9e3779b1) ^ tail, 0x85ebca6b) >>> 24;
-    const known = this.keyTexts[slot];
+    const texts = (this.keyTexts ??= new Array<KnownKey | undefined>(KEY_SLOTS));
+    const known = texts[slot];
     if (
       known !== undefined &&
       known.count === count &&
@@ -199,7 +201,7 @@ export class BinaryReader {
     )
       return known.text;
     const text = decodeUtf8(bytes, start, end);
-    this.keyTexts[slot] = { bytes, start, count, head, tail, text };
+    texts[slot] = { bytes, start, count, head, tail, text };
     return text;
   }
 

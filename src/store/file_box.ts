@@ -11,8 +11,7 @@ import {
 import { BOX_CLOSED, BoxError, LOG_RECOVERING, LOG_RESTORING_COMPACTED } from './errors';
 import type { BoxPaths } from './box_paths';
 import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './file_system';
-import type { Crc32 } from './crc32';
-import { crc32 as tableCrc32 } from './crc32';
+import { type Crc32, crc32 as tableCrc32 } from './crc32';
 import { type CorruptionReporter, decodeFrameValue, NO_VALUE, scanFrames } from './frame_reader';
 import { type EncodedFrames, FrameEncoder, type FrameContent } from './frame_writer';
 import { type Entry, KeyIndex, UNWRITTEN } from './key_index';
