@@ -109,7 +109,9 @@ function readInto(fd: number, into: Uint8Array, done: number, position: number):
 }
 
 async function readAt(fd: number, position: number, length: number): Promise<Uint8Array> {
-  const into = new Uint8Array(length);
+  // Not zeroed first: the read fills it, and whatever it does not fill is zeroed below.
+  const bytes = Buffer.allocUnsafeSlow(length);
+  const into = new Uint8Array(bytes.buffer, bytes.byteOffset, length);
   const sync = length <= SYNC_IO_MAX_BYTES;
   let done = 0;
   while (done < length) {
@@ -119,6 +121,7 @@ async function readAt(fd: number, position: number, length: number): Promise<Uin
     if (read === 0) break;
     done += read;
   }
+  into.fill(0, done);
   return into.subarray(0, done);
 }
 
