@@ -181,12 +181,20 @@ describe('Vpn.fromProxy', () => {
   const item = (extra: Record<string, unknown>) =>
     decodeJson(JSON.stringify({ protocol: 'socks5', ...extra })) as JsonObject;
 
-  it.each(['1.2.3.4:', ':1080', '1.2.3.4:0', '1.2.3.4:abc', '1.2.3.4', '1.2.3.4:-5', ''])(
-    'skips the address %j',
-    (address) => {
-      expect(Vpn.fromProxy(item({ proxy: address }))).toBeNull();
-    },
-  );
+  it.each([
+    '1.2.3.4:',
+    ':1080',
+    '1.2.3.4:0',
+    '1.2.3.4:abc',
+    '1.2.3.4',
+    '1.2.3.4:-5',
+    '1.2.3.4:+',
+    '1.2.3.4:80a',
+    '1.2.3.4:99999999999999999999',
+    '',
+  ])('skips the address %j', (address) => {
+    expect(Vpn.fromProxy(item({ proxy: address }))).toBeNull();
+  });
 
   it.each([
     ['HTTP', null],
@@ -206,6 +214,7 @@ describe('Vpn.fromProxy', () => {
       isProxy: true,
     });
     expect(Vpn.fromProxy(item({ proxy: 'h:70000' }))?.proxyPort).toBe(70000);
+    expect(Vpn.fromProxy(item({ proxy: 'h:+0080' }))?.proxyPort).toBe(80);
   });
 
   it('reads latency, score, uptime and the defaults', () => {

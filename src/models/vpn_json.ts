@@ -5,8 +5,11 @@
 // Reading: a number written with a fraction or an exponent whose value is
 // whole (12.0, 1e2) comes back as a `JsonDouble`; every other number is a
 // plain `number`. A plain number is therefore an integer exactly when
-// `Number.isInteger` says so, and wrapping stays rare, which keeps the common
-// path as cheap as `JSON.parse` itself.
+// `Number.isInteger` says so, and wrapping stays rare.
+//
+// Otherwise it reads exactly what `JSON.parse` reads (raw control characters
+// in strings are refused too), except that documents nested deeper than
+// `MAX_JSON_DEPTH` are refused rather than risking the stack.
 //
 // Writing: `JsonDouble` values and non-whole numbers are written with a
 // fraction or an exponent (0.0, 100.0, 12.5, 1e+21); whole plain numbers as
