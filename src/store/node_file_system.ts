@@ -109,7 +109,7 @@ function readInto(fd: number, into: Uint8Array, done: number, position: number):
 }
 
 async function readAt(fd: number, position: number, length: number): Promise<Uint8Array> {
-  // Not zeroed first: the read fills it, and whatever it does not fill is zeroed below.
+  // Not zeroed first: the read fills it, and only what it filled is handed out.
   const bytes = Buffer.allocUnsafeSlow(length);
   const into = new Uint8Array(bytes.buffer, bytes.byteOffset, length);
   const sync = length <= SYNC_IO_MAX_BYTES;
@@ -121,8 +121,8 @@ async function readAt(fd: number, position: number, length: number): Promise<Uin
     if (read === 0) break;
     done += read;
   }
-  into.fill(0, done);
-  return into.subarray(0, done);
+  // Short of the end of the file: a copy, so no unfilled memory stays reachable.
+  return done === length ? into : into.slice(0, done);
 }
 
 /** A descriptor that refuses use after it is closed, as a FileHandle would. */
