@@ -1,7 +1,13 @@
 // The main screen: the four tabs, all kept built with only the current one
 // displayed, over the aurora, and the bottom navigation bar.
-import { useState } from 'preact/hooks';
-import { NavController, TAB_HOME, TAB_INFO, TAB_LOCATIONS, TAB_PROTECTION } from '../controllers/nav_controller';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import {
+  NavController,
+  TAB_HOME,
+  TAB_INFO,
+  TAB_LOCATIONS,
+  TAB_PROTECTION,
+} from '../controllers/nav_controller';
 import { ServersController } from '../controllers/servers_controller';
 import { Registry } from '../platform/registry';
 import { Icon } from '../widgets/icon';
@@ -57,8 +63,10 @@ function TabStack({ nav }: { nav: NavController }) {
   const index = nav.index.value;
   // The same elements every time, so switching tabs does not redraw them.
   const [tabs] = useState(() => [<HomeTab />, <LocationsTab />, <ProtectionTab />, <InfoTab />]);
+  const stack = useRef<HTMLDivElement>(null);
+  useEffect(() => layOutHiddenTabsWhenIdle(stack.current), []);
   return (
-    <div class="main-tabs">
+    <div class="main-tabs" ref={stack}>
       {tabs.map((tab, i) => (
         <div
           key={i}
@@ -73,6 +81,25 @@ function TabStack({ nav }: { nav: NavController }) {
       ))}
     </div>
   );
+}
+
+/**
+ * Hidden tabs keep their layout (see .main-tab[hidden]), but a tab never shown
+ * has none yet, so its first show would pay for all of it. Lay each one out
+ * once while the page is idle; nothing is painted.
+ */
+function layOutHiddenTabsWhenIdle(stack: HTMLElement | null): () => void {
+  if (!stack) return () => undefined;
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
+  const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+  const handle = idle(() => {
+    for (const tab of stack.querySelectorAll<HTMLElement>('.main-tab[hidden]')) {
+      tab.classList.add('laying-out');
+      void tab.offsetHeight;
+      tab.classList.remove('laying-out');
+    }
+  });
+  return () => cancel(handle);
 }
 
 function BottomNav({ nav }: { nav: NavController }) {
