@@ -93,9 +93,11 @@ export async function boxPutsRow(): Promise<RowResult> {
   const N = 10_000;
   return withDir(async (dir) => {
     let run = 0;
+    let lastBox = '';
     const ours = async () => {
       const store = new BoxStore(new NodeFileSystem(), quiet);
-      const box = await store.openBoxFile(join(dir, `puts${run++}.box`));
+      lastBox = join(dir, `puts${run++}.box`);
+      const box = await store.openBoxFile(lastBox);
       for (let i = 0; i < N; i++) await box.put(...appValue(i));
       await box.close();
     };
@@ -135,6 +137,13 @@ export async function boxPutsRow(): Promise<RowResult> {
       db.close();
     };
     const [o, ja, js, s] = await sideBySide([ours, jsonStore, jsonStoreSync, sqlite], 3);
+    // A fast store that lost puts would be no result: the file must hold the last value of each key.
+    const expected = new Map<string, BoxValue>();
+    for (let i = 0; i < N; i++) expected.set(...appValue(i));
+    const check = await new BoxStore(new NodeFileSystem(), quiet).openBoxFile(lastBox);
+    const wrong = [...expected].filter(([k, v]) => check.get(k) !== v).map(([k]) => k);
+    await check.close();
+    if (wrong.length > 0) throw new Error(`box puts lost the last values of ${wrong.join(', ')}`);
     // Against the faster of the two JSON stores.
     const j = Math.min(ja, js);
     return {
