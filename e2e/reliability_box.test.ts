@@ -56,7 +56,8 @@ async function runAndKill(dir: string, first: number, delayMs: number, fromSpawn
   let failure: string | null = null;
   let killTimer: NodeJS.Timeout | undefined;
   const kill = () => child.kill('SIGKILL');
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close', not 'exit': the last "done" lines may still sit in the pipe when the process exits.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdout!.on('data', (chunk: Buffer) => {
     pending += chunk.toString();
