@@ -18,14 +18,42 @@ export function rng(seed = 42): () => number {
 function fakeConfig(random: () => number, i: number): string {
   const block = (n: number) =>
     Array.from({ length: n }, () =>
-      Array.from({ length: 64 }, () => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'[Math.floor(random() * 64)]).join(''),
+      Array.from(
+        { length: 64 },
+        () =>
+          'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'[
+            Math.floor(random() * 64)
+          ],
+      ).join(''),
     ).join('\n');
   const text = [
-    'client', 'dev tun', 'proto tcp', `remote relay${i}.example.net 443`, 'cipher AES-128-CBC', 'auth SHA1',
-    'resolv-retry infinite', 'nobind', 'persist-key', 'persist-tun', 'verb 3',
-    '<ca>', '-----BEGIN CERTIFICATE-----', block(18 + Math.floor(random() * 16)), '-----END CERTIFICATE-----', '</ca>',
-    '<cert>', '-----BEGIN CERTIFICATE-----', block(16), '-----END CERTIFICATE-----', '</cert>',
-    '<key>', '-----BEGIN PRIVATE KEY-----', block(8), '-----END PRIVATE KEY-----', '</key>', '',
+    'client',
+    'dev tun',
+    'proto tcp',
+    `remote relay${i}.example.net 443`,
+    'cipher AES-128-CBC',
+    'auth SHA1',
+    'resolv-retry infinite',
+    'nobind',
+    'persist-key',
+    'persist-tun',
+    'verb 3',
+    '<ca>',
+    '-----BEGIN CERTIFICATE-----',
+    block(18 + Math.floor(random() * 16)),
+    '-----END CERTIFICATE-----',
+    '</ca>',
+    '<cert>',
+    '-----BEGIN CERTIFICATE-----',
+    block(16),
+    '-----END CERTIFICATE-----',
+    '</cert>',
+    '<key>',
+    '-----BEGIN PRIVATE KEY-----',
+    block(8),
+    '-----END PRIVATE KEY-----',
+    '</key>',
+    '',
   ].join('\n');
   return Buffer.from(text, 'utf8').toString('base64');
 }

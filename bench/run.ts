@@ -1,5 +1,6 @@
-// Runs every benchmark row, prints one table and writes bench/results.json.
-import { writeFileSync } from 'node:fs';
+// Runs every benchmark row, prints one table, writes bench/results.json and
+// puts the table into the README's Performance section.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 import type { RowResult } from './measure';
@@ -34,16 +35,51 @@ for (const row of rows) {
     const r = await row.run();
     results.push(...(Array.isArray(r) ? r : [r]));
   } catch (error) {
-    results.push({ row: row.name, ours: '—', reference: '—', ratio: '—', aim: '—', met: null, note: `failed: ${(error as Error).message}` });
+    results.push({
+      row: row.name,
+      ours: '—',
+      reference: '—',
+      ratio: '—',
+      aim: '—',
+      met: null,
+      note: `failed: ${(error as Error).message}`,
+    });
   }
 }
 
 const machine = `${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${process.platform}`;
 const header = ['Row', 'Ours', 'Reference (same run)', 'Ratio', 'Aim', 'Met'];
-const lines = results.map((r) => [r.row, r.ours, r.reference, r.ratio, r.aim, r.met === null ? '—' : r.met ? 'yes' : 'no']);
-const table = [header, header.map(() => '---'), ...lines].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
-console.log(`\nMeasured on: ${machine}, ${new Date().toISOString().slice(0, 10)}\n\n${table}`);
-for (const r of results) if (r.note) console.log(`- ${r.row}: ${r.note}`);
+const lines = results.map((r) => [
+  r.row,
+  r.ours,
+  r.reference,
+  r.ratio,
+  r.aim,
+  r.met === null ? '—' : r.met ? 'yes' : 'no',
+]);
+const table = [header, header.map(() => '---'), ...lines]
+  .map((cells) => `| ${cells.join(' | ')} |`)
+  .join('\n');
+const notes = results.filter((r) => r.note).map((r) => `- ${r.row}: ${r.note}`);
+const report = [
+  `Measured on: ${machine}, ${new Date().toISOString().slice(0, 10)}`,
+  '',
+  table,
+  '',
+  ...notes,
+].join('\n');
+console.log(`\n${report}`);
 if (!only.length) {
-  writeFileSync(resolve(import.meta.dirname, 'results.json'), JSON.stringify({ machine, date: new Date().toISOString(), results }, null, 2) + '\n');
+  writeFileSync(
+    resolve(import.meta.dirname, 'results.json'),
+    JSON.stringify({ machine, date: new Date().toISOString(), results }, null, 2) + '\n',
+  );
+  const readme = resolve(import.meta.dirname, '../README.md');
+  const text = readFileSync(readme, 'utf8');
+  const marked = /(<!-- bench:start -->\n)[\s\S]*?(\n<!-- bench:end -->)/;
+  if (marked.test(text))
+    writeFileSync(
+      readme,
+      text.replace(marked, (_m, start: string, end: string) => `${start}${report}${end}`),
+    );
 }

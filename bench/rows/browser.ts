@@ -39,7 +39,8 @@ async function newPage(browser: Browser, initScript?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:') return route.continue();
+    if (url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:')
+      return route.continue();
     return route.abort();
   });
   if (initScript) await context.addInitScript({ content: initScript });
@@ -55,7 +56,9 @@ async function openHome(page: Page, host: RunningHost): Promise<void> {
 /** An empty page of the same size, served from loopback like the app. */
 async function openEmpty(browser: Browser, host: RunningHost, html: string): Promise<Page> {
   const page = await newPage(browser);
-  await page.route(host.url + 'bench-empty', (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  await page.route(host.url + 'bench-empty', (route) =>
+    route.fulfill({ contentType: 'text/html', body: html }),
+  );
   await page.goto(host.url + 'bench-empty');
   return page;
 }
@@ -71,7 +74,8 @@ async function clockOffset(page: Page): Promise<number> {
     const before = wallNow();
     const pageAt = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
     const after = wallNow();
-    if (after - before < best.rtt) best = { rtt: after - before, offset: pageAt - (before + after) / 2 };
+    if (after - before < best.rtt)
+      best = { rtt: after - before, offset: pageAt - (before + after) / 2 };
   }
   return best.offset;
 }
@@ -132,7 +136,13 @@ const STAGE_RUNS = 150;
 export async function stageToScreenRow(): Promise<RowResult> {
   const distDir = buildApp();
   const vpn = new FakeVpnService();
-  const host = await startHost({ port: 0, lab: true, distDir, createVpnService: () => vpn, log: () => {} });
+  const host = await startHost({
+    port: 0,
+    lab: true,
+    distDir,
+    createVpnService: () => vpn,
+    log: () => {},
+  });
   const browser = await launch();
   try {
     const page = await newPage(browser, STAGE_PROBE);
@@ -213,15 +223,18 @@ export function locationsProxyList(): { text: string; largest: { name: string; c
     .slice(0, COUNTRY_COUNT);
   if (codes.length < COUNTRY_COUNT) throw new Error(`only ${codes.length} flags`);
   const flagFor = new Map(COUNTRIES.map((c, i) => [c.code, codes[i]!]));
-  const items = (JSON.parse(proxyListDocument(PROXIES)) as Array<Record<string, unknown>>).map((item, i) => {
-    // The first of each country stands in place, so no country is left out by chance.
-    const code = i < COUNTRY_COUNT ? codes[i]! : flagFor.get(String(item.country_code))!;
-    return { ...item, protocol: 'socks5', country_code: code, country: regions.of(code) };
-  });
+  const items = (JSON.parse(proxyListDocument(PROXIES)) as Array<Record<string, unknown>>).map(
+    (item, i) => {
+      // The first of each country stands in place, so no country is left out by chance.
+      const code = i < COUNTRY_COUNT ? codes[i]! : flagFor.get(String(item.country_code))!;
+      return { ...item, protocol: 'socks5', country_code: code, country: regions.of(code) };
+    },
+  );
   const counts = new Map<string, number>();
   for (const item of items) counts.set(item.country!, (counts.get(item.country!) ?? 0) + 1);
   const [name, count] = [...counts].sort((a, b) => b[1] - a[1])[0]!;
-  if (counts.size !== COUNTRY_COUNT) throw new Error(`${counts.size} countries, not ${COUNTRY_COUNT}`);
+  if (counts.size !== COUNTRY_COUNT)
+    throw new Error(`${counts.size} countries, not ${COUNTRY_COUNT}`);
   return { text: JSON.stringify(items), largest: { name, count } };
 }
 
@@ -297,7 +310,10 @@ export async function locationsRow(): Promise<RowResult[]> {
   const host = await startHost({
     port: 0,
     distDir,
-    deployment: { proxyListUrl: `${lists.url}/proxies.json`, relayListUrl: `${lists.url}/servers.json` },
+    deployment: {
+      proxyListUrl: `${lists.url}/proxies.json`,
+      relayListUrl: `${lists.url}/servers.json`,
+    },
     createVpnService: () => new FakeVpnService(),
     log: () => {},
   });
@@ -309,10 +325,14 @@ export async function locationsRow(): Promise<RowResult[]> {
     const openApp = async () => {
       const page = await newPage(browser);
       await openHome(page, host);
-      await page.waitForFunction(`${panel}.querySelectorAll('.country-group').length === ${COUNTRY_COUNT}`, null, {
-        timeout: 30_000,
-        polling: 100,
-      });
+      await page.waitForFunction(
+        `${panel}.querySelectorAll('.country-group').length === ${COUNTRY_COUNT}`,
+        null,
+        {
+          timeout: 30_000,
+          polling: 100,
+        },
+      );
       await sleep(1000);
       return page;
     };
@@ -362,7 +382,10 @@ export async function locationsRow(): Promise<RowResult[]> {
     const blockTop = `(${tile}).getBoundingClientRect().top - ${listEl}.getBoundingClientRect().top + ${listEl}.scrollTop`;
     const blockEnd = `${blockTop} + ${(list.largest.count + 1) * 64}`;
     const scroll: number[] = [];
-    for (let i = 0; i < 2; i++) scroll.push(...((await page.evaluate(SCROLL_FRAMES(listEl, blockTop, blockEnd))) as number[]));
+    for (let i = 0; i < 2; i++)
+      scroll.push(
+        ...((await page.evaluate(SCROLL_FRAMES(listEl, blockTop, blockEnd))) as number[]),
+      );
 
     // The empty page, scrolled the same way over the same distance.
     const distance = (list.largest.count + 1) * 64;
@@ -374,8 +397,14 @@ export async function locationsRow(): Promise<RowResult[]> {
     await sleep(300);
     const emptyScroll: number[] = [];
     for (let i = 0; i < 2; i++)
-      emptyScroll.push(...((await empty.evaluate(SCROLL_FRAMES(`document.getElementById('s')`, '0', String(distance)))) as number[]));
-    const emptyShow = (await empty.evaluate(TO_NEXT_FRAME(`document.body.style.background = '#010203'`))) as number;
+      emptyScroll.push(
+        ...((await empty.evaluate(
+          SCROLL_FRAMES(`document.getElementById('s')`, '0', String(distance)),
+        )) as number[]),
+      );
+    const emptyShow = (await empty.evaluate(
+      TO_NEXT_FRAME(`document.body.style.background = '#010203'`),
+    )) as number;
 
     const p95 = percentile(scroll, 95);
     const ref = percentile(emptyScroll, 95);
@@ -432,7 +461,9 @@ interface Busy {
 
 async function busyPerSecond(cdp: CDPSession, seconds: number): Promise<Busy> {
   const read = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: Array<{ name: string; value: number }>;
+    };
     const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
     return {
       at: get('Timestamp'),
@@ -468,7 +499,13 @@ const busyText = (b: Busy) =>
 export async function idleHomeRow(): Promise<RowResult> {
   const distDir = buildApp();
   const vpn = new FakeVpnService();
-  const host = await startHost({ port: 0, lab: true, distDir, createVpnService: () => vpn, log: () => {} });
+  const host = await startHost({
+    port: 0,
+    lab: true,
+    distDir,
+    createVpnService: () => vpn,
+    log: () => {},
+  });
   const browser = await launch();
   try {
     const page = await newPage(browser);

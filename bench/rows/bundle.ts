@@ -13,7 +13,8 @@ function gzipTotal(dir: string): number {
   let total = 0;
   for (const name of readdirSync(dir, { recursive: true }) as string[]) {
     const file = join(dir, name);
-    if (statSync(file).isFile() && /\.(js|css|mjs)$/.test(name)) total += gzipSync(readFileSync(file), { level: 9 }).length;
+    if (statSync(file).isFile() && /\.(js|css|mjs)$/.test(name))
+      total += gzipSync(readFileSync(file), { level: 9 }).length;
   }
   return total;
 }
@@ -34,11 +35,21 @@ const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 export async function bundleRow(): Promise<RowResult> {
   const out = join(root, 'bench/out');
   const ours = await (async () => {
-    await build({ root, logLevel: 'silent', build: { outDir: join(out, 'app'), emptyOutDir: true } });
+    await build({
+      root,
+      logLevel: 'silent',
+      build: { outDir: join(out, 'app'), emptyOutDir: true },
+    });
     return gzipTotal(join(out, 'app'));
   })();
-  const bare = await buildPage(join(root, 'bench/fixtures/preact_page'), join(out, 'preact_page'), [preact()]);
-  const react = await buildPage(join(root, 'bench/fixtures/react_page'), join(out, 'react_page'), []);
+  const bare = await buildPage(join(root, 'bench/fixtures/preact_page'), join(out, 'preact_page'), [
+    preact(),
+  ]);
+  const react = await buildPage(
+    join(root, 'bench/fixtures/react_page'),
+    join(out, 'react_page'),
+    [],
+  );
   return {
     row: 'bundle (gzip JS+CSS)',
     ours: kB(ours),

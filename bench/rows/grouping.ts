@@ -10,7 +10,17 @@ export function proxyPool(count: number): Vpn[] {
   return Array.from({ length: count }, (_, i) => {
     const c = COUNTRIES[Math.floor(random() * COUNTRIES.length)];
     const host = `10.0.${(i >> 8) & 255}.${i & 255}`;
-    return new Vpn({ hostname: host, ip: host, proxyHost: host, proxyPort: 1080, isProxy: true, countryLong: c.name, countryShort: c.code, latencyMs: Math.floor(random() * 800), serial: i + 1 });
+    return new Vpn({
+      hostname: host,
+      ip: host,
+      proxyHost: host,
+      proxyPort: 1080,
+      isProxy: true,
+      countryLong: c.name,
+      countryShort: c.code,
+      latencyMs: Math.floor(random() * 800),
+      serial: i + 1,
+    });
   });
 }
 
@@ -30,7 +40,17 @@ export async function groupingRow(): Promise<RowResult> {
   let sink = 0;
   // Warm both up so the JIT has seen them before they are timed.
   for (let i = 0; i < 20; i++) sink += groupByCountry(pool).length + plainGrouping(pool).length;
-  const [ours, ref] = await sideBySide([() => (sink += groupByCountry(pool).length), () => (sink += plainGrouping(pool).length)], 101);
+  const [ours, ref] = await sideBySide(
+    [() => (sink += groupByCountry(pool).length), () => (sink += plainGrouping(pool).length)],
+    101,
+  );
   if (sink < 0) throw new Error('unreachable');
-  return { row: 'grouping (10,000 proxies, 150 countries)', ours: fmtMs(ours), reference: `Map + sort ${fmtMs(ref)}`, ratio: ratio(ours, ref), aim: '≤ 1.5×', met: ours <= 1.5 * ref };
+  return {
+    row: 'grouping (10,000 proxies, 150 countries)',
+    ours: fmtMs(ours),
+    reference: `Map + sort ${fmtMs(ref)}`,
+    ratio: ratio(ours, ref),
+    aim: '≤ 1.5×',
+    met: ours <= 1.5 * ref,
+  };
 }

@@ -33,7 +33,11 @@ async function source(): Promise<{ server: Server; port: number }> {
   return { server, port: (server.address() as AddressInfo).port };
 }
 
-async function fetchThrough(proxyPort: number, port: number, ask: '1' | 'all'): Promise<{ bytes: number; firstByteMs: number; totalMs: number }> {
+async function fetchThrough(
+  proxyPort: number,
+  port: number,
+  ask: '1' | 'all',
+): Promise<{ bytes: number; firstByteMs: number; totalMs: number }> {
   const start = performance.now();
   const { socket } = await SocksClient.createConnection({
     proxy: { host: '127.0.0.1', port: proxyPort, type: 5 },
@@ -56,15 +60,28 @@ async function fetchThrough(proxyPort: number, port: number, ask: '1' | 'all'): 
 export async function socksRows(): Promise<RowResult[]> {
   const src = await source();
   const upstream = await startMicrosocks();
-  const service = new SocksService({ endpointPort: 0, probe: { host: '127.0.0.1', port: src.port } }, () => {});
-  await service.start({ host: upstream.host, port: upstream.port, country: 'Bench', countryCode: 'BN' });
-  for (let i = 0; i < 200 && service.stage !== 'connected'; i++) await new Promise((r) => setTimeout(r, 25));
-  if (service.stage !== 'connected') throw new Error(`forwarder did not connect (${service.stage})`);
+  const service = new SocksService(
+    { endpointPort: 0, probe: { host: '127.0.0.1', port: src.port } },
+    () => {},
+  );
+  await service.start({
+    host: upstream.host,
+    port: upstream.port,
+    country: 'Bench',
+    countryCode: 'BN',
+  });
+  for (let i = 0; i < 200 && service.stage !== 'connected'; i++)
+    await new Promise((r) => setTimeout(r, 25));
+  if (service.stage !== 'connected')
+    throw new Error(`forwarder did not connect (${service.stage})`);
   const ours = service.endpointPort!;
   try {
     const mbps = { ours: [] as number[], ref: [] as number[] };
     for (let i = 0; i < 3; i++) {
-      for (const [key, port] of [['ours', ours], ['ref', upstream.port]] as const) {
+      for (const [key, port] of [
+        ['ours', ours],
+        ['ref', upstream.port],
+      ] as const) {
         const r = await fetchThrough(port, src.port, 'all');
         if (r.bytes !== TOTAL) throw new Error(`short transfer: ${r.bytes}`);
         mbps[key].push(TOTAL / 1e6 / (r.totalMs / 1000));
@@ -72,7 +89,10 @@ export async function socksRows(): Promise<RowResult[]> {
     }
     const ttfb = { ours: [] as number[], ref: [] as number[] };
     for (let i = 0; i < 200; i++) {
-      for (const [key, port] of [['ours', ours], ['ref', upstream.port]] as const) {
+      for (const [key, port] of [
+        ['ours', ours],
+        ['ref', upstream.port],
+      ] as const) {
         ttfb[key].push((await fetchThrough(port, src.port, '1')).firstByteMs);
       }
     }
