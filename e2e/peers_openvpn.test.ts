@@ -16,7 +16,11 @@ import { initChannels } from '../src/platform/channels';
 import { Registry } from '../src/platform/registry';
 import { WebSocketMessenger, type WebSocketLike } from '../src/platform/websocket_messenger';
 import { MemoryFileSystem } from '../src/store/index';
-import { startRelayServer, tunnelUnavailableReason, type RelayServer } from './fixtures/openvpn_server';
+import {
+  startRelayServer,
+  tunnelUnavailableReason,
+  type RelayServer,
+} from './fixtures/openvpn_server';
 
 const unavailable = tunnelUnavailableReason();
 if (unavailable) console.log(`OpenVPN end to end skipped: ${unavailable}`);
@@ -32,7 +36,10 @@ beforeAll(async () => {
   wrongPassword = await startRelayServer({ username: 'vpn', password: 'not-the-shared-one' });
   host = await startHost({
     port: 0,
-    deployment: { relayListUrl: 'http://127.0.0.1:9/none', proxyListUrl: 'http://127.0.0.1:9/none' },
+    deployment: {
+      relayListUrl: 'http://127.0.0.1:9/none',
+      proxyListUrl: 'http://127.0.0.1:9/none',
+    },
     createVpnService: ({ log }) => createOpenVpnService({ lab: false, log }),
     log: (line) => hostLog.push(line),
   });
@@ -41,7 +48,8 @@ beforeAll(async () => {
   const messenger = new WebSocketMessenger({
     url: `ws://127.0.0.1:${host.port}/channels`,
     token: host.token,
-    createSocket: (url) => new WebSocket(url, { origin: host.url.replace(/\/$/, '') }) as unknown as WebSocketLike,
+    createSocket: (url) =>
+      new WebSocket(url, { origin: host.url.replace(/\/$/, '') }) as unknown as WebSocketLike,
   });
   initChannels(messenger);
 }, 60000);
@@ -55,7 +63,13 @@ afterAll(async () => {
 });
 
 function relay(name: string, config: string): Vpn {
-  return new Vpn({ hostname: name, ip: name, countryLong: 'Testland', countryShort: 'TL', openVPNConfigDataBase64: Buffer.from(config).toString('base64') });
+  return new Vpn({
+    hostname: name,
+    ip: name,
+    countryLong: 'Testland',
+    countryShort: 'TL',
+    openVPNConfigDataBase64: Buffer.from(config).toString('base64'),
+  });
 }
 
 function fetchText(url: string): Promise<string> {
@@ -72,11 +86,11 @@ function fetchText(url: string): Promise<string> {
 
 /** openvpn client processes (the relays' servers run with --config in their own folder). */
 function clientOpenvpnProcesses(): string[] {
-  let out = '';
+  let out: string;
   try {
     out = execFileSync('pgrep', ['-a', '-x', 'openvpn'], { encoding: 'utf8' });
   } catch {
-    return [];
+    return []; // pgrep found none
   }
   return out.split('\n').filter((l) => l && !/lumora-relay-/.test(l));
 }
@@ -96,7 +110,8 @@ it.skipIf(unavailable)(
     const stages: string[] = [];
     const dispose = effect(() => void stages.push(home.vpnState.value));
     // The data-ciphers line must be dropped by the app; the host brings its own list.
-    const withCiphers = (c: string) => c.replace('cipher AES-128-CBC', 'data-ciphers AES-256-GCM\ncipher AES-128-CBC');
+    const withCiphers = (c: string) =>
+      c.replace('cipher AES-128-CBC', 'data-ciphers AES-256-GCM\ncipher AES-128-CBC');
     const pool = [
       relay('wrong-password', withCiphers(wrongPassword.clientConfig('tcp'))),
       relay('closed-port', good.clientConfig('tcp', { port: 1199 })),
@@ -112,7 +127,9 @@ it.skipIf(unavailable)(
     // Both failures took the time-out road (no "connected" within 25 s each).
     expect(took).toBeGreaterThan(2 * 25000);
     const transitional = stages.filter((s) => s !== 'connected' && s !== 'disconnected');
-    expect(transitional).toEqual(expect.arrayContaining(['connecting', 'wait', 'auth', 'assign_ip']));
+    expect(transitional).toEqual(
+      expect.arrayContaining(['connecting', 'wait', 'auth', 'assign_ip']),
+    );
 
     // The tunnel carries traffic to a server only reachable through it.
     const page = good.tunnelWebUrl('udp');

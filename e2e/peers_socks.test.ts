@@ -53,7 +53,13 @@ function service() {
   const stages: string[] = [];
   const lines: string[] = [];
   const s = new SocksService(
-    { endpointPort: 0, probe: { host: '127.0.0.1', port: webPort }, connectTimeoutMs: 3000, handshakeTimeoutMs: 3000, healthIntervalMs: 200 },
+    {
+      endpointPort: 0,
+      probe: { host: '127.0.0.1', port: webPort },
+      connectTimeoutMs: 3000,
+      handshakeTimeoutMs: 3000,
+      healthIntervalMs: 200,
+    },
     (line) => lines.push(line),
   );
   s.onStage((stage) => stages.push(stage));
@@ -83,27 +89,29 @@ async function getThrough(endpointPort: number, path: string) {
     timeout: 5000,
   });
   socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-  return new Promise<{ length: number; digest: string; text: string; socket: typeof socket }>((resolve, reject) => {
-    const hash = createHash('sha256');
-    let header = Buffer.alloc(0);
-    let inBody = false;
-    let length = 0;
-    let text = '';
-    socket.on('data', (chunk: Buffer) => {
-      if (!inBody) {
-        header = Buffer.concat([header, chunk]);
-        const end = header.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        inBody = true;
-        chunk = header.subarray(end + 4);
-      }
-      length += chunk.length;
-      hash.update(chunk);
-      if (text.length < 100) text += chunk.toString();
-    });
-    socket.on('end', () => resolve({ length, digest: hash.digest('hex'), text, socket }));
-    socket.on('error', reject);
-  });
+  return new Promise<{ length: number; digest: string; text: string; socket: typeof socket }>(
+    (resolve, reject) => {
+      const hash = createHash('sha256');
+      let header = Buffer.alloc(0);
+      let inBody = false;
+      let length = 0;
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        if (!inBody) {
+          header = Buffer.concat([header, chunk]);
+          const end = header.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          inBody = true;
+          chunk = header.subarray(end + 4);
+        }
+        length += chunk.length;
+        hash.update(chunk);
+        if (text.length < 100) text += chunk.toString();
+      });
+      socket.on('end', () => resolve({ length, digest: hash.digest('hex'), text, socket }));
+      socket.on('error', reject);
+    },
+  );
 }
 
 describe.each([
@@ -113,7 +121,12 @@ describe.each([
   it('connects, relays a request and a 50 MB download byte for byte, and stops', async () => {
     const upstream = await track(start());
     const { s, until } = service();
-    await s.start({ host: upstream.host, port: upstream.port, country: 'Japan', countryCode: 'JP' });
+    await s.start({
+      host: upstream.host,
+      port: upstream.port,
+      country: 'Japan',
+      countryCode: 'JP',
+    });
     await until('connected');
     const port = s.endpointPort!;
     expect((await getThrough(port, '/')).text).toBe('hello');
@@ -128,7 +141,12 @@ describe.each([
   it('reports "disconnected" and ends the transfer when the upstream dies mid-transfer', async () => {
     const upstream = await track(start());
     const { s, until, lines } = service();
-    await s.start({ host: upstream.host, port: upstream.port, country: 'Japan', countryCode: 'JP' });
+    await s.start({
+      host: upstream.host,
+      port: upstream.port,
+      country: 'Japan',
+      countryCode: 'JP',
+    });
     await until('connected');
     const transfer = getThrough(s.endpointPort!, '/slow').catch((error: Error) => error);
     await new Promise((r) => setTimeout(r, 50));
