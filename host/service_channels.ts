@@ -11,19 +11,13 @@ import {
   type Args,
   type ArgShape,
 } from './channel_messages';
+import type { VpnStartArgs } from './openvpn/openvpn_service';
 import type { StageSource } from './stage';
 import type { SocksService } from './socks/socks_service';
 
 /** What the channel server needs of the OpenVPN service (its contract, by shape). */
 export interface VpnControl extends StageSource {
-  start(args: {
-    config: string;
-    country: string;
-    username: string;
-    password: string;
-    dns1?: string;
-    dns2?: string;
-  }): Promise<void>;
+  start(args: VpnStartArgs): Promise<void>;
   stop(): Promise<void>;
   killSwitch(): Promise<void>;
   shutdown(): Promise<void>;
