@@ -138,8 +138,8 @@ export async function dispatchCall(
   args: Args | null,
   log: (line: string) => void,
 ): Promise<{ result: unknown } | { error: { code: string; message: string } }> {
-  const spec = channels.methods.get(channel)?.get(method);
-  if (!spec) {
+  const entry = channels.methods.get(channel)?.get(method);
+  if (!entry) {
     return {
       error: {
         code: NOT_IMPLEMENTED,
@@ -147,10 +147,10 @@ export async function dispatchCall(
       },
     };
   }
-  const problem = checkArgs(spec.args, args);
+  const problem = checkArgs(entry.args, args);
   if (problem) return { error: { code: BAD_ARGS, message: `${channel}.${method}: ${problem}` } };
   try {
-    return { result: (await spec.run(args)) ?? null };
+    return { result: (await entry.run(args)) ?? null };
   } catch (error) {
     if (error instanceof HostError) return { error: { code: error.code, message: error.message } };
     // Unexpected: the details stay in the host's log, never in a reply.
