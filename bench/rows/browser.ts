@@ -6,8 +6,9 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../../e2e/app_harness';
+import { launchChromium, onlyLoopback } from '../../e2e/fixtures/browser';
 import { startHost, type RunningHost } from '../../host/host';
 import { FakeVpnService } from '../../host/testing/fake_vpn_service';
 import { COUNTRIES, proxyListDocument, rng } from '../generate';
@@ -15,34 +16,23 @@ import { fmtMs, median, percentile, ratio, type RowResult } from '../measure';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const PHONE = { width: 390, height: 844 };
-const BASE_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 // With the frame-rate limit off a requestAnimationFrame delta is the time a
 // frame takes to make rather than the 16.7 ms of the display's beat.
 const UNCAPPED_ARGS = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
 
-async function launch(uncapped = false): Promise<Browser> {
-  return chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [...BASE_ARGS, ...(uncapped ? UNCAPPED_ARGS : [])],
-  });
+function launch(uncapped = false): Promise<Browser> {
+  return launchChromium(uncapped ? UNCAPPED_ARGS : []);
+}
+
+/** The built app served by a host in this process whose OpenVPN service the row drives. */
+function startBenchHost(distDir: string, vpn: FakeVpnService): Promise<RunningHost> {
+  return startHost({ port: 0, lab: true, distDir, createVpnService: () => vpn, log: () => {} });
 }
 
 /** A fresh profile on a phone-sized page that may reach 127.0.0.1 only. */
 async function newPage(browser: Browser, initScript?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:')
-      return route.continue();
-    return route.abort();
-  });
+  await onlyLoopback(context);
   if (initScript) await context.addInitScript({ content: initScript });
   return context.newPage();
 }
@@ -136,13 +126,7 @@ const STAGE_RUNS = 150;
 export async function stageToScreenRow(): Promise<RowResult> {
   const distDir = buildApp();
   const vpn = new FakeVpnService();
-  const host = await startHost({
-    port: 0,
-    lab: true,
-    distDir,
-    createVpnService: () => vpn,
-    log: () => {},
-  });
+  const host = await startBenchHost(distDir, vpn);
   const browser = await launch();
   try {
     const page = await newPage(browser, STAGE_PROBE);
@@ -499,13 +483,7 @@ const busyText = (b: Busy) =>
 export async function idleHomeRow(): Promise<RowResult> {
   const distDir = buildApp();
   const vpn = new FakeVpnService();
-  const host = await startHost({
-    port: 0,
-    lab: true,
-    distDir,
-    createVpnService: () => vpn,
-    log: () => {},
-  });
+  const host = await startBenchHost(distDir, vpn);
   const browser = await launch();
   try {
     const page = await newPage(browser);
