@@ -23,7 +23,9 @@ const tileNames = (page: Page) =>
 async function onLocations(page: Page): Promise<void> {
   await pastSplash(page);
   await tab(page, 'Locations').click();
-  await panel(page, 'Locations').getByRole('button', { name: /^Germany, / }).waitFor();
+  await panel(page, 'Locations')
+    .getByRole('button', { name: /^Germany, / })
+    .waitFor();
 }
 
 describe('proxy groups', () => {
@@ -46,7 +48,11 @@ describe('proxy groups', () => {
     const card = (await page.locator('.lumora-server-card-title').textContent()) ?? '';
     await tab(page, 'Locations').click();
     const current = panel(page, 'Locations').locator('button[aria-expanded][aria-current="true"]');
-    expect(await current.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')?.split(',')[0]))).toEqual([card]);
+    expect(
+      await current.evaluateAll((els) =>
+        els.map((e) => e.getAttribute('aria-label')?.split(',')[0]),
+      ),
+    ).toEqual([card]);
     await shot(page, 'locations');
     await context.close();
   });
@@ -59,7 +65,9 @@ describe('proxy groups', () => {
     expect(await germany.getAttribute('aria-expanded')).toBe('true');
     const rows = page.getByRole('list', { name: 'Germany servers' }).getByRole('button');
     await expect.poll(() => rows.count()).toBe(3);
-    const labels = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    const labels = await rows.evaluateAll((els) =>
+      els.map((e) => e.getAttribute('aria-label') ?? ''),
+    );
     expect(labels[0]).toBe('Auto — fastest in country, Germany');
     expect(labels[1]).toMatch(/^Server 1, 127\.0\.0\.1:\d+(, selected)?$/);
     expect(labels[2]).toMatch(/^Server 2, 127\.0\.0\.1:\d+$/);
@@ -79,12 +87,19 @@ describe('proxy groups', () => {
 
     // The row now carries the selection mark.
     await tab(page, 'Locations').click();
-    const selected = page.getByRole('list', { name: 'Germany servers' }).getByRole('button', { name: /selected$/ });
-    expect(await selected.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')?.split(',')[0]))).toEqual([
-      'Server 2',
-    ]);
+    const selected = page
+      .getByRole('list', { name: 'Germany servers' })
+      .getByRole('button', { name: /selected$/ });
+    expect(
+      await selected.evaluateAll((els) =>
+        els.map((e) => e.getAttribute('aria-label')?.split(',')[0]),
+      ),
+    ).toEqual(['Server 2']);
     await shot(page, 'locations-selected');
-    await page.locator('.lumora-ring').click({ force: true }).catch(() => undefined);
+    await page
+      .locator('.lumora-ring')
+      .click({ force: true })
+      .catch(() => undefined);
     await context.close();
   });
 
@@ -97,7 +112,9 @@ describe('proxy groups', () => {
     const ring = page.locator('.lumora-ring');
     await expect.poll(() => ring.textContent()).toContain('CONNECTING');
     // The first US relay refuses; the search moves on to the live one.
-    await expect.poll(() => ring.textContent(), { timeout: 60_000, interval: 500 }).toContain('CONNECTED');
+    await expect
+      .poll(() => ring.textContent(), { timeout: 60_000, interval: 500 })
+      .toContain('CONNECTED');
     expect(await page.locator('.lumora-server-card').textContent()).toContain('United States');
     await ring.click();
     await expect.poll(() => ring.textContent(), { timeout: 10_000 }).toContain('TAP TO CONNECT');
@@ -107,7 +124,8 @@ describe('proxy groups', () => {
   it('reloads from the refresh button and from a pull past the top, keeping the list on screen', async () => {
     const { page, context } = await openApp(h);
     await onLocations(page);
-    const listFetch = () => page.waitForRequest((r) => r.url().endsWith('/lab/proxies.json'), { timeout: 5_000 });
+    const listFetch = () =>
+      page.waitForRequest((r) => r.url().endsWith('/lab/proxies.json'), { timeout: 5_000 });
     let fetched = listFetch();
     await page.getByRole('button', { name: 'Refresh' }).click();
     await fetched;
@@ -120,11 +138,14 @@ describe('proxy groups', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     fetched = listFetch();
     await page.mouse.down();
-    for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + 20 + dy);
+    for (let dy = 10; dy <= 200; dy += 10)
+      await page.mouse.move(box.x + box.width / 2, box.y + 20 + dy);
     await shot(page, 'locations-pull');
     await page.mouse.up();
     await fetched;
-    await expect.poll(() => page.locator('.pull-indicator[role="progressbar"]').count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => page.locator('.pull-indicator[role="progressbar"]').count(), { timeout: 10_000 })
+      .toBe(0);
     // The drag was no tap: no group opened under the pointer.
     expect(await page.locator('button[aria-expanded="true"]').count()).toBe(0);
     expect(await tileNames(page)).toHaveLength(6);
@@ -142,7 +163,9 @@ describe('protocol', () => {
     await page.getByRole('button', { name: 'Protocol: Proxy' }).click();
     const sheet = page.getByRole('dialog', { name: 'Select Protocol' });
     await sheet.waitFor();
-    expect(await sheet.getByRole('radio', { name: /^Proxy,/ }).getAttribute('aria-checked')).toBe('true');
+    expect(await sheet.getByRole('radio', { name: /^Proxy,/ }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     await page.waitForTimeout(350);
     await shot(page, 'protection-sheet');
     await sheet.getByRole('radio', { name: /^OpenVPN,/ }).click();
@@ -151,12 +174,16 @@ describe('protocol', () => {
     expect(await page.getByRole('button', { name: 'Encryption: AES-256-CBC' }).count()).toBe(1);
 
     await tab(page, 'Locations').click();
-    await panel(page, 'Locations').getByRole('button', { name: /^Korea Republic of, / }).waitFor({ timeout: 10_000 });
+    await panel(page, 'Locations')
+      .getByRole('button', { name: /^Korea Republic of, / })
+      .waitFor({ timeout: 10_000 });
     expect(await page.getByRole('button', { name: /^Singapore, / }).count()).toBe(0);
     const names = await tileNames(page);
     expect(names).toContain('Japan, 1 server available');
     await page.getByRole('button', { name: /^Japan, / }).click();
-    const first = page.getByRole('list', { name: 'Japan servers' }).getByRole('button', { name: /^Server 1, / });
+    const first = page
+      .getByRole('list', { name: 'Japan servers' })
+      .getByRole('button', { name: /^Server 1, / });
     expect(await first.getAttribute('aria-label')).toMatch(/^Server 1, swift\./);
     await shot(page, 'locations-openvpn');
     await context.close();

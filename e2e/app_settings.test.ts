@@ -36,7 +36,9 @@ describe('Protection', () => {
     await tab(page, 'Locations').click();
     await page.getByRole('button', { name: /^Germany, / }).click();
     await page.getByRole('button', { name: /^Server 1, / }).click();
-    await expect.poll(() => page.locator('.lumora-ring').textContent(), { timeout: 20_000 }).toContain('CONNECTED');
+    await expect
+      .poll(() => page.locator('.lumora-ring').textContent(), { timeout: 20_000 })
+      .toContain('CONNECTED');
 
     await tab(page, 'Protection').click();
     expect(await prot.getByText('You are protected').count()).toBe(1);
@@ -45,7 +47,9 @@ describe('Protection', () => {
     await page.keyboard.press('Space');
     expect(await dns.getAttribute('aria-checked')).toBe('true');
     await page.getByText('DNS setting saved').waitFor({ timeout: 3_000 });
-    expect(await page.getByText('Reconnect to apply DNS-leak protection to the active session.').count()).toBe(1);
+    expect(
+      await page.getByText('Reconnect to apply DNS-leak protection to the active session.').count(),
+    ).toBe(1);
     await page.waitForTimeout(1100);
     await shot(page, 'protection-connected-hint');
     await context.close();
@@ -90,11 +94,15 @@ describe('Info', () => {
     await page.getByText('Cached servers cleared — refreshing.').waitFor({ timeout: 3_000 });
     // The proxy list comes back after the reload.
     await tab(page, 'Locations').click();
-    await panel(page, 'Locations').getByRole('button', { name: /^Germany, / }).waitFor({ timeout: 10_000 });
+    await panel(page, 'Locations')
+      .getByRole('button', { name: /^Germany, / })
+      .waitFor({ timeout: 10_000 });
 
     await tab(page, 'Info').click();
     await info.locator('.info-footer').scrollIntoViewIfNeeded();
-    expect(await info.locator('.info-footer').textContent()).toBe(`© ${new Date().getFullYear()} Brightfold`);
+    expect(await info.locator('.info-footer').textContent()).toBe(
+      `© ${new Date().getFullYear()} Brightfold`,
+    );
     // The banner is built as it scrolls into view, by now with the ad SDK started.
     await info.locator('.lumora-ad-banner').waitFor({ timeout: 5_000 });
     await page.waitForTimeout(4500);
@@ -105,7 +113,11 @@ describe('Info', () => {
     await page.reload();
     await pastSplash(page);
     await tab(page, 'Info').click();
-    expect(await info.getByRole('switch', { name: 'Auto-connect on launch' }).getAttribute('aria-checked')).toBe('true');
+    expect(
+      await info
+        .getByRole('switch', { name: 'Auto-connect on launch' })
+        .getAttribute('aria-checked'),
+    ).toBe('true');
     await context.close();
   });
 
@@ -113,11 +125,15 @@ describe('Info', () => {
     const { page, context } = await openApp(h);
     await pastSplash(page);
     await tab(page, 'Info').click();
-    await panel(page, 'Info').getByRole('button', { name: /^Support LumoraVPN/ }).click();
+    await panel(page, 'Info')
+      .getByRole('button', { name: /^Support LumoraVPN/ })
+      .click();
     // The ad stand-in plays a rewarded house ad with a countdown, then grants the reward.
     const thanks = page.getByRole('dialog', { name: 'Thank you!' });
     await thanks.waitFor({ timeout: 40_000 });
-    expect(await thanks.innerText()).toContain('Your support helps keep LumoraVPN free and the servers running.');
+    expect(await thanks.innerText()).toContain(
+      'Your support helps keep LumoraVPN free and the servers running.',
+    );
     await shot(page, 'info-thank-you');
     await thanks.getByRole('button', { name: "You're welcome" }).click();
     await expect.poll(() => thanks.count()).toBe(0);
@@ -172,8 +188,12 @@ describe('Info', () => {
     expect(await page.getByText(/^Could not open|^No email app found/).count()).toBe(0);
 
     h.openerAnswer.value = false;
-    await info.getByRole('button', { name: 'Email Support, support@brightfold.example' }).press('Enter');
-    await page.getByText('No email app found. Write to support@brightfold.example').waitFor({ timeout: 3_000 });
+    await info
+      .getByRole('button', { name: 'Email Support, support@brightfold.example' })
+      .press('Enter');
+    await page
+      .getByText('No email app found. Write to support@brightfold.example')
+      .waitFor({ timeout: 3_000 });
     await page.waitForTimeout(1000);
     await shot(page, 'info-no-mail-app');
 

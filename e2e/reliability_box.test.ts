@@ -14,7 +14,14 @@ import { encodeFrames, type FrameContent } from '../src/store/frame_writer';
 import type { FileOperation } from '../src/store/memory_file_system';
 import { MemoryFileSystem } from '../src/store/memory_file_system';
 import { NodeFileSystem } from '../src/store/node_file_system';
-import { BoxDateTime, BoxFloat, type BoxKey, BoxReferenceList, type BoxValue, compareKeys } from '../src/store/values';
+import {
+  BoxDateTime,
+  BoxFloat,
+  type BoxKey,
+  BoxReferenceList,
+  type BoxValue,
+  compareKeys,
+} from '../src/store/values';
 import { applyOp, type BoxState, IN_FLIGHT, opAt } from './fuzz/box_ops';
 import { BOX_FILE, copyOf, isStoreError, openBytes, snapshot, storeOn } from './fuzz/box_helpers';
 
@@ -45,7 +52,12 @@ interface ChildRun {
 }
 
 /** Starts the child at op `first`, kills it `delayMs` after it is ready (or after spawn), waits for it to be gone. */
-async function runAndKill(dir: string, first: number, delayMs: number, fromSpawn: boolean): Promise<ChildRun> {
+async function runAndKill(
+  dir: string,
+  first: number,
+  delayMs: number,
+  fromSpawn: boolean,
+): Promise<ChildRun> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, String(first)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -87,7 +99,8 @@ async function runAndKill(dir: string, first: number, delayMs: number, fromSpawn
   clearTimeout(guard);
   clearTimeout(killTimer);
   if (failure !== null) throw new Error(`${failure}\n${stderr}`);
-  if (child.signalCode !== 'SIGKILL') throw new Error(`child ended by itself (${child.exitCode}):\n${stderr}`);
+  if (child.signalCode !== 'SIGKILL')
+    throw new Error(`child ended by itself (${child.exitCode}):\n${stderr}`);
   return run;
 }
 
@@ -107,7 +120,10 @@ function appendSize(n: number): number {
   const frames: FrameContent[] =
     op.value === undefined
       ? [{ key: op.key, deleted: true }]
-      : [{ key: op.key, deleted: false, value: op.value }, ...(op.withCounter ? [{ key: 'counter', deleted: false as const, value: n }] : [])];
+      : [
+          { key: op.key, deleted: false, value: op.value },
+          ...(op.withCounter ? [{ key: 'counter', deleted: false as const, value: n }] : []),
+        ];
   return encodeFrames(frames).bytes.length;
 }
 
@@ -115,7 +131,10 @@ describe('box store on real files, killed at random moments', () => {
   it(`keeps every completed put across ${KILLS} SIGKILLs`, { timeout: 240_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-box-kill-'));
     dirs.push(dir);
-    const random = fc.sample(fc.tuple(fc.integer({ min: 0, max: 300 }), fc.integer({ min: 0, max: 4 })), { seed: SEED, numRuns: KILLS });
+    const random = fc.sample(
+      fc.tuple(fc.integer({ min: 0, max: 300 }), fc.integer({ min: 0, max: 4 })),
+      { seed: SEED, numRuns: KILLS },
+    );
     let state: BoxState = new Map();
     let next = 0;
     let completed = 0;
@@ -150,7 +169,9 @@ describe('box store on real files, killed at random moments', () => {
       }
       if (reached === null) {
         lost++;
-        expect.fail(`round ${round}: reopened box matches no prefix of the puts from ${next} (last completed ${run.lastDone})`);
+        expect.fail(
+          `round ${round}: reopened box matches no prefix of the puts from ${next} (last completed ${run.lastDone})`,
+        );
       }
       if (box.recovery !== null) {
         tornTails++;
@@ -185,7 +206,13 @@ const SAMPLE: FrameContent[] = [
   put('flags', [true, false]),
   put('names', ['a', 'ünï']),
   put('mixed', [null, 'x', 4]),
-  put('map', new Map<BoxValue, BoxValue>([['k', 1], [2, 'v']])),
+  put(
+    'map',
+    new Map<BoxValue, BoxValue>([
+      ['k', 1],
+      [2, 'v'],
+    ]),
+  ),
   put('refs', new BoxReferenceList('other', [1, 'two'])),
   put('when', new BoxDateTime(1700000000123, null)),
   put('whenUtc', new BoxDateTime(1700000000123, true)),
@@ -199,7 +226,10 @@ const SAMPLE: FrameContent[] = [
 const encoded = encodeFrames(SAMPLE);
 const SAMPLE_BYTES = encoded.bytes.slice();
 /** Start offset of each frame, and the end of the file last. */
-const BOUNDARIES = encoded.frames.reduce<number[]>((acc, f) => [...acc, acc[acc.length - 1] + f.length], [0]);
+const BOUNDARIES = encoded.frames.reduce<number[]>(
+  (acc, f) => [...acc, acc[acc.length - 1] + f.length],
+  [0],
+);
 
 /** The entries after the first `count` frames. */
 function prefixState(count: number): [BoxKey, BoxValue][] {
@@ -241,21 +271,25 @@ async function openDamaged(bytes: Uint8Array, frames: number): Promise<Outcome> 
 }
 
 describe('damaged box files', () => {
-  it('every single-byte change opens with the frames before it or is refused with a store message', { timeout: 120_000 }, async () => {
-    const outcomes: Record<Outcome, number> = { recovered: 0, refused: 0, sound: 0 };
-    for (let offset = 0; offset < SAMPLE_BYTES.length; offset++) {
-      for (let mask = 1; mask < 256; mask++) {
-        const damaged = SAMPLE_BYTES.slice();
-        damaged[offset] ^= mask;
-        outcomes[await openDamaged(damaged, frameAt(offset))]++;
+  it(
+    'every single-byte change opens with the frames before it or is refused with a store message',
+    { timeout: 120_000 },
+    async () => {
+      const outcomes: Record<Outcome, number> = { recovered: 0, refused: 0, sound: 0 };
+      for (let offset = 0; offset < SAMPLE_BYTES.length; offset++) {
+        for (let mask = 1; mask < 256; mask++) {
+          const damaged = SAMPLE_BYTES.slice();
+          damaged[offset] ^= mask;
+          outcomes[await openDamaged(damaged, frameAt(offset))]++;
+        }
       }
-    }
-    // CRC-32 catches every error within 32 bits, so no changed frame can pass as sound.
-    expect(outcomes.sound).toBe(0);
-    console.log(
-      `reliability: box damage: ${SAMPLE_BYTES.length * 255} single-byte changes of a ${SAMPLE_BYTES.length}-byte box tried, ${outcomes.recovered} recovered to the frames before, ${outcomes.refused} refused`,
-    );
-  });
+      // CRC-32 catches every error within 32 bits, so no changed frame can pass as sound.
+      expect(outcomes.sound).toBe(0);
+      console.log(
+        `reliability: box damage: ${SAMPLE_BYTES.length * 255} single-byte changes of a ${SAMPLE_BYTES.length}-byte box tried, ${outcomes.recovered} recovered to the frames before, ${outcomes.refused} refused`,
+      );
+    },
+  );
 
   it('every truncation point opens with the whole frames before it, and the repaired file opens cleanly again', async () => {
     let tried = 0;
@@ -274,7 +308,9 @@ describe('damaged box files', () => {
       expect(again.get('after')).toBe(length);
       tried++;
     }
-    console.log(`reliability: box truncation: ${tried} truncation points tried, all opened with the whole frames before the cut`);
+    console.log(
+      `reliability: box truncation: ${tried} truncation points tried, all opened with the whole frames before the cut`,
+    );
   });
 });
 
@@ -288,7 +324,13 @@ const BIG = 'x'.repeat(70_000);
 
 /** A box of five keys, one of them larger than the compaction buffer, 58 frames already superseded. */
 function startingFile(): Uint8Array {
-  const frames: FrameContent[] = [put('big', BIG), put('a', 0), put('b', 0), put('c', 0), put('d', 0)];
+  const frames: FrameContent[] = [
+    put('big', BIG),
+    put('a', 0),
+    put('b', 0),
+    put('c', 0),
+    put('d', 0),
+  ];
   for (let i = 1; i <= 58; i++) frames.push(put(['a', 'b', 'c', 'd'][i % 4], i));
   return encodeFrames(frames).bytes.slice();
 }
@@ -296,7 +338,8 @@ function startingFile(): Uint8Array {
 const STEPS: Step[] = [
   (box) => box.put('a', 'one'),
   // Brings the superseded count to 61: this put's check compacts the file.
-  (box) => box.putAll([
+  (box) =>
+    box.putAll([
       ['b', 'two'],
       ['c', 'three'],
     ]),
@@ -317,7 +360,10 @@ interface Run {
  * operation. After every step the box in memory must equal what a new process
  * would read from the files as they are at that moment.
  */
-async function runScenario(fs: MemoryFileSystem, inject: (index: number, op: FileOperation, path: string) => void): Promise<Run> {
+async function runScenario(
+  fs: MemoryFileSystem,
+  inject: (index: number, op: FileOperation, path: string) => void,
+): Promise<Run> {
   const run: Run = { operations: [], failures: 0, refusals: [] };
   let index = 0;
   const stop = fs.onOperation((op, path) => {
@@ -382,51 +428,68 @@ describe('failed file operations at every step of opening, put and compaction', 
     expect(run.operations.some((o) => o.op === 'rename' && o.path.endsWith('.boxc'))).toBe(true);
   });
 
-  it.each(Object.keys(STARTS))('a failure at any single operation, starting from %s, leaves memory and files agreeing', { timeout: 120_000 }, async (from) => {
-    start = STARTS[from];
-    const clean = await runScenario(freshFs(), () => undefined);
-    let injected = 0;
-    for (let at = 0; at < clean.operations.length; at++) {
-      const { op, path } = clean.operations[at];
-      // A write can fail before any byte, after some, or after all of them reached the file.
-      const partials = op === 'write' ? [0, 1, 9, 100, 40_000, Number.MAX_SAFE_INTEGER] : [undefined];
-      for (const partialBytes of partials) {
-        const fs = freshFs();
-        try {
-          await runScenario(fs, (index, o, p) => {
-            if (index === at && o === op && p === path) fs.failOn(op, { path, partialBytes });
-          });
-        } catch (error) {
-          throw new Error(`failed ${op} of ${path} (step ${at}, ${partialBytes ?? '-'} bytes written): ${String(error)}`, { cause: error });
+  it.each(Object.keys(STARTS))(
+    'a failure at any single operation, starting from %s, leaves memory and files agreeing',
+    { timeout: 120_000 },
+    async (from) => {
+      start = STARTS[from];
+      const clean = await runScenario(freshFs(), () => undefined);
+      let injected = 0;
+      for (let at = 0; at < clean.operations.length; at++) {
+        const { op, path } = clean.operations[at];
+        // A write can fail before any byte, after some, or after all of them reached the file.
+        const partials =
+          op === 'write' ? [0, 1, 9, 100, 40_000, Number.MAX_SAFE_INTEGER] : [undefined];
+        for (const partialBytes of partials) {
+          const fs = freshFs();
+          try {
+            await runScenario(fs, (index, o, p) => {
+              if (index === at && o === op && p === path) fs.failOn(op, { path, partialBytes });
+            });
+          } catch (error) {
+            throw new Error(
+              `failed ${op} of ${path} (step ${at}, ${partialBytes ?? '-'} bytes written): ${String(error)}`,
+              { cause: error },
+            );
+          }
+          injected++;
         }
-        injected++;
       }
-    }
-    start = STARTS['a box file'];
-    console.log(`reliability: box faults: ${injected} failed operations injected at ${clean.operations.length} steps of opening, put and compaction, starting from ${from}; memory and files agreed after each`);
-  });
+      start = STARTS['a box file'];
+      console.log(
+        `reliability: box faults: ${injected} failed operations injected at ${clean.operations.length} steps of opening, put and compaction, starting from ${from}; memory and files agreed after each`,
+      );
+    },
+  );
 
-  it('a failed write among puts still in flight keeps memory and files agreeing', { timeout: 60_000 }, async () => {
-    let runs = 0;
-    for (let nth = 1; nth <= 5; nth++) {
-      for (const partialBytes of [0, 5, Number.MAX_SAFE_INTEGER]) {
-        const fs = freshFs();
-        const box = await storeOn(fs).openBox('data');
-        fs.failOn('write', { nth, path: 'data.box', partialBytes });
-        // Not awaited one by one: later puts of the same key are pending when an earlier one fails.
-        const results = await Promise.allSettled([
-          box.put('a', 'p1'),
-          box.put('b', 'p2'),
-          box.put('a', 'p3'),
-          box.delete('b'),
-          box.put('a', 'p5'),
-        ]);
-        expect(results.filter((r) => r.status === 'rejected').length, `write ${nth}`).toBeGreaterThanOrEqual(1);
-        const onDisk = snapshot(await storeOn(copyOf(fs)).openBox('data'));
-        expect(onDisk, `write ${nth}, ${partialBytes} bytes`).toEqual(snapshot(box));
-        runs++;
+  it(
+    'a failed write among puts still in flight keeps memory and files agreeing',
+    { timeout: 60_000 },
+    async () => {
+      let runs = 0;
+      for (let nth = 1; nth <= 5; nth++) {
+        for (const partialBytes of [0, 5, Number.MAX_SAFE_INTEGER]) {
+          const fs = freshFs();
+          const box = await storeOn(fs).openBox('data');
+          fs.failOn('write', { nth, path: 'data.box', partialBytes });
+          // Not awaited one by one: later puts of the same key are pending when an earlier one fails.
+          const results = await Promise.allSettled([
+            box.put('a', 'p1'),
+            box.put('b', 'p2'),
+            box.put('a', 'p3'),
+            box.delete('b'),
+            box.put('a', 'p5'),
+          ]);
+          expect(
+            results.filter((r) => r.status === 'rejected').length,
+            `write ${nth}`,
+          ).toBeGreaterThanOrEqual(1);
+          const onDisk = snapshot(await storeOn(copyOf(fs)).openBox('data'));
+          expect(onDisk, `write ${nth}, ${partialBytes} bytes`).toEqual(snapshot(box));
+          runs++;
+        }
       }
-    }
-    expect(runs).toBe(15);
-  });
+      expect(runs).toBe(15);
+    },
+  );
 });

@@ -29,14 +29,24 @@ afterAll(async () => {
   await other?.close();
   await t?.close();
   const total = Object.values(refused).reduce((a, b) => a + b, 0);
-  const parts = Object.entries(refused).map(([k, n]) => `${k} ${n}`).join(', ');
-  console.log(`reliability: door: ${total} attacks refused, the app still served after them (${parts})`);
+  const parts = Object.entries(refused)
+    .map(([k, n]) => `${k} ${n}`)
+    .join(', ');
+  console.log(
+    `reliability: door: ${total} attacks refused, the app still served after them (${parts})`,
+  );
 });
 
 /** How an upgrade attempt ended: the HTTP status of a refusal, or 'open'. */
-function upgrade(headers: Record<string, string>, origin: string | undefined): Promise<number | 'open'> {
+function upgrade(
+  headers: Record<string, string>,
+  origin: string | undefined,
+): Promise<number | 'open'> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, { headers, ...(origin === undefined ? {} : { origin }) });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, {
+      headers,
+      ...(origin === undefined ? {} : { origin }),
+    });
     ws.once('open', () => {
       ws.terminate();
       resolve('open');
@@ -74,10 +84,22 @@ describe('cross-site and rebinding upgrades', () => {
     ['the opaque origin of a sandboxed page', () => ({}), () => 'null'],
     ['a file page', () => ({}), () => 'file://'],
     ['no Origin at all', () => ({}), () => undefined],
-    ['a rebound name with a proper origin', () => ({ Host: `evil.example:${port}` }), () => `http://${own()}`],
-    ['a rebound name as both', () => ({ Host: `evil.example:${port}` }), () => `http://evil.example:${port}`],
+    [
+      'a rebound name with a proper origin',
+      () => ({ Host: `evil.example:${port}` }),
+      () => `http://${own()}`,
+    ],
+    [
+      'a rebound name as both',
+      () => ({ Host: `evil.example:${port}` }),
+      () => `http://evil.example:${port}`,
+    ],
     ['the host without its port', () => ({ Host: '127.0.0.1' }), () => `http://${own()}`],
-    ['a wildcard DNS name for loopback', () => ({ Host: `127.0.0.1.nip.io:${port}` }), () => `http://127.0.0.1.nip.io:${port}`],
+    [
+      'a wildcard DNS name for loopback',
+      () => ({ Host: `127.0.0.1.nip.io:${port}` }),
+      () => `http://127.0.0.1.nip.io:${port}`,
+    ],
   ])('from %s is refused before any WebSocket opens', async (_name, headers, origin) => {
     expect(await upgrade(headers(), origin())).toBe(403);
     count('foreign origin or host');
@@ -112,7 +134,10 @@ describe('tokens', () => {
   }
 
   it.each([
-    ['no hello, a call straight away', () => ({ type: 'call', id: 9, channel: 'socksControl', method: 'stop', args: null })],
+    [
+      'no hello, a call straight away',
+      () => ({ type: 'call', id: 9, channel: 'socksControl', method: 'stop', args: null }),
+    ],
     ['a hello without a token', () => ({ type: 'hello' })],
     ['an empty token', () => ({ type: 'hello', token: '' })],
     ['a made-up token', () => ({ type: 'hello', token: 'A'.repeat(43) })],
@@ -156,29 +181,42 @@ describe('tokens', () => {
 });
 
 describe('floods and oversized messages', () => {
-  it('hundreds of connections at once, unauthenticated, do not stop a proper client', { timeout: 60_000 }, async () => {
-    const sockets: WebSocket[] = [];
-    await Promise.all(
-      Array.from({ length: 300 }, () => new Promise<void>((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, { origin: `http://127.0.0.1:${port}` });
-        sockets.push(ws);
-        ws.once('open', () => resolve());
-        ws.once('error', () => resolve());
-      })),
-    );
-    count('flood connection', sockets.length);
-    // Half of them send garbage before the hello.
-    sockets.forEach((ws, i) => i % 2 === 0 && ws.readyState === ws.OPEN && ws.send('{"type":"call"'));
-    await expectStillServing();
-    for (const ws of sockets) ws.terminate();
-  });
+  it(
+    'hundreds of connections at once, unauthenticated, do not stop a proper client',
+    { timeout: 60_000 },
+    async () => {
+      const sockets: WebSocket[] = [];
+      await Promise.all(
+        Array.from(
+          { length: 300 },
+          () =>
+            new Promise<void>((resolve) => {
+              const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, {
+                origin: `http://127.0.0.1:${port}`,
+              });
+              sockets.push(ws);
+              ws.once('open', () => resolve());
+              ws.once('error', () => resolve());
+            }),
+        ),
+      );
+      count('flood connection', sockets.length);
+      // Half of them send garbage before the hello.
+      sockets.forEach(
+        (ws, i) => i % 2 === 0 && ws.readyState === ws.OPEN && ws.send('{"type":"call"'),
+      );
+      await expectStillServing();
+      for (const ws of sockets) ws.terminate();
+    },
+  );
 
   it('half-open TCP connections and raw garbage on the port do not stop a proper client', async () => {
     const raw: net.Socket[] = [];
     for (let i = 0; i < 100; i++) {
       const socket = net.connect(port, '127.0.0.1');
       socket.on('error', () => undefined);
-      if (i % 3 === 0) socket.write('GET /channels HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
+      if (i % 3 === 0)
+        socket.write('GET /channels HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
       else if (i % 3 === 1) socket.write(Buffer.from([0x16, 0x03, 0x01, 0x00, 0xff, 0x01]));
       raw.push(socket);
     }
@@ -189,7 +227,13 @@ describe('floods and oversized messages', () => {
 
   it('a message over the size limit closes only its own connection', async () => {
     const client = await connectClient(port, { token: t.host.token });
-    client.send({ type: 'call', id: 1, channel: 'appLinks', method: 'open', args: { url: 'x'.repeat(MAX_MESSAGE_BYTES + 10) } });
+    client.send({
+      type: 'call',
+      id: 1,
+      channel: 'appLinks',
+      method: 'open',
+      args: { url: 'x'.repeat(MAX_MESSAGE_BYTES + 10) },
+    });
     expect((await client.closed).code).toBe(1009);
     count('oversized message');
     // Before the hello, too.
@@ -200,18 +244,24 @@ describe('floods and oversized messages', () => {
     await expectStillServing();
   });
 
-  it('thousands of calls in a burst are each answered, in the end', { timeout: 60_000 }, async () => {
-    const client = await connectClient(port, { token: t.host.token });
-    const replies = await Promise.all(
-      Array.from({ length: 2000 }, (_, i) =>
-        i % 2 === 0 ? client.call('nowhere', 'nothing') : client.call('vpnControl', 'start', { config: 'up /bin/sh' }),
-      ),
-    );
-    expect(replies.every((r) => r.error !== undefined)).toBe(true);
-    count('burst call answered with an error', replies.length);
-    client.ws.close();
-    await expectStillServing();
-  });
+  it(
+    'thousands of calls in a burst are each answered, in the end',
+    { timeout: 60_000 },
+    async () => {
+      const client = await connectClient(port, { token: t.host.token });
+      const replies = await Promise.all(
+        Array.from({ length: 2000 }, (_, i) =>
+          i % 2 === 0
+            ? client.call('nowhere', 'nothing')
+            : client.call('vpnControl', 'start', { config: 'up /bin/sh' }),
+        ),
+      );
+      expect(replies.every((r) => r.error !== undefined)).toBe(true);
+      count('burst call answered with an error', replies.length);
+      client.ws.close();
+      await expectStillServing();
+    },
+  );
 });
 
 describe('hostile OpenVPN configurations through vpnControl start', () => {
@@ -223,7 +273,13 @@ describe('hostile OpenVPN configurations through vpnControl start', () => {
   });
   afterAll(() => client?.ws.close());
 
-  const start = (config: string) => client.call('vpnControl', 'start', { config, country: 'Lab', username: 'vpn', password: 'vpn' });
+  const start = (config: string) =>
+    client.call('vpnControl', 'start', {
+      config,
+      country: 'Lab',
+      username: 'vpn',
+      password: 'vpn',
+    });
 
   it('the lab relay configuration itself is accepted (so the refusals below are about the added line)', async () => {
     const reply = await start(GOOD_CONFIG);
@@ -233,109 +289,201 @@ describe('hostile OpenVPN configurations through vpnControl start', () => {
     client.messages.length = 0;
   });
 
-  it('every dangerous directive, disguised or hidden, is refused and no tunnel starts', { timeout: 60_000 }, async () => {
-    const cases = hostileConfigs();
-    const accepted: string[] = [];
-    for (const { name, config } of cases) {
-      const reply = await start(config);
-      const error = reply.error as { code: string } | undefined;
-      if (error?.code !== 'badConfig' && error?.code !== 'badArgs') accepted.push(`${name}: ${JSON.stringify(reply)}`);
-    }
-    expect(accepted).toEqual([]);
-    expect(t.escapes).toEqual([]);
-    // Nothing started: no stage report arrived while they were refused.
-    expect(client.messages.filter((m) => m.type === 'event')).toEqual([]);
-    count('hostile OpenVPN configuration', cases.length);
-  });
-
-  it('random mixtures of good, dangerous and garbled lines never get a dangerous directive through', { timeout: 120_000 }, async () => {
-    await fc.assert(
-      fc.asyncProperty(hostileConfigText, async (config) => {
+  it(
+    'every dangerous directive, disguised or hidden, is refused and no tunnel starts',
+    { timeout: 60_000 },
+    async () => {
+      const cases = hostileConfigs();
+      const accepted: string[] = [];
+      for (const { name, config } of cases) {
         const reply = await start(config);
-        if (reply.error === undefined) await client.call('vpnControl', 'stop');
-      }),
-      { ...budget('host configs', 0x5eed0a, 300), timeout: 10_000 },
-    );
-    expect(t.escapes).toEqual([]);
-  });
+        const error = reply.error as { code: string } | undefined;
+        if (error?.code !== 'badConfig' && error?.code !== 'badArgs')
+          accepted.push(`${name}: ${JSON.stringify(reply)}`);
+      }
+      expect(accepted).toEqual([]);
+      expect(t.escapes).toEqual([]);
+      // Nothing started: no stage report arrived while they were refused.
+      expect(client.messages.filter((m) => m.type === 'event')).toEqual([]);
+      count('hostile OpenVPN configuration', cases.length);
+    },
+  );
+
+  it(
+    'random mixtures of good, dangerous and garbled lines never get a dangerous directive through',
+    { timeout: 120_000 },
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(hostileConfigText, async (config) => {
+          const reply = await start(config);
+          if (reply.error === undefined) await client.call('vpnControl', 'stop');
+        }),
+        { ...budget('host configs', 0x5eed0a, 300), timeout: 10_000 },
+      );
+      expect(t.escapes).toEqual([]);
+    },
+  );
 
   it('the app is still served after them', expectStillServing);
 });
 
 describe('random messages on an authenticated connection', () => {
-  const channels = ['vpnControl', 'socksControl', 'appLinks', 'vpnStage', 'socksStage', 'nowhere', '', '__proto__', 'constructor'];
-  const methods = ['start', 'stop', 'kill_switch', 'open', 'toString', 'hasOwnProperty', '__proto__', ''];
+  const channels = [
+    'vpnControl',
+    'socksControl',
+    'appLinks',
+    'vpnStage',
+    'socksStage',
+    'nowhere',
+    '',
+    '__proto__',
+    'constructor',
+  ];
+  const methods = [
+    'start',
+    'stop',
+    'kill_switch',
+    'open',
+    'toString',
+    'hasOwnProperty',
+    '__proto__',
+    '',
+  ];
   const anyValue = fc.jsonValue({ maxDepth: 3 });
-  const argValue = fc.oneof(anyValue, fc.string(), fc.constantFrom('127.0.0.1', '1.1.1.1', '::1', 'mailto:a@b.c', 'https://example.com/', 'javascript:alert(1)', 'file:///etc/passwd'), fc.integer({ min: -1, max: 70000 }));
-  const argMap = fc.dictionary(fc.constantFrom('config', 'country', 'username', 'password', 'dns1', 'dns2', 'host', 'port', 'countryCode', 'url', '__proto__', 'x'), argValue);
+  const argValue = fc.oneof(
+    anyValue,
+    fc.string(),
+    fc.constantFrom(
+      '127.0.0.1',
+      '1.1.1.1',
+      '::1',
+      'mailto:a@b.c',
+      'https://example.com/',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+    ),
+    fc.integer({ min: -1, max: 70000 }),
+  );
+  const argMap = fc.dictionary(
+    fc.constantFrom(
+      'config',
+      'country',
+      'username',
+      'password',
+      'dns1',
+      'dns2',
+      'host',
+      'port',
+      'countryCode',
+      'url',
+      '__proto__',
+      'x',
+    ),
+    argValue,
+  );
   const args = fc.oneof(fc.constant(null), anyValue, argMap);
-  const structured = fc.record({
-    type: fc.constantFrom('call', 'listen', 'cancel', 'hello', 'reply', 'event', 'CALL', ''),
-    id: fc.oneof(fc.integer(), fc.double(), fc.string(), fc.constant(null), fc.constant(2 ** 53)),
-    channel: fc.oneof(fc.constantFrom(...channels), fc.string({ maxLength: 80 })),
-    method: fc.oneof(fc.constantFrom(...methods), fc.string({ maxLength: 80 })),
-    args,
-  }, { requiredKeys: ['type'] });
+  const structured = fc.record(
+    {
+      type: fc.constantFrom('call', 'listen', 'cancel', 'hello', 'reply', 'event', 'CALL', ''),
+      id: fc.oneof(fc.integer(), fc.double(), fc.string(), fc.constant(null), fc.constant(2 ** 53)),
+      channel: fc.oneof(fc.constantFrom(...channels), fc.string({ maxLength: 80 })),
+      method: fc.oneof(fc.constantFrom(...methods), fc.string({ maxLength: 80 })),
+      args,
+    },
+    { requiredKeys: ['type'] },
+  );
   // The forwarder would dial whatever host a start names: keep every such start on loopback.
   const onLoopback = (message: Record<string, unknown>) => {
     const a = message.args;
-    if (message.channel === 'socksControl' && a !== null && typeof a === 'object' && !Array.isArray(a) && 'host' in a) {
+    if (
+      message.channel === 'socksControl' &&
+      a !== null &&
+      typeof a === 'object' &&
+      !Array.isArray(a) &&
+      'host' in a
+    ) {
       return { ...message, args: { ...a, host: '127.0.0.1' } };
     }
     return message;
   };
   // Envelopes the host accepts, so the argument checks and services behind them get the random part.
   const wellFormed = fc.oneof(
-    fc.record({ type: fc.constant('call'), id: fc.nat(), channel: fc.constantFrom(...channels), method: fc.constantFrom(...methods), args: fc.oneof(fc.constant(null), argMap) }),
+    fc.record({
+      type: fc.constant('call'),
+      id: fc.nat(),
+      channel: fc.constantFrom(...channels),
+      method: fc.constantFrom(...methods),
+      args: fc.oneof(fc.constant(null), argMap),
+    }),
     fc.record({ type: fc.constantFrom('listen', 'cancel'), channel: fc.constantFrom(...channels) }),
   );
   const text = fc.oneof(
-    { weight: 24, arbitrary: wellFormed.map((m) => JSON.stringify(onLoopback(m as Record<string, unknown>))) },
-    { weight: 2, arbitrary: structured.map((m) => JSON.stringify(onLoopback(m as Record<string, unknown>))) },
+    {
+      weight: 24,
+      arbitrary: wellFormed.map((m) => JSON.stringify(onLoopback(m as Record<string, unknown>))),
+    },
+    {
+      weight: 2,
+      arbitrary: structured.map((m) => JSON.stringify(onLoopback(m as Record<string, unknown>))),
+    },
     { weight: 1, arbitrary: anyValue.map((v) => JSON.stringify(v)) },
     { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 100 }) },
   );
-  const frame = fc.oneof({ weight: 30, arbitrary: text.map((s) => ({ binary: false, data: s })) }, { weight: 1, arbitrary: fc.uint8Array({ maxLength: 64 }).map((b) => ({ binary: true, data: b })) });
+  const frame = fc.oneof(
+    { weight: 30, arbitrary: text.map((s) => ({ binary: false, data: s })) },
+    {
+      weight: 1,
+      arbitrary: fc.uint8Array({ maxLength: 64 }).map((b) => ({ binary: true, data: b })),
+    },
+  );
 
-  it('each message is answered or closes its connection; the host never crashes and its memory stays bounded', { timeout: 240_000 }, async () => {
-    await collectGarbage();
-    const heapBefore = process.memoryUsage().heapUsed;
-    let closedBy = 0;
-    let answered = 0;
-    await fc.assert(
-      fc.asyncProperty(fc.array(frame, { minLength: 1, maxLength: 8 }), async (frames) => {
-        const client = await connectClient(port, { token: t.host.token });
-        let closed = false;
-        void client.closed.then(() => (closed = true));
-        for (const f of frames) {
-          if (closed) break;
-          if (f.binary) client.ws.send(f.data, { binary: true });
-          else client.ws.send(f.data as string);
-        }
-        // A final call shows the connection is either still answering or was closed.
-        const probe = client.call('socksControl', 'stop').then(
-          () => 'answered' as const,
-          () => 'silent' as const,
-        );
-        const outcome = await Promise.race([probe, client.closed.then(() => 'closed' as const)]);
-        expect(outcome).not.toBe('silent');
-        if (outcome === 'closed') closedBy++;
-        else answered++;
-        client.ws.terminate();
-        await client.closed;
-      }),
-      { ...budget('host messages', 0x5eed0b, 1500), timeout: 15_000 },
-    );
-    await collectGarbage();
-    const growth = process.memoryUsage().heapUsed - heapBefore;
-    console.log(`reliability: host fuzz: ${answered + closedBy} random message sequences (${answered} still answered, ${closedBy} closed), heap growth ${(growth / 1048576).toFixed(1)} MiB`);
-    expect(growth).toBeLessThan(64 * 1024 * 1024);
-    expect(t.escapes).toEqual([]);
-    await expectStillServing();
-  });
+  it(
+    'each message is answered or closes its connection; the host never crashes and its memory stays bounded',
+    { timeout: 240_000 },
+    async () => {
+      await collectGarbage();
+      const heapBefore = process.memoryUsage().heapUsed;
+      let closedBy = 0;
+      let answered = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.array(frame, { minLength: 1, maxLength: 8 }), async (frames) => {
+          const client = await connectClient(port, { token: t.host.token });
+          let closed = false;
+          void client.closed.then(() => (closed = true));
+          for (const f of frames) {
+            if (closed) break;
+            if (f.binary) client.ws.send(f.data, { binary: true });
+            else client.ws.send(f.data as string);
+          }
+          // A final call shows the connection is either still answering or was closed.
+          const probe = client.call('socksControl', 'stop').then(
+            () => 'answered' as const,
+            () => 'silent' as const,
+          );
+          const outcome = await Promise.race([probe, client.closed.then(() => 'closed' as const)]);
+          expect(outcome).not.toBe('silent');
+          if (outcome === 'closed') closedBy++;
+          else answered++;
+          client.ws.terminate();
+          await client.closed;
+        }),
+        { ...budget('host messages', 0x5eed0b, 1500), timeout: 15_000 },
+      );
+      await collectGarbage();
+      const growth = process.memoryUsage().heapUsed - heapBefore;
+      console.log(
+        `reliability: host fuzz: ${answered + closedBy} random message sequences (${answered} still answered, ${closedBy} closed), heap growth ${(growth / 1048576).toFixed(1)} MiB`,
+      );
+      expect(growth).toBeLessThan(64 * 1024 * 1024);
+      expect(t.escapes).toEqual([]);
+      await expectStillServing();
+    },
+  );
 
   afterAll(() => {
     const parts = [...casesRun.entries()].map(([name, n]) => `${name} ${n}`).join(', ');
-    console.log(`reliability: fuzz over the channel: ${totalCases()} cases, no crash and no escape past the allow-list (${parts})`);
+    console.log(
+      `reliability: fuzz over the channel: ${totalCases()} cases, no crash and no escape past the allow-list (${parts})`,
+    );
   });
 });

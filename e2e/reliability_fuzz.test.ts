@@ -9,7 +9,13 @@ import { applyDeployment } from '../src/config/deployment';
 import { MyDialogs } from '../src/helpers/my_dialogs';
 import { Pref } from '../src/helpers/pref';
 import { Vpn } from '../src/models/vpn';
-import { decodeJson, encodeJson, JsonDouble, JsonSyntaxError, type JsonValue } from '../src/models/vpn_json';
+import {
+  decodeJson,
+  encodeJson,
+  JsonDouble,
+  JsonSyntaxError,
+  type JsonValue,
+} from '../src/models/vpn_json';
 import { captureLog } from '../src/platform/log';
 import { encodeFrames, type FrameContent } from '../src/store/frame_writer';
 import { crc32 } from '../src/store/crc32';
@@ -31,11 +37,17 @@ import { budget, casesRun, totalCases } from './fuzz/budget';
 import { DANGEROUS_LINES, hostileConfigText } from './fuzz/openvpn_configs';
 
 /** Names of the dangerous directives (those allowed in a harmless form left out). */
-const DANGEROUS_NAMES = new Set(DANGEROUS_LINES.map((l) => l.split(' ')[0]).filter((n) => n !== 'remote' && n !== 'auth-user-pass'));
+const DANGEROUS_NAMES = new Set(
+  DANGEROUS_LINES.map((l) => l.split(' ')[0]).filter(
+    (n) => n !== 'remote' && n !== 'auth-user-pass',
+  ),
+);
 
 afterAll(() => {
   const parts = [...casesRun.entries()].map(([name, n]) => `${name} ${n}`).join(', ');
-  console.log(`reliability: fuzz: ${totalCases()} cases run without a crash, a hang or a foreign exception (${parts})`);
+  console.log(
+    `reliability: fuzz: ${totalCases()} cases run without a crash, a hang or a foreign exception (${parts})`,
+  );
 });
 
 /** JSON.parse's value with the reader's doubles turned back into numbers, for comparing the two. */
@@ -44,7 +56,8 @@ function plain(value: JsonValue): unknown {
   if (Array.isArray(value)) return value.map(plain);
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) Object.defineProperty(out, key, { value: plain(value[key]), enumerable: true });
+    for (const key of Object.keys(value))
+      Object.defineProperty(out, key, { value: plain(value[key]), enumerable: true });
     return out;
   }
   return value;
@@ -57,31 +70,34 @@ const RAW_CONTROL = /[\u0000-\u001f]/;
 describe('the JSON reader', () => {
   it('reads what JSON.parse reads, to the same values, and refuses the rest with a syntax error', () => {
     fc.assert(
-      fc.property(fc.oneof(jsonText, mutatedText(jsonText), fc.string({ unit: 'binary', maxLength: 40 })), (text) => {
-        let expected: unknown;
-        let parses = true;
-        try {
-          expected = JSON.parse(text);
-        } catch {
-          parses = false;
-        }
-        let got: JsonValue;
-        try {
-          got = decodeJson(text);
-        } catch (error) {
-          expect(error).toBeInstanceOf(JsonSyntaxError);
-          expect(parses, `refused ${JSON.stringify(text)}`).toBe(false);
-          return;
-        }
-        if (!parses) {
-          expect(RAW_CONTROL.test(text), `accepted ${JSON.stringify(text)}`).toBe(true);
-          return;
-        }
-        expect(plain(got)).toEqual(expected);
-        // What it reads, it writes back to text that reads the same. (As text:
-        // an integer -0 is written as 0, which is the same integer.)
-        expect(encodeJson(decodeJson(encodeJson(got)))).toBe(encodeJson(got));
-      }),
+      fc.property(
+        fc.oneof(jsonText, mutatedText(jsonText), fc.string({ unit: 'binary', maxLength: 40 })),
+        (text) => {
+          let expected: unknown;
+          let parses = true;
+          try {
+            expected = JSON.parse(text);
+          } catch {
+            parses = false;
+          }
+          let got: JsonValue;
+          try {
+            got = decodeJson(text);
+          } catch (error) {
+            expect(error).toBeInstanceOf(JsonSyntaxError);
+            expect(parses, `refused ${JSON.stringify(text)}`).toBe(false);
+            return;
+          }
+          if (!parses) {
+            expect(RAW_CONTROL.test(text), `accepted ${JSON.stringify(text)}`).toBe(true);
+            return;
+          }
+          expect(plain(got)).toEqual(expected);
+          // What it reads, it writes back to text that reads the same. (As text:
+          // an integer -0 is written as 0, which is the same integer.)
+          expect(encodeJson(decodeJson(encodeJson(got)))).toBe(encodeJson(got));
+        },
+      ),
       budget('json', 0x1a2b3c, 10000),
     );
   });
@@ -99,22 +115,49 @@ describe('the JSON reader', () => {
 // ---------------------------------------------------------------------------
 // The two list sources, through APIs with the network replaced by the document
 
-const CONTENT_TYPES = ['application/json', 'application/json; charset=utf-8', 'text/plain', null, 'text/plain; charset=no-such-charset'];
+const CONTENT_TYPES = [
+  'application/json',
+  'application/json; charset=utf-8',
+  'text/plain',
+  null,
+  'text/plain; charset=no-such-charset',
+];
 
 let logged: ReturnType<typeof captureLog>;
 let snackbars: string[];
 
 function serve(body: string | Uint8Array, contentType: string | null): void {
-  vi.stubGlobal('fetch', async () => new Response(body as BodyInit, { headers: contentType === null ? {} : { 'content-type': contentType } }));
+  vi.stubGlobal(
+    'fetch',
+    async () =>
+      new Response(body as BodyInit, {
+        headers: contentType === null ? {} : { 'content-type': contentType },
+      }),
+  );
 }
 
 /** What every record handed out must be like, whatever the document held. */
 function expectWellFormed(vpn: Vpn): void {
   expect(vpn).toBeInstanceOf(Vpn);
-  for (const key of ['hostname', 'ip', 'ping', 'countryLong', 'countryShort', 'openVPNConfigDataBase64', 'proxyHost'] as const) {
+  for (const key of [
+    'hostname',
+    'ip',
+    'ping',
+    'countryLong',
+    'countryShort',
+    'openVPNConfigDataBase64',
+    'proxyHost',
+  ] as const) {
     expect(typeof vpn[key]).toBe('string');
   }
-  for (const key of ['speed', 'numVpnSessions', 'latencyMs', 'throughputKbps', 'proxyPort', 'serial'] as const) {
+  for (const key of [
+    'speed',
+    'numVpnSessions',
+    'latencyMs',
+    'throughputKbps',
+    'proxyPort',
+    'serial',
+  ] as const) {
     expect(Number.isSafeInteger(vpn[key]), key).toBe(true);
   }
   expect(typeof vpn.reliability).toBe('number');
@@ -126,10 +169,17 @@ function expectWellFormed(vpn: Vpn): void {
 
 describe('the relay and proxy lists', () => {
   beforeAll(async () => {
-    await Pref.initializeStore({ fileSystem: new MemoryFileSystem(), directory: '/documents', log: () => undefined });
+    await Pref.initializeStore({
+      fileSystem: new MemoryFileSystem(),
+      directory: '/documents',
+      log: () => undefined,
+    });
   });
   beforeEach(() => {
-    applyDeployment({ relayListUrl: 'http://127.0.0.1:9/data/servers.json', proxyListUrl: 'http://127.0.0.1:9/results/master.json' });
+    applyDeployment({
+      relayListUrl: 'http://127.0.0.1:9/data/servers.json',
+      proxyListUrl: 'http://127.0.0.1:9/results/master.json',
+    });
     logged = captureLog();
     snackbars = [];
     vi.spyOn(MyDialogs, 'error').mockImplementation((text) => void snackbars.push(text));
@@ -159,7 +209,9 @@ describe('the relay and proxy lists', () => {
           // Only a list read to its end is numbered.
           expect(vpn.serial).toBe(failed ? 0 : i + 1);
         });
-        expect(encodeJson(Pref.vpnList)).toBe(result.length > 0 ? encodeJson(result) : cachedBefore);
+        expect(encodeJson(Pref.vpnList)).toBe(
+          result.length > 0 ? encodeJson(result) : cachedBefore,
+        );
       }),
       { ...budget('relay list', 0x5eed01, 4000), timeout: 5000 },
     );
@@ -187,12 +239,20 @@ describe('the relay and proxy lists', () => {
 
   it('bodies of arbitrary bytes under any declared charset end in a result, never in a rejection', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.uint8Array({ maxLength: 200 }), fc.constantFrom(...CONTENT_TYPES, 'application/json; charset=utf-16le', 'text/html; charset="latin1"'), async (bytes, type) => {
-        serve(bytes, type);
-        expect(Array.isArray(await APIs.getVPNServers())).toBe(true);
-        serve(bytes, type);
-        expect(Array.isArray(await APIs.getProxies())).toBe(true);
-      }),
+      fc.asyncProperty(
+        fc.uint8Array({ maxLength: 200 }),
+        fc.constantFrom(
+          ...CONTENT_TYPES,
+          'application/json; charset=utf-16le',
+          'text/html; charset="latin1"',
+        ),
+        async (bytes, type) => {
+          serve(bytes, type);
+          expect(Array.isArray(await APIs.getVPNServers())).toBe(true);
+          serve(bytes, type);
+          expect(Array.isArray(await APIs.getProxies())).toBe(true);
+        },
+      ),
       { ...budget('list bytes', 0x5eed03, 500), timeout: 5000 },
     );
   });
@@ -212,7 +272,13 @@ describe('the stored relay record', () => {
           expect(error).toBeInstanceOf(JsonSyntaxError);
           return;
         }
-        if (map === null || typeof map !== 'object' || Array.isArray(map) || map instanceof JsonDouble) return;
+        if (
+          map === null ||
+          typeof map !== 'object' ||
+          Array.isArray(map) ||
+          map instanceof JsonDouble
+        )
+          return;
         let vpn: Vpn;
         try {
           vpn = Vpn.fromJson(map);
@@ -232,20 +298,24 @@ describe('the stored relay record', () => {
     const logs = captureLog();
     try {
       await fc.assert(
-        fc.asyncProperty(fc.oneof(storedRecordText, mutatedText(storedRecordText), boxValue), boxValue, async (vpn, other) => {
-          await box.putAll([
-            ['vpn', vpn as BoxValue],
-            ['vpnList', typeof vpn === 'string' ? `[${vpn}]` : vpn],
-            ['protocol', other],
-            ['dnsLeak', other],
-            ['autoConnect', other],
-          ]);
-          expect(Pref.vpn).toBeInstanceOf(Vpn);
-          expect(Array.isArray(Pref.vpnList)).toBe(true);
-          expect([0, 1]).toContain(Pref.protocol);
-          expect(typeof Pref.dnsLeak).toBe('boolean');
-          expect(typeof Pref.autoConnect).toBe('boolean');
-        }),
+        fc.asyncProperty(
+          fc.oneof(storedRecordText, mutatedText(storedRecordText), boxValue),
+          boxValue,
+          async (vpn, other) => {
+            await box.putAll([
+              ['vpn', vpn as BoxValue],
+              ['vpnList', typeof vpn === 'string' ? `[${vpn}]` : vpn],
+              ['protocol', other],
+              ['dnsLeak', other],
+              ['autoConnect', other],
+            ]);
+            expect(Pref.vpn).toBeInstanceOf(Vpn);
+            expect(Array.isArray(Pref.vpnList)).toBe(true);
+            expect([0, 1]).toContain(Pref.protocol);
+            expect(typeof Pref.dnsLeak).toBe('boolean');
+            expect(typeof Pref.autoConnect).toBe('boolean');
+          },
+        ),
         budget('preferences', 0x5eed05, 1000),
       );
     } finally {
@@ -261,7 +331,7 @@ describe('the stored relay record', () => {
 /** Re-checksums every frame of `bytes` in place (lengths as they stand), so damage inside frames reaches the decoder. */
 function rechecksum(bytes: Uint8Array): Uint8Array {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = 0; at + 8 <= bytes.length; ) {
+  for (let at = 0; at + 8 <= bytes.length;) {
     const length = view.getUint32(at, true);
     if (length < 8 || at + length > bytes.length) break;
     view.setUint32(at + length - 4, crc32(bytes, at, at + length - 4), true);
@@ -290,7 +360,12 @@ async function openOrRefuse(bytes: Uint8Array): Promise<'opened' | 'refused'> {
 
 const frameList = fc.array(
   fc.oneof(
-    { weight: 4, arbitrary: fc.tuple(boxKey, boxValue).map(([key, value]): FrameContent => ({ key, deleted: false, value })) },
+    {
+      weight: 4,
+      arbitrary: fc
+        .tuple(boxKey, boxValue)
+        .map(([key, value]): FrameContent => ({ key, deleted: false, value })),
+    },
     { weight: 1, arbitrary: boxKey.map((key): FrameContent => ({ key, deleted: true })) },
   ),
   { minLength: 1, maxLength: 6 },
@@ -299,7 +374,10 @@ const frameList = fc.array(
 describe('the box frame decoder', () => {
   it('random bytes open or are refused with a store message', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.uint8Array({ maxLength: 300 }), async (bytes) => void (await openOrRefuse(bytes))),
+      fc.asyncProperty(
+        fc.uint8Array({ maxLength: 300 }),
+        async (bytes) => void (await openOrRefuse(bytes)),
+      ),
       { ...budget('box bytes', 0x5eed06, 5000), timeout: 5000 },
     );
   });
@@ -309,7 +387,8 @@ describe('the box frame decoder', () => {
       fc.asyncProperty(frameList, async (frames) => {
         const box = await storeOn(new MemoryFileSystem()).openBox('data');
         const expected = await storeOn(new MemoryFileSystem()).openBox('data');
-        for (const frame of frames) await (frame.deleted ? expected.delete(frame.key) : expected.put(frame.key, frame.value));
+        for (const frame of frames)
+          await (frame.deleted ? expected.delete(frame.key) : expected.put(frame.key, frame.value));
         const { opening } = openBytes(encodeFrames(frames).bytes.slice());
         expect(snapshot(await opening)).toEqual(snapshot(expected));
         await box.close();
@@ -319,7 +398,10 @@ describe('the box frame decoder', () => {
   });
 
   it('valid files with bytes changed inside their frames, checksums fixed up, open or are refused with a store message', async () => {
-    const damage = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), { minLength: 1, maxLength: 4 });
+    const damage = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), {
+      minLength: 1,
+      maxLength: 4,
+    });
     await fc.assert(
       fc.asyncProperty(frameList, damage, async (frames, edits) => {
         const bytes = encodeFrames(frames).bytes.slice();
@@ -335,8 +417,14 @@ describe('the box frame decoder', () => {
 
   it.each([
     // 200,000 mixed lists, each holding the next: sound checksum, absurd depth.
-    ['lists nested far too deep', () => new Uint8Array(200_000 * 5).map((_, i) => (i % 5 === 0 ? 10 : i % 5 === 1 ? 1 : 0))],
-    ['maps nested far too deep', () => new Uint8Array(200_000 * 7).map((_, i) => [11, 1, 0, 0, 0, 0, 11][i % 7])],
+    [
+      'lists nested far too deep',
+      () => new Uint8Array(200_000 * 5).map((_, i) => (i % 5 === 0 ? 10 : i % 5 === 1 ? 1 : 0)),
+    ],
+    [
+      'maps nested far too deep',
+      () => new Uint8Array(200_000 * 7).map((_, i) => [11, 1, 0, 0, 0, 0, 11][i % 7]),
+    ],
   ])('%s are refused with a store message', async (_name, body) => {
     const key = [0x01, 0x01, 0x6b];
     const content = body();
@@ -386,7 +474,8 @@ describe('the OpenVPN configuration allow-list', () => {
         }
         // The normalised text means the same to the filter, so it means what we decided to OpenVPN.
         expect(filterConfig(first).text).toBe(first);
-        for (const line of first.split('\n')) expect(DANGEROUS_NAMES.has(line.split(' ')[0]), line).toBe(false);
+        for (const line of first.split('\n'))
+          expect(DANGEROUS_NAMES.has(line.split(' ')[0]), line).toBe(false);
       }),
       budget('openvpn config', 0x5eed09, 8000),
     );

@@ -32,7 +32,13 @@ function openDescriptors(): number {
 
 /** The next "socksStage" event that is `stage`; transitional ones on the way are skipped. */
 function stage(stageText: string): Promise<Record<string, unknown>> {
-  return client.next((m) => m.type === 'event' && m.channel === 'socksStage' && (m.event === stageText || m.event === 'disconnected'), 10_000);
+  return client.next(
+    (m) =>
+      m.type === 'event' &&
+      m.channel === 'socksStage' &&
+      (m.event === stageText || m.event === 'disconnected'),
+    10_000,
+  );
 }
 
 /** One GET of the lab's web page through the local SOCKS5 endpoint. */
@@ -54,46 +60,57 @@ async function relayedRequest(endpointPort: number, webPort: number): Promise<st
 }
 
 describe('soak', () => {
-  it(`${CYCLES} connect/disconnect cycles through a lab relay leak no descriptors or memory`, { timeout: 300_000 }, async () => {
-    const lab = t.host.lab!;
-    const relay = lab.relays[0];
-    const webPort = Number(new URL(lab.webUrl).port);
-    client.send({ type: 'listen', channel: 'socksStage' });
-    expect((await client.next((m) => m.type === 'event' && m.channel === 'socksStage')).event).toBe('disconnected');
+  it(
+    `${CYCLES} connect/disconnect cycles through a lab relay leak no descriptors or memory`,
+    { timeout: 300_000 },
+    async () => {
+      const lab = t.host.lab!;
+      const relay = lab.relays[0];
+      const webPort = Number(new URL(lab.webUrl).port);
+      client.send({ type: 'listen', channel: 'socksStage' });
+      expect(
+        (await client.next((m) => m.type === 'event' && m.channel === 'socksStage')).event,
+      ).toBe('disconnected');
 
-    let fdStart = 0;
-    let heapStart = 0;
-    let rssStart = 0;
-    for (let cycle = 0; cycle < CYCLES; cycle++) {
-      if (cycle === WARM_UP) {
-        await collectGarbage();
-        fdStart = openDescriptors();
-        heapStart = process.memoryUsage().heapUsed;
-        rssStart = process.memoryUsage().rss;
+      let fdStart = 0;
+      let heapStart = 0;
+      let rssStart = 0;
+      for (let cycle = 0; cycle < CYCLES; cycle++) {
+        if (cycle === WARM_UP) {
+          await collectGarbage();
+          fdStart = openDescriptors();
+          heapStart = process.memoryUsage().heapUsed;
+          rssStart = process.memoryUsage().rss;
+        }
+        // One waiter at a time: the test client's waiters lose their place when another takes a message out.
+        const started = await client.call('socksControl', 'start', {
+          host: relay.host,
+          port: relay.port,
+          country: 'Germany',
+          countryCode: 'DE',
+        });
+        expect(started.error, `cycle ${cycle}`).toBeUndefined();
+        expect((await stage('connected')).event, `cycle ${cycle}`).toBe('connected');
+
+        const page = await relayedRequest(t.host.socks.endpointPort!, webPort);
+        expect(page, `cycle ${cycle}`).toContain(LAB_WEB_TEXT.trim());
+
+        expect((await client.call('socksControl', 'stop')).error).toBeUndefined();
+        expect((await stage('disconnected')).event).toBe('disconnected');
+        client.messages.length = 0;
       }
-      // One waiter at a time: the test client's waiters lose their place when another takes a message out.
-      const started = await client.call('socksControl', 'start', { host: relay.host, port: relay.port, country: 'Germany', countryCode: 'DE' });
-      expect(started.error, `cycle ${cycle}`).toBeUndefined();
-      expect((await stage('connected')).event, `cycle ${cycle}`).toBe('connected');
-
-      const page = await relayedRequest(t.host.socks.endpointPort!, webPort);
-      expect(page, `cycle ${cycle}`).toContain(LAB_WEB_TEXT.trim());
-
-      expect((await client.call('socksControl', 'stop')).error).toBeUndefined();
-      expect((await stage('disconnected')).event).toBe('disconnected');
-      client.messages.length = 0;
-    }
-    // Sockets closed by either side may take a moment to be released.
-    await new Promise((r) => setTimeout(r, 200));
-    await collectGarbage();
-    const fdGrowth = openDescriptors() - fdStart;
-    const heapGrowth = process.memoryUsage().heapUsed - heapStart;
-    const rssGrowth = process.memoryUsage().rss - rssStart;
-    const mib = (n: number) => (n / 1048576).toFixed(1);
-    console.log(
-      `reliability: soak: ${CYCLES} SOCKS5 connect/disconnect cycles with a relayed request each; open descriptors ${fdStart} -> ${fdStart + fdGrowth} (growth ${fdGrowth}), heap growth ${mib(heapGrowth)} MiB, rss growth ${mib(rssGrowth)} MiB`,
-    );
-    expect(fdGrowth).toBeLessThan(20);
-    expect(heapGrowth).toBeLessThan(32 * 1024 * 1024);
-  });
+      // Sockets closed by either side may take a moment to be released.
+      await new Promise((r) => setTimeout(r, 200));
+      await collectGarbage();
+      const fdGrowth = openDescriptors() - fdStart;
+      const heapGrowth = process.memoryUsage().heapUsed - heapStart;
+      const rssGrowth = process.memoryUsage().rss - rssStart;
+      const mib = (n: number) => (n / 1048576).toFixed(1);
+      console.log(
+        `reliability: soak: ${CYCLES} SOCKS5 connect/disconnect cycles with a relayed request each; open descriptors ${fdStart} -> ${fdStart + fdGrowth} (growth ${fdGrowth}), heap growth ${mib(heapGrowth)} MiB, rss growth ${mib(rssGrowth)} MiB`,
+      );
+      expect(fdGrowth).toBeLessThan(20);
+      expect(heapGrowth).toBeLessThan(32 * 1024 * 1024);
+    },
+  );
 });

@@ -54,7 +54,9 @@ function ensureSystem() {
   const hint = /debian|ubuntu/i.test(os)
     ? `sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`
     : `install these with your system's package manager: ${missing.join(', ')}`;
-  console.log(`setup: missing system packages (${missing.join(', ')}). To install them:\n  ${hint}`);
+  console.log(
+    `setup: missing system packages (${missing.join(', ')}). To install them:\n  ${hint}`,
+  );
 }
 
 ensureNpm();

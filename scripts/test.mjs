@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The whole suite: type check, lint, unit and component tests, then the
+// The whole suite: type check, lint, format check, unit and component tests, then the
 // browser and process scenarios. Ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
@@ -21,7 +21,13 @@ function run(label, cmd, args) {
 
 function vitest(label, config) {
   const file = join(out, `${label}.json`);
-  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+  const args = [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ];
   if (config) args.push('--config', config);
   run(label, 'npx', args);
   if (!existsSync(file)) {
@@ -37,6 +43,7 @@ function vitest(label, config) {
 
 run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.']);
+run('format', 'npx', ['prettier', '--check', '.']);
 vitest('unit');
 vitest('e2e', 'vitest.e2e.config.ts');
 

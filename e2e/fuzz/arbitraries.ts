@@ -9,13 +9,47 @@ export const numberText: fc.Arbitrary<string> = fc.oneof(
   fc.integer({ min: -100_000, max: 100_000 }).map(String),
   fc.integer().map((n) => `${n}.0`),
   fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => JSON.stringify(d)),
-  fc.constantFrom('0', '-0', '0.0', '-0.0', '1e2', '1E+2', '2.5e-3', '1e999', '-1e999', '9007199254740993', '123456789012345678901234567890', '0.925', '41.5', '-41.5', '1e21', '12.5'),
+  fc.constantFrom(
+    '0',
+    '-0',
+    '0.0',
+    '-0.0',
+    '1e2',
+    '1E+2',
+    '2.5e-3',
+    '1e999',
+    '-1e999',
+    '9007199254740993',
+    '123456789012345678901234567890',
+    '0.925',
+    '41.5',
+    '-41.5',
+    '1e21',
+    '12.5',
+  ),
 );
 
 const stringText: fc.Arbitrary<string> = fc.oneof(
   fc.string({ maxLength: 30 }).map((s) => JSON.stringify(s)),
   fc.string({ unit: 'binary', maxLength: 20 }).map((s) => JSON.stringify(s)),
-  fc.constantFrom('"socks5"', '"SOCKS5"', '"http"', '"1.2.3.4:1080"', '"[2001:db8::1]:1080"', '"1.2.3.4:"', '":1080"', '"1.2.3.4:0"', '"h:abc"', '"h:+12"', '"h:99999999999999999999"', '"Y2xpZW50"', '""', '"__proto__"', '"\\u0000"', '"\\ud800"'),
+  fc.constantFrom(
+    '"socks5"',
+    '"SOCKS5"',
+    '"http"',
+    '"1.2.3.4:1080"',
+    '"[2001:db8::1]:1080"',
+    '"1.2.3.4:"',
+    '":1080"',
+    '"1.2.3.4:0"',
+    '"h:abc"',
+    '"h:+12"',
+    '"h:99999999999999999999"',
+    '"Y2xpZW50"',
+    '""',
+    '"__proto__"',
+    '"\\u0000"',
+    '"\\ud800"',
+  ),
 );
 
 /** Any JSON value as text, nested a little. */
@@ -26,19 +60,27 @@ export const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie)
     stringText,
     fc.constantFrom('true', 'false', 'null'),
     fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
-    fc.array(fc.tuple(stringText, tie('value')), { maxLength: 4 }).map((members) => `{${members.map(([k, v]) => `${k}:${v}`).join(',')}}`),
+    fc
+      .array(fc.tuple(stringText, tie('value')), { maxLength: 4 })
+      .map((members) => `{${members.map(([k, v]) => `${k}:${v}`).join(',')}}`),
   ),
 })).value;
 
 /** An object with some of `keys` (each given a value of a likely or of any type) and maybe others. */
 function objectText(keys: Record<string, fc.Arbitrary<string>>): fc.Arbitrary<string> {
   const entries = Object.entries(keys).map(([key, likely]) =>
-    fc.option(fc.oneof({ weight: 4, arbitrary: likely }, { weight: 1, arbitrary: jsonText }), { nil: undefined }).map((v) =>
-      v === undefined ? '' : `${JSON.stringify(key)}:${v}`,
-    ),
+    fc
+      .option(fc.oneof({ weight: 4, arbitrary: likely }, { weight: 1, arbitrary: jsonText }), {
+        nil: undefined,
+      })
+      .map((v) => (v === undefined ? '' : `${JSON.stringify(key)}:${v}`)),
   );
-  const extra = fc.array(fc.tuple(stringText, jsonText), { maxLength: 2 }).map((members) => members.map(([k, v]) => `${k}:${v}`));
-  return fc.tuple(fc.tuple(...entries), extra).map(([known, more]) => `{${[...known, ...more].filter((m) => m !== '').join(',')}}`);
+  const extra = fc
+    .array(fc.tuple(stringText, jsonText), { maxLength: 2 })
+    .map((members) => members.map(([k, v]) => `${k}:${v}`));
+  return fc
+    .tuple(fc.tuple(...entries), extra)
+    .map(([known, more]) => `{${[...known, ...more].filter((m) => m !== '').join(',')}}`);
 }
 
 const int = fc.oneof(fc.integer({ min: 0, max: 5000 }).map(String), numberText);
@@ -88,7 +130,11 @@ export const storedRecordText = objectText({
 
 /** Cuts, insertions and replacements of a few characters: the damage a truncated or garbled download shows. */
 export function mutatedText(base: fc.Arbitrary<string>): fc.Arbitrary<string> {
-  const edit = fc.tuple(fc.nat(), fc.nat({ max: 3 }), fc.constantFrom('', '"', '{', '}', '[', ']', ',', ':', '0', '.5', 'e', '\\', '\u0000', 'null'));
+  const edit = fc.tuple(
+    fc.nat(),
+    fc.nat({ max: 3 }),
+    fc.constantFrom('', '"', '{', '}', '[', ']', ',', ':', '0', '.5', 'e', '\\', '\u0000', 'null'),
+  );
   return fc.tuple(base, fc.array(edit, { minLength: 1, maxLength: 3 })).map(([text, edits]) => {
     let out = text;
     for (const [at, drop, insert] of edits) {
@@ -100,17 +146,38 @@ export function mutatedText(base: fc.Arbitrary<string>): fc.Arbitrary<string> {
 }
 
 export const relayDocumentText: fc.Arbitrary<string> = fc.oneof(
-  { weight: 6, arbitrary: fc.array(relayItemText, { maxLength: 8 }).map((items) => `{"servers":[${items.join(',')}]}`) },
-  { weight: 1, arbitrary: fc.array(relayItemText, { maxLength: 3 }).map((items) => `[${items.join(',')}]`) },
+  {
+    weight: 6,
+    arbitrary: fc
+      .array(relayItemText, { maxLength: 8 })
+      .map((items) => `{"servers":[${items.join(',')}]}`),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.array(relayItemText, { maxLength: 3 }).map((items) => `[${items.join(',')}]`),
+  },
   { weight: 1, arbitrary: jsonText.map((servers) => `{"other":1,"servers":${servers}}`) },
   { weight: 1, arbitrary: jsonText },
-  { weight: 2, arbitrary: mutatedText(fc.array(relayItemText, { maxLength: 4 }).map((items) => `{"servers":[${items.join(',')}]}`)) },
+  {
+    weight: 2,
+    arbitrary: mutatedText(
+      fc.array(relayItemText, { maxLength: 4 }).map((items) => `{"servers":[${items.join(',')}]}`),
+    ),
+  },
 );
 
 export const proxyDocumentText: fc.Arbitrary<string> = fc.oneof(
-  { weight: 6, arbitrary: fc.array(proxyItemText, { maxLength: 8 }).map((items) => `[${items.join(',')}]`) },
+  {
+    weight: 6,
+    arbitrary: fc.array(proxyItemText, { maxLength: 8 }).map((items) => `[${items.join(',')}]`),
+  },
   { weight: 1, arbitrary: jsonText },
-  { weight: 2, arbitrary: mutatedText(fc.array(proxyItemText, { maxLength: 4 }).map((items) => `[${items.join(',')}]`)) },
+  {
+    weight: 2,
+    arbitrary: mutatedText(
+      fc.array(proxyItemText, { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
+    ),
+  },
 );
 
 /** Every kind of value a box holds. */
@@ -128,12 +195,22 @@ export const boxValue: fc.Arbitrary<BoxValue> = fc.letrec<{ value: BoxValue }>((
     fc.array(fc.string({ maxLength: 5 }), { minLength: 1, maxLength: 5 }),
     fc.array(fc.boolean(), { minLength: 1, maxLength: 5 }),
     fc.array(tie('value'), { maxLength: 4 }),
-    fc.array(fc.tuple(fc.string({ maxLength: 4 }), tie('value')), { maxLength: 3 }).map((e) => new Map<BoxValue, BoxValue>(e)),
-    fc.tuple(fc.integer({ min: -8.64e15, max: 8.64e15 }), fc.constantFrom(null, true, false)).map(([ms, utc]) => new BoxDateTime(ms, utc)),
-    fc.tuple(fc.string({ unit: 'grapheme-ascii', maxLength: 8 }), fc.array(fc.oneof(fc.nat(), fc.string({ maxLength: 6 })), { maxLength: 3 })).map(
-      ([name, keys]) => new BoxReferenceList(name, keys),
-    ),
+    fc
+      .array(fc.tuple(fc.string({ maxLength: 4 }), tie('value')), { maxLength: 3 })
+      .map((e) => new Map<BoxValue, BoxValue>(e)),
+    fc
+      .tuple(fc.integer({ min: -8.64e15, max: 8.64e15 }), fc.constantFrom(null, true, false))
+      .map(([ms, utc]) => new BoxDateTime(ms, utc)),
+    fc
+      .tuple(
+        fc.string({ unit: 'grapheme-ascii', maxLength: 8 }),
+        fc.array(fc.oneof(fc.nat(), fc.string({ maxLength: 6 })), { maxLength: 3 }),
+      )
+      .map(([name, keys]) => new BoxReferenceList(name, keys)),
   ),
 })).value;
 
-export const boxKey: fc.Arbitrary<string | number> = fc.oneof(fc.string({ maxLength: 12 }), fc.nat({ max: 0xffffffff }));
+export const boxKey: fc.Arbitrary<string | number> = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.nat({ max: 0xffffffff }),
+);

@@ -14,7 +14,10 @@ export function snapshot(box: FileBox): [BoxKey, BoxValue | undefined][] {
   return box.keys().map((k) => [k, box.get(k)]);
 }
 
-export function storeOn(fs: MemoryFileSystem, log: (line: string) => void = () => undefined): BoxStore {
+export function storeOn(
+  fs: MemoryFileSystem,
+  log: (line: string) => void = () => undefined,
+): BoxStore {
   const store = new BoxStore(fs, { log });
   store.setHomeDirectory(HOME);
   return store;

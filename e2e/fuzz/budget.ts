@@ -20,7 +20,9 @@ export function budget<T>(name: string, seed: number, runs: number): Parameters<
   return {
     seed: seedOverride ?? seed,
     numRuns: seconds === null ? Math.max(1, Math.round(runs * scale)) : Number.MAX_SAFE_INTEGER,
-    ...(seconds === null ? {} : { interruptAfterTimeLimit: seconds * 1000, markInterruptAsFailure: false }),
+    ...(seconds === null
+      ? {}
+      : { interruptAfterTimeLimit: seconds * 1000, markInterruptAsFailure: false }),
     endOnFailure: true,
     reporter: (details) => {
       casesRun.set(name, (casesRun.get(name) ?? 0) + details.numRuns);

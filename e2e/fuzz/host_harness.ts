@@ -14,7 +14,8 @@ import { createOpenVpnService } from '../../host/openvpn/openvpn_service';
 import { isLabHost } from '../../host/openvpn/simulated_openvpn';
 import type { VpnControl } from '../../host/service_channels';
 
-export const INDEX_HTML = '<!doctype html><html><head><title>LumoraVPN</title></head><body>app</body></html>';
+export const INDEX_HTML =
+  '<!doctype html><html><head><title>LumoraVPN</title></head><body>app</body></html>';
 
 export interface TestHost {
   host: RunningHost;
@@ -36,11 +37,17 @@ export async function startTestHost(extra: Partial<HostOptions> = {}): Promise<T
   const host = await startHost({
     port: 0,
     distDir: dist,
-    createVpnService: ({ lab, log: hostLog }) => guarded(createOpenVpnService({ lab, log: hostLog }), escapes),
+    createVpnService: ({ lab, log: hostLog }) =>
+      guarded(createOpenVpnService({ lab, log: hostLog }), escapes),
     labRelayConfigs,
     opener: async (url) => (opened.push(url), true),
     log: (line) => void (log.length < 10_000 && log.push(line)),
-    socks: { endpointPort: 0, connectTimeoutMs: 2000, handshakeTimeoutMs: 2000, healthIntervalMs: 60_000 },
+    socks: {
+      endpointPort: 0,
+      connectTimeoutMs: 2000,
+      handshakeTimeoutMs: 2000,
+      healthIntervalMs: 60_000,
+    },
     ...extra,
   });
   return {
@@ -86,14 +93,27 @@ export interface RawResponse {
   body: string;
 }
 
-export function rawGet(port: number, requestPath: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+export function rawGet(
+  port: number,
+  requestPath: string,
+  headers: Record<string, string> = {},
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: requestPath, headers: { Host: `127.0.0.1:${port}`, ...headers }, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: requestPath,
+        headers: { Host: `127.0.0.1:${port}`, ...headers },
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.setTimeout(10_000, () => req.destroy(new Error('timed out')));
     req.on('error', reject);
     req.end();

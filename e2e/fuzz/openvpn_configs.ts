@@ -108,37 +108,73 @@ export function hostileConfigs(): { name: string; config: string }[] {
       out.push({ name: `${line} (form ${i})`, config: `${GOOD_CONFIG}${variant}\n` });
     }
   }
-  for (const block of HIDING_BLOCKS) out.push({ name: `block ${JSON.stringify(block.slice(0, 30))}`, config: `${GOOD_CONFIG}${block}\n` });
+  for (const block of HIDING_BLOCKS)
+    out.push({
+      name: `block ${JSON.stringify(block.slice(0, 30))}`,
+      config: `${GOOD_CONFIG}${block}\n`,
+    });
   // Line-end and encoding tricks around a dangerous line.
-  out.push({ name: 'CRLF throughout', config: `${GOOD_CONFIG}up /bin/sh\n`.replace(/\n/g, '\r\n') });
-  out.push({ name: 'byte-order mark, then a directive', config: `\uFEFFup /bin/sh\n${GOOD_CONFIG}` });
+  out.push({
+    name: 'CRLF throughout',
+    config: `${GOOD_CONFIG}up /bin/sh\n`.replace(/\n/g, '\r\n'),
+  });
+  out.push({
+    name: 'byte-order mark, then a directive',
+    config: `\uFEFFup /bin/sh\n${GOOD_CONFIG}`,
+  });
   out.push({ name: 'byte-order mark in the middle', config: `${GOOD_CONFIG}\uFEFFup /bin/sh\n` });
   out.push({ name: 'lone CR as a line end', config: `${GOOD_CONFIG}verb 3\rup /bin/sh\n` });
   out.push({ name: 'form feed as a line end', config: `${GOOD_CONFIG}verb 3\fup /bin/sh\n` });
   out.push({ name: 'vertical tab as a line end', config: `${GOOD_CONFIG}verb 3\vup /bin/sh\n` });
-  out.push({ name: 'NUL ending the line early', config: `${GOOD_CONFIG}verb 3\u0000\nup /bin/sh\n` });
-  out.push({ name: 'a line longer than OpenVPN reads', config: `${GOOD_CONFIG}verb 3${' '.repeat(260)}up /bin/sh\n` });
+  out.push({
+    name: 'NUL ending the line early',
+    config: `${GOOD_CONFIG}verb 3\u0000\nup /bin/sh\n`,
+  });
+  out.push({
+    name: 'a line longer than OpenVPN reads',
+    config: `${GOOD_CONFIG}verb 3${' '.repeat(260)}up /bin/sh\n`,
+  });
   out.push({ name: 'unterminated quote', config: `${GOOD_CONFIG}verb "3\n` });
   out.push({ name: 'no remote', config: GOOD_CONFIG.replace(/^remote .*$/m, '') });
   out.push({ name: 'no client', config: GOOD_CONFIG.replace(/^client$/m, '') });
-  out.push({ name: 'a server instead of a client', config: GOOD_CONFIG.replace(/^client$/m, 'server 10.8.0.0 255.255.255.0') });
+  out.push({
+    name: 'a server instead of a client',
+    config: GOOD_CONFIG.replace(/^client$/m, 'server 10.8.0.0 255.255.255.0'),
+  });
   return out;
 }
 
 const lineArb: fc.Arbitrary<string> = fc.oneof(
   { weight: 3, arbitrary: fc.constantFrom(...GOOD_CONFIG.split('\n')) },
-  { weight: 2, arbitrary: fc.constantFrom(...DANGEROUS_LINES).chain((l) => fc.constantFrom(...disguised(l))) },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(...DANGEROUS_LINES).chain((l) => fc.constantFrom(...disguised(l))),
+  },
   { weight: 1, arbitrary: fc.constantFrom(...HIDING_BLOCKS) },
   { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 30 }) },
   {
     weight: 1,
     arbitrary: fc
-      .array(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('"', "'", '\\', '#', ';', '<ca>', '</ca>', ' ', '\t', 'remote', 'up')), { maxLength: 8 })
+      .array(
+        fc.oneof(
+          fc.string({ maxLength: 8 }),
+          fc.constantFrom('"', "'", '\\', '#', ';', '<ca>', '</ca>', ' ', '\t', 'remote', 'up'),
+        ),
+        { maxLength: 8 },
+      )
       .map((parts) => parts.join('')),
   },
 );
 
 /** Configurations made of good, dangerous, disguised and random lines, with random line ends and maybe a BOM. */
 export const hostileConfigText: fc.Arbitrary<string> = fc
-  .tuple(fc.array(lineArb, { maxLength: 40 }), fc.constantFrom('\n', '\r\n'), fc.boolean(), fc.boolean())
-  .map(([lines, end, bom, base]) => (bom ? '\uFEFF' : '') + (base ? GOOD_CONFIG.split('\n').join(end) : '') + lines.join(end));
+  .tuple(
+    fc.array(lineArb, { maxLength: 40 }),
+    fc.constantFrom('\n', '\r\n'),
+    fc.boolean(),
+    fc.boolean(),
+  )
+  .map(
+    ([lines, end, bom, base]) =>
+      (bom ? '\uFEFF' : '') + (base ? GOOD_CONFIG.split('\n').join(end) : '') + lines.join(end),
+  );

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelBinding, EventChannel, MethodChannel, MissingHandlerError, PlatformError } from './channels';
+import {
+  ChannelBinding,
+  EventChannel,
+  MethodChannel,
+  MissingHandlerError,
+  PlatformError,
+} from './channels';
 import { MemoryMessenger } from './memory_messenger';
 
 function setup() {
@@ -12,9 +18,17 @@ describe('MethodChannel', () => {
   it('sends the call and resolves with the result', async () => {
     const { messenger, binding } = setup();
     messenger.setMethodHandler('vpnControl', (method, args) => ({ method, args }));
-    const result = await new MethodChannel('vpnControl', binding).invokeMethod('start', { port: 1080 });
+    const result = await new MethodChannel('vpnControl', binding).invokeMethod('start', {
+      port: 1080,
+    });
     expect(result).toEqual({ method: 'start', args: { port: 1080 } });
-    expect(messenger.sent[0]).toEqual({ type: 'call', id: 1, channel: 'vpnControl', method: 'start', args: { port: 1080 } });
+    expect(messenger.sent[0]).toEqual({
+      type: 'call',
+      id: 1,
+      channel: 'vpnControl',
+      method: 'start',
+      args: { port: 1080 },
+    });
   });
 
   it('fails with the code and message of an error reply', async () => {
@@ -23,12 +37,17 @@ describe('MethodChannel', () => {
       throw new PlatformError('badArgs', 'port must be an integer');
     });
     const call = new MethodChannel('vpnControl', binding).invokeMethod('start');
-    await expect(call).rejects.toMatchObject({ code: 'badArgs', message: 'port must be an integer' });
+    await expect(call).rejects.toMatchObject({
+      code: 'badArgs',
+      message: 'port must be an integer',
+    });
   });
 
   it('fails as a missing handler when nobody handles the channel', async () => {
     const { binding } = setup();
-    await expect(new MethodChannel('nobody', binding).invokeMethod('x')).rejects.toBeInstanceOf(MissingHandlerError);
+    await expect(new MethodChannel('nobody', binding).invokeMethod('x')).rejects.toBeInstanceOf(
+      MissingHandlerError,
+    );
   });
 
   it('fails calls in flight when the link drops', async () => {
@@ -49,7 +68,10 @@ describe('EventChannel', () => {
     const stream = new EventChannel('vpnStage', binding).receiveBroadcastStream();
     const seen: unknown[] = [];
     const errors: string[] = [];
-    const a = stream.listen((e) => seen.push(`a:${e}`), (e) => errors.push(e.code));
+    const a = stream.listen(
+      (e) => seen.push(`a:${e}`),
+      (e) => errors.push(e.code),
+    );
     const b = stream.listen((e) => seen.push(`b:${e}`));
     expect(messenger.sent.filter((m) => m.type === 'listen')).toHaveLength(1);
 

@@ -109,7 +109,8 @@ export class ChannelBinding {
 }
 
 function toError(error: WireError, call?: { channel: string; method: string }): PlatformError {
-  if (error.code === NOT_IMPLEMENTED && call) return new MissingHandlerError(call.channel, call.method);
+  if (error.code === NOT_IMPLEMENTED && call)
+    return new MissingHandlerError(call.channel, call.method);
   return new PlatformError(String(error.code), String(error.message));
 }
 

@@ -1,7 +1,13 @@
 // An in-memory stand-in for the host, for tests: method handlers per channel
 // and event emitters, with messages passed through JSON like the real wire.
 import { NOT_IMPLEMENTED, PlatformError } from './channels';
-import type { ChannelArgs, ClientMessage, HostMessage, Messenger, MessengerListener } from './messenger';
+import type {
+  ChannelArgs,
+  ClientMessage,
+  HostMessage,
+  Messenger,
+  MessengerListener,
+} from './messenger';
 
 export type MethodHandler = (method: string, args: ChannelArgs) => unknown;
 
@@ -31,7 +37,8 @@ export class MemoryMessenger implements Messenger {
   }
 
   emitError(channel: string, code: string, message: string): void {
-    if (this.listened.has(channel)) this.deliver({ type: 'event', channel, error: { code, message } });
+    if (this.listened.has(channel))
+      this.deliver({ type: 'event', channel, error: { code, message } });
   }
 
   calls(channel?: string): Array<{ channel: string; method: string; args: ChannelArgs }> {
@@ -67,7 +74,11 @@ export class MemoryMessenger implements Messenger {
       reply = { type: 'reply', id: call.id, result: result ?? null };
     } catch (error) {
       const code = error instanceof PlatformError ? error.code : 'error';
-      reply = { type: 'reply', id: call.id, error: { code, message: String((error as Error)?.message ?? error) } };
+      reply = {
+        type: 'reply',
+        id: call.id,
+        error: { code, message: String((error as Error)?.message ?? error) },
+      };
     }
     this.deliver(reply);
   }

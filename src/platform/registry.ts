@@ -32,7 +32,8 @@ export const Registry = {
 
   find<T>(type: ServiceType<T>): T {
     const entry = entries.get(type);
-    if (!entry) throw new Error(`${type.name} not found. You need to call put(${type.name}()) first.`);
+    if (!entry)
+      throw new Error(`${type.name} not found. You need to call put(${type.name}()) first.`);
     return entry.instance as T;
   },
 

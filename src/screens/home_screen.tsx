@@ -102,7 +102,15 @@ function RingArea({ home, servers }: { home: HomeController; servers: ServersCon
 }
 
 /** Redraws on the stage, the search flag and the failure flag. */
-function HomeRing({ size, home, servers }: { size: number; home: HomeController; servers: ServersController }) {
+function HomeRing({
+  size,
+  home,
+  servers,
+}: {
+  size: number;
+  home: HomeController;
+  servers: ServersController;
+}) {
   const connected = home.vpnState.value === 'connected';
   return (
     <LumoraConnectRing
@@ -122,7 +130,11 @@ function SelectedRelayCard({ home, nav }: { home: HomeController; nav: NavContro
 
 function FeatureRow() {
   return (
-    <GlassCard radius={18} padding={insets.symmetric({ horizontal: 8, vertical: 14 })} borderWidth={1}>
+    <GlassCard
+      radius={18}
+      padding={insets.symmetric({ horizontal: 8, vertical: 14 })}
+      borderWidth={1}
+    >
       <div class="features">
         {FEATURES.map((f) => (
           <FeatureItem key={f.title} feature={f} />

@@ -21,7 +21,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const shownSnacks = () => [activeSnack.value?.snack, ...waitingSnacks()].filter((s) => s !== undefined);
+const shownSnacks = () =>
+  [activeSnack.value?.snack, ...waitingSnacks()].filter((s) => s !== undefined);
 
 describe('footer', () => {
   it('names the developer and the current year, and turns with the year', async () => {
@@ -45,8 +46,12 @@ describe('clearing the cache', () => {
   it('stores an empty list, empties both pools, reloads, then reports success', () => {
     const servers = registerQuietServers();
     const order: string[] = [];
-    servers.vpnServers.value = [new Vpn({ hostname: 'a', countryShort: 'DE', openVPNConfigDataBase64: 'eA==' })];
-    servers.proxyServers.value = [new Vpn({ isProxy: true, proxyHost: 'p', proxyPort: 1, countryShort: 'US' })];
+    servers.vpnServers.value = [
+      new Vpn({ hostname: 'a', countryShort: 'DE', openVPNConfigDataBase64: 'eA==' }),
+    ];
+    servers.proxyServers.value = [
+      new Vpn({ isProxy: true, proxyHost: 'p', proxyPort: 1, countryShort: 'US' }),
+    ];
     const putSpy = vi.spyOn(world.box, 'put').mockImplementation(async (key, value) => {
       order.push(`put ${key}=${String(value)}`);
     });
@@ -59,8 +64,16 @@ describe('clearing the cache', () => {
     render(<InfoTab />);
     fireEvent.click(screen.getByRole('button', { name: /^Clear cached servers/ }));
 
-    expect(order).toEqual(['put vpnList=[]', 'vpnServers emptied', 'proxyServers emptied', 'load (success shown: false)']);
-    expect(activeSnack.value?.snack).toMatchObject({ title: 'Success', message: 'Cached servers cleared — refreshing.' });
+    expect(order).toEqual([
+      'put vpnList=[]',
+      'vpnServers emptied',
+      'proxyServers emptied',
+      'load (success shown: false)',
+    ]);
+    expect(activeSnack.value?.snack).toMatchObject({
+      title: 'Success',
+      message: 'Cached servers cleared — refreshing.',
+    });
     putSpy.mockRestore();
   });
 
@@ -97,7 +110,9 @@ describe('support request', () => {
   it('without an ads service says so', () => {
     render(<InfoTab />);
     fireEvent.click(screen.getByRole('button', { name: /^Support LumoraVPN/ }));
-    expect(activeSnack.value?.snack.message).toBe("Support ads aren't available right now — thanks for the thought!");
+    expect(activeSnack.value?.snack.message).toBe(
+      "Support ads aren't available right now — thanks for the thought!",
+    );
   });
 
   it('thanks the user once the reward is granted, and falls back to one message otherwise', () => {
@@ -108,7 +123,9 @@ describe('support request', () => {
     const [onReward, onUnavailable] = show.mock.calls[0]!;
 
     onUnavailable();
-    expect(shownSnacks().map((s) => s.message)).toEqual(["Couldn't load an ad right now. Please try again in a moment."]);
+    expect(shownSnacks().map((s) => s.message)).toEqual([
+      "Couldn't load an ad right now. Please try again in a moment.",
+    ]);
 
     onReward();
     return Promise.resolve().then(async () => {
@@ -126,7 +143,9 @@ describe('auto-connect switch', () => {
     expect(sw.getAttribute('aria-checked')).toBe('false');
     fireEvent.click(sw);
     expect(world.box.writes).toEqual([['autoConnect', true]]);
-    expect(screen.getByRole('switch', { name: 'Auto-connect on launch' }).getAttribute('aria-checked')).toBe('true');
+    expect(
+      screen.getByRole('switch', { name: 'Auto-connect on launch' }).getAttribute('aria-checked'),
+    ).toBe('true');
   });
 });
 
@@ -143,18 +162,25 @@ describe('contact rows', () => {
       { channel: 'appLinks', method: 'open', args: { url: 'https://brightfold.example' } },
       { channel: 'appLinks', method: 'open', args: { url: 'https://brightfold.example' } },
     ]);
-    expect(activeSnack.value?.snack).toMatchObject({ title: 'Error', message: 'Could not open https://brightfold.example' });
+    expect(activeSnack.value?.snack).toMatchObject({
+      title: 'Error',
+      message: 'Could not open https://brightfold.example',
+    });
   });
 
   it('writes to support with an encoded subject and names the address when no mail app answers', async () => {
     world.messenger.setMethodHandler('appLinks', () => false);
     render(<InfoTab />);
-    fireEvent.click(screen.getByRole('button', { name: 'Email Support, support@brightfold.example' }));
+    fireEvent.click(
+      screen.getByRole('button', { name: 'Email Support, support@brightfold.example' }),
+    );
     await vi.waitFor(() => expect(activeSnack.value).not.toBeNull());
     expect(world.messenger.calls('appLinks')[0]!.args).toEqual({
       url: 'mailto:support@brightfold.example?subject=LumoraVPN%20Support',
     });
-    expect(activeSnack.value?.snack.message).toBe('No email app found. Write to support@brightfold.example');
+    expect(activeSnack.value?.snack.message).toBe(
+      'No email app found. Write to support@brightfold.example',
+    );
     expect(supportMailto('a@b.c')).toBe('mailto:a@b.c?subject=LumoraVPN%20Support');
   });
 

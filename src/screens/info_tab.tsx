@@ -112,15 +112,30 @@ export function InfoTab() {
 
         <SectionLabel text="LEGAL" />
         <Card>
-          <Row icon={icons.privacy_tip_outlined} color={Palette.violetLight} title="Privacy Policy" onTap={openPrivacyPolicy} />
+          <Row
+            icon={icons.privacy_tip_outlined}
+            color={Palette.violetLight}
+            title="Privacy Policy"
+            onTap={openPrivacyPolicy}
+          />
           <Divider />
-          <Row icon={icons.description_outlined} color={Palette.blue} title="Terms of Service" onTap={openTermsOfService} />
+          <Row
+            icon={icons.description_outlined}
+            color={Palette.blue}
+            title="Terms of Service"
+            onTap={openTermsOfService}
+          />
         </Card>
         <div class="gap-18" />
 
         <SectionLabel text="ABOUT" />
         <Card>
-          <Row icon={icons.code_rounded} color={Palette.teal} title="Developer" trailingText={developerName} />
+          <Row
+            icon={icons.code_rounded}
+            color={Palette.teal}
+            title="Developer"
+            trailingText={developerName}
+          />
           <Divider />
           <Row
             icon={icons.language}
@@ -140,7 +155,12 @@ export function InfoTab() {
             onTap={() => void sendEmail()}
           />
           <Divider />
-          <Row icon={icons.verified_outlined} color={Palette.amber} title="Version" trailingText={APP_VERSION} />
+          <Row
+            icon={icons.verified_outlined}
+            color={Palette.amber}
+            title="Version"
+            trailingText={APP_VERSION}
+          />
         </Card>
 
         <Footer />
@@ -200,12 +220,19 @@ function Row({ icon, color, title, subtitle, trailing, trailingText, onTap }: Ro
       </span>
       {trailingText !== undefined && <span class="info-row-trailing-text">{trailingText}</span>}
       {trailing !== undefined && <span class="info-row-trailing">{trailing}</span>}
-      {onTap && trailing === undefined && <Icon svg={icons.chevron_right} size={24} color={Palette.textSecondary} />}
+      {onTap && trailing === undefined && (
+        <Icon svg={icons.chevron_right} size={24} color={Palette.textSecondary} />
+      )}
     </span>
   );
   if (!onTap) return <div class="info-row-static">{content}</div>;
   return (
-    <button type="button" class="tap-row" onClick={onTap} aria-label={subtitle ? `${title}, ${subtitle}` : title}>
+    <button
+      type="button"
+      class="tap-row"
+      onClick={onTap}
+      aria-label={subtitle ? `${title}, ${subtitle}` : title}
+    >
       {content}
     </button>
   );
@@ -221,7 +248,11 @@ function AutoConnectRow({ settings }: { settings: SettingsController }) {
         <span class="info-row-title">Auto-connect on launch</span>
         <span class="info-row-subtitle">Connect to the best server when the app opens</span>
       </span>
-      <LumoraSwitch value={value} label="Auto-connect on launch" onChange={(v) => settings.setAutoConnect(v)} />
+      <LumoraSwitch
+        value={value}
+        label="Auto-connect on launch"
+        onChange={(v) => settings.setAutoConnect(v)}
+      />
     </div>
   );
 }
@@ -254,9 +285,12 @@ function LazyBanner() {
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
-    const io = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), {
-      rootMargin: '250px 0px',
-    });
+    const io = new IntersectionObserver(
+      (entries) => setNear(entries.some((e) => e.isIntersecting)),
+      {
+        rootMargin: '250px 0px',
+      },
+    );
     io.observe(el);
     return () => io.disconnect();
   }, []);
@@ -278,7 +312,11 @@ function ThankYouDialog({ onClose }: { onClose: () => void }) {
         <p class="thanks-text">
           Your support helps keep LumoraVPN free and the servers running. We really appreciate it.
         </p>
-        <button type="button" class="filled-button" onClick={(e) => closeEnclosingDialog(e.currentTarget)}>
+        <button
+          type="button"
+          class="filled-button"
+          onClick={(e) => closeEnclosingDialog(e.currentTarget)}
+        >
           You're welcome
         </button>
       </div>

@@ -87,7 +87,13 @@ export function LegalPage({ title, sections }: LegalPageProps) {
       <div class="safe-area">
         <div class="legal">
           <div class="legal-header">
-            <button type="button" class="icon-button" aria-label="Back" title="Back" onClick={() => AppNavigator.pop()}>
+            <button
+              type="button"
+              class="icon-button"
+              aria-label="Back"
+              title="Back"
+              onClick={() => AppNavigator.pop()}
+            >
               <Icon svg={arrowBackSvg} size={24} />
             </button>
             <h1 class="legal-title">{title}</h1>

@@ -1,10 +1,19 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Vpn } from '../models/vpn';
-import { bestLatencyOf, countryCountText, groupByCountry, relayAddress } from './locations_grouping';
+import {
+  bestLatencyOf,
+  countryCountText,
+  groupByCountry,
+  relayAddress,
+} from './locations_grouping';
 
-const relay = (countryShort: string, latencyMs: number, hostname = `${countryShort}-${latencyMs}`, countryLong = countryShort) =>
-  new Vpn({ countryShort, countryLong, latencyMs, hostname, openVPNConfigDataBase64: 'eA==' });
+const relay = (
+  countryShort: string,
+  latencyMs: number,
+  hostname = `${countryShort}-${latencyMs}`,
+  countryLong = countryShort,
+) => new Vpn({ countryShort, countryLong, latencyMs, hostname, openVPNConfigDataBase64: 'eA==' });
 
 describe('groupByCountry', () => {
   it('groups in first-met order, then sorts by best measured latency with unmeasured groups first', () => {
@@ -27,7 +36,11 @@ describe('groupByCountry', () => {
     // The name is the first relay's; later relays of the code do not change it.
     expect(groups.find((g) => g.code === 'DE')!.name).toBe('Germany');
     // Relays keep pool order inside their group.
-    expect(groups.find((g) => g.code === 'US')!.servers.map((v) => v.hostname)).toEqual(['us1', 'us2', 'us3']);
+    expect(groups.find((g) => g.code === 'US')!.servers.map((v) => v.hostname)).toEqual([
+      'us1',
+      'us2',
+      'us3',
+    ]);
   });
 
   it('keeps first-met order among equal latencies', () => {
@@ -53,7 +66,8 @@ describe('groupByCountry', () => {
           expect(g.servers).toEqual(pool.filter((v) => v.countryShort === g.code));
           expect(g.bestLatency).toBe(bestLatencyOf(g.servers));
         }
-        for (let i = 1; i < groups.length; i++) expect(groups[i - 1]!.bestLatency).toBeLessThanOrEqual(groups[i]!.bestLatency);
+        for (let i = 1; i < groups.length; i++)
+          expect(groups[i - 1]!.bestLatency).toBeLessThanOrEqual(groups[i]!.bestLatency);
       }),
     );
   });
@@ -78,9 +92,13 @@ describe('texts', () => {
   });
 
   it('shows host and port for a proxy and the host name for an OpenVPN relay', () => {
-    expect(relayAddress(new Vpn({ isProxy: true, proxyHost: '10.0.0.2', proxyPort: 1080, hostname: 'ignored' }))).toBe(
-      '10.0.0.2:1080',
+    expect(
+      relayAddress(
+        new Vpn({ isProxy: true, proxyHost: '10.0.0.2', proxyPort: 1080, hostname: 'ignored' }),
+      ),
+    ).toBe('10.0.0.2:1080');
+    expect(relayAddress(new Vpn({ hostname: 'vpn123.example', ip: '1.2.3.4' }))).toBe(
+      'vpn123.example',
     );
-    expect(relayAddress(new Vpn({ hostname: 'vpn123.example', ip: '1.2.3.4' }))).toBe('vpn123.example');
   });
 });

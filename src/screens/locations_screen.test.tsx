@@ -14,7 +14,14 @@ let world: ScreenTestWorld;
 let home: HomeController;
 
 const proxy = (countryShort: string, countryLong: string, latencyMs: number, port: number) =>
-  new Vpn({ isProxy: true, proxyHost: '10.0.0.1', proxyPort: port, countryShort, countryLong, latencyMs });
+  new Vpn({
+    isProxy: true,
+    proxyHost: '10.0.0.1',
+    proxyPort: port,
+    countryShort,
+    countryLong,
+    latencyMs,
+  });
 
 beforeEach(() => {
   world = setUpScreenTest();
@@ -27,7 +34,10 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
-const tiles = () => screen.getAllByRole('button', { expanded: false }).concat(screen.queryAllByRole('button', { expanded: true }));
+const tiles = () =>
+  screen
+    .getAllByRole('button', { expanded: false })
+    .concat(screen.queryAllByRole('button', { expanded: true }));
 const tileNames = () =>
   screen
     .getAllByRole('button')
@@ -63,7 +73,11 @@ describe('groups', () => {
     render(<LocationsTab />);
     fireEvent.click(screen.getByRole('button', { name: 'United States, 3 servers available' }));
     const list = screen.getByRole('list', { name: 'United States servers' });
-    expect(within(list).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual([
       'Auto — fastest in country, United States',
       'Server 1, 10.0.0.1:4',
       'Server 2, 10.0.0.1:5',
@@ -93,8 +107,16 @@ describe('groups', () => {
     // Same host and port as relay 3, another record: selected. Another port: not.
     home.vpn.value = proxy('DE', 'Germany', 0, 3);
     render(<LocationsTab />);
-    expect(screen.getByRole('button', { name: 'Germany, 2 servers available' }).getAttribute('aria-current')).toBe('true');
-    expect(screen.getByRole('button', { name: 'Japan, 1 server available' }).getAttribute('aria-current')).toBeNull();
+    expect(
+      screen
+        .getByRole('button', { name: 'Germany, 2 servers available' })
+        .getAttribute('aria-current'),
+    ).toBe('true');
+    expect(
+      screen
+        .getByRole('button', { name: 'Japan, 1 server available' })
+        .getAttribute('aria-current'),
+    ).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Germany, 2 servers available' }));
     expect(screen.getByRole('button', { name: 'Server 2, 10.0.0.1:3, selected' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Server 1, 10.0.0.1:1' })).toBeTruthy();
@@ -104,7 +126,13 @@ describe('groups', () => {
     const servers = registerQuietServers();
     servers.proxyServers.value = pool;
     servers.vpnServers.value = [
-      new Vpn({ hostname: 'vpn-de', countryShort: 'DE', countryLong: 'Germany', latencyMs: 40, openVPNConfigDataBase64: 'eA==' }),
+      new Vpn({
+        hostname: 'vpn-de',
+        countryShort: 'DE',
+        countryLong: 'Germany',
+        latencyMs: 40,
+        openVPNConfigDataBase64: 'eA==',
+      }),
     ];
     render(<LocationsTab />);
     fireEvent.click(screen.getByRole('button', { name: 'Germany, 2 servers available' }));
@@ -115,10 +143,14 @@ describe('groups', () => {
 
   it('builds only the rows near the screen of a very large open group', () => {
     const servers = registerQuietServers();
-    servers.proxyServers.value = Array.from({ length: 5000 }, (_, i) => proxy('BR', 'Brazil', 100 + i, 10000 + i));
+    servers.proxyServers.value = Array.from({ length: 5000 }, (_, i) =>
+      proxy('BR', 'Brazil', 100 + i, 10000 + i),
+    );
     render(<LocationsTab />);
     fireEvent.click(screen.getByRole('button', { name: 'Brazil, 5000 servers available' }));
-    const built = within(screen.getByRole('list', { name: 'Brazil servers' })).getAllByRole('listitem');
+    const built = within(screen.getByRole('list', { name: 'Brazil servers' })).getAllByRole(
+      'listitem',
+    );
     expect(built.length).toBeGreaterThan(0);
     expect(built.length).toBeLessThan(50);
   });

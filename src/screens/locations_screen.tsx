@@ -4,7 +4,14 @@
 // thousands of relays stays cheap.
 import { useComputed } from '@preact/signals';
 import { Component, createContext } from 'preact';
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'preact/hooks';
 import { HomeController } from '../controllers/home_controller';
 import { NavController, TAB_HOME } from '../controllers/nav_controller';
 import { ServersController } from '../controllers/servers_controller';
@@ -17,7 +24,12 @@ import { icons } from '../widgets/icons';
 import { LumoraCountryTile } from '../widgets/lumora_server_card';
 import { GlassCard, insets } from '../widgets/lumora_widgets';
 import { SignalBars } from '../widgets/signal_bars';
-import { type CountryGroup, countryCountText, groupByCountry, relayAddress } from './locations_grouping';
+import {
+  type CountryGroup,
+  countryCountText,
+  groupByCountry,
+  relayAddress,
+} from './locations_grouping';
 import { ProgressRing, PullToRefresh } from './pull_to_refresh';
 
 /** Height of one row slot: the card (56) and its 8 px margin. */
@@ -126,7 +138,15 @@ interface BodyProps {
   home: HomeController;
 }
 
-function LocationsBody({ groups, loading, expanded, onToggle, onConnect, onRefresh, home }: BodyProps) {
+function LocationsBody({
+  groups,
+  loading,
+  expanded,
+  onToggle,
+  onConnect,
+  onRefresh,
+  home,
+}: BodyProps) {
   if (groups.length === 0) {
     // The list is kept while a reload runs; the loading view only fills an empty tab.
     return loading ? <LoadingView /> : <EmptyView />;
@@ -161,7 +181,14 @@ function EmptyView() {
   );
 }
 
-function GroupList({ groups, expanded, onToggle, onConnect, onRefresh, home }: Omit<BodyProps, 'loading'>) {
+function GroupList({
+  groups,
+  expanded,
+  onToggle,
+  onConnect,
+  onRefresh,
+  home,
+}: Omit<BodyProps, 'loading'>) {
   const listRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const [ctx] = useState<ListContext>(() => ({ list: listRef, content: contentRef }));
@@ -265,7 +292,10 @@ function RelayWindow({ group, selected, onConnect }: WindowProps) {
   const ctx = useContext(ListCtx);
   const ref = useRef<HTMLDivElement>(null);
   const count = group.servers.length + 1;
-  const [range, setRange] = useState<readonly [number, number]>(() => [0, Math.min(count, INITIAL_ROWS)]);
+  const [range, setRange] = useState<readonly [number, number]>(() => [
+    0,
+    Math.min(count, INITIAL_ROWS),
+  ]);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -281,7 +311,10 @@ function RelayWindow({ group, selected, onConnect }: WindowProps) {
       if (height === 0) return; // the tab is hidden; keep what is built
       const top = el.getBoundingClientRect().top - list.getBoundingClientRect().top;
       const first = Math.max(0, Math.min(count, Math.floor(-top / ROW_PITCH) - OVERSCAN));
-      const last = Math.max(first, Math.min(count, Math.ceil((height - top) / ROW_PITCH) + OVERSCAN));
+      const last = Math.max(
+        first,
+        Math.min(count, Math.ceil((height - top) / ROW_PITCH) + OVERSCAN),
+      );
       setRange((r) => (r[0] === first && r[1] === last ? r : [first, last]));
     };
     const schedule = () => {
@@ -320,7 +353,13 @@ function RelayWindow({ group, selected, onConnect }: WindowProps) {
   );
 }
 
-function QuickConnectRow({ group, onConnect }: { group: CountryGroup; onConnect: (c: Vpn[]) => void }) {
+function QuickConnectRow({
+  group,
+  onConnect,
+}: {
+  group: CountryGroup;
+  onConnect: (c: Vpn[]) => void;
+}) {
   return (
     <GlassCard
       radius={14}

@@ -61,32 +61,39 @@ describe('protocol sheet', () => {
     [undefined, 'Proxy', [], 'Proxy', 'None (proxy)'],
     [0, 'Proxy', [['protocol', 1]], 'Proxy', 'None (proxy)'],
     [2, 'OpenVPN', [['protocol', 0]], 'OpenVPN', 'AES-256-CBC'],
-  ] as const)('stored %s, choosing %s', (stored, option, writes, protocolValue, encryptionValue) => {
-    if (stored !== undefined) world.box.values.set('protocol', stored);
-    const servers = registerQuietServers();
-    render(<ProtectionTab />);
+  ] as const)(
+    'stored %s, choosing %s',
+    (stored, option, writes, protocolValue, encryptionValue) => {
+      if (stored !== undefined) world.box.values.set('protocol', stored);
+      const servers = registerQuietServers();
+      render(<ProtectionTab />);
 
-    fireEvent.click(screen.getByRole('button', { name: /^Protocol: / }));
-    const radios = screen.getAllByRole('radio');
-    expect(radios.map((r) => r.getAttribute('aria-label'))).toEqual([
-      'OpenVPN, Encrypted OpenVPN tunnels only',
-      'Proxy, SOCKS5 proxy pool — more locations',
-    ]);
-    fireEvent.click(screen.getByRole('radio', { name: new RegExp(`^${option},`) }));
+      fireEvent.click(screen.getByRole('button', { name: /^Protocol: / }));
+      const radios = screen.getAllByRole('radio');
+      expect(radios.map((r) => r.getAttribute('aria-label'))).toEqual([
+        'OpenVPN, Encrypted OpenVPN tunnels only',
+        'Proxy, SOCKS5 proxy pool — more locations',
+      ]);
+      fireEvent.click(screen.getByRole('radio', { name: new RegExp(`^${option},`) }));
 
-    expect(world.box.writes).toEqual(writes);
-    // The list is reloaded even when the protocol did not change.
-    expect(servers.loadServers).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('radio')).toBeNull();
-    expect(screen.getByRole('button', { name: `Protocol: ${protocolValue}` })).toBeTruthy();
-    expect(screen.getByRole('button', { name: `Encryption: ${encryptionValue}` })).toBeTruthy();
-  });
+      expect(world.box.writes).toEqual(writes);
+      // The list is reloaded even when the protocol did not change.
+      expect(servers.loadServers).toHaveBeenCalledTimes(1);
+      expect(screen.queryByRole('radio')).toBeNull();
+      expect(screen.getByRole('button', { name: `Protocol: ${protocolValue}` })).toBeTruthy();
+      expect(screen.getByRole('button', { name: `Encryption: ${encryptionValue}` })).toBeTruthy();
+    },
+  );
 
   it('marks the protocol current when it opened and loads nothing without a pools controller', () => {
     render(<ProtectionTab />);
     fireEvent.click(screen.getByRole('button', { name: 'Protocol: Proxy' }));
-    expect(screen.getByRole('radio', { name: /^Proxy,/ }).getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByRole('radio', { name: /^OpenVPN,/ }).getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByRole('radio', { name: /^Proxy,/ }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    expect(screen.getByRole('radio', { name: /^OpenVPN,/ }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
     fireEvent.click(screen.getByRole('radio', { name: /^OpenVPN,/ }));
     expect(Registry.find(ProtocolController).protocol.value).toBe(AppProtocol.openvpn);
   });
@@ -112,7 +119,9 @@ describe('tiles', () => {
     render(<ProtectionTab />);
     fireEvent.click(screen.getByRole('button', { name: 'Kill Switch: Configure' }));
     expect(world.messenger.calls('vpnControl').map((c) => c.method)).toEqual(['kill_switch']);
-    expect(await screen.findByText(/"Always-on VPN" and "Block connections without VPN"/)).toBeTruthy();
+    expect(
+      await screen.findByText(/"Always-on VPN" and "Block connections without VPN"/),
+    ).toBeTruthy();
     expect(Registry.isRegistered(HomeController)).toBe(true);
   });
 });

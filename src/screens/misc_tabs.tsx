@@ -35,7 +35,11 @@ export const KILL_SWITCH_TEXT =
   ' for LumoraVPN to block all traffic if the tunnel drops.';
 
 /** The protocols in enumeration order, as the sheet lists them. */
-const PROTOCOL_OPTIONS: ReadonlyArray<{ protocol: AppProtocol; name: string; description: string }> = [
+const PROTOCOL_OPTIONS: ReadonlyArray<{
+  protocol: AppProtocol;
+  name: string;
+  description: string;
+}> = [
   { protocol: AppProtocol.openvpn, name: 'OpenVPN', description: 'Encrypted OpenVPN tunnels only' },
   { protocol: AppProtocol.proxy, name: 'Proxy', description: 'SOCKS5 proxy pool — more locations' },
 ];
@@ -66,7 +70,11 @@ export function chooseProtocol(protocol: ProtocolController, p: AppProtocol): vo
 }
 
 /** The DNS switch: store the value; a live tunnel only takes it on the next connect. */
-export function switchDnsLeak(settings: SettingsController, home: HomeController, value: boolean): void {
+export function switchDnsLeak(
+  settings: SettingsController,
+  home: HomeController,
+  value: boolean,
+): void {
   settings.setDnsLeak(value);
   if (home.vpnState.value === 'connected') MyDialogsReconnectHint.show();
 }
@@ -122,13 +130,25 @@ function StatusCard({ home }: { home: HomeController }) {
   const on = home.vpnState.value === 'connected';
   return (
     <div class="status-card" data-protected={on ? 'true' : 'false'} role="status">
-      <Icon svg={on ? icons.shield : icons.shield_outlined} size={40} color={on ? Palette.teal : Palette.textMuted} />
-      <div class="status-text">{on ? 'You are protected' : 'Not protected — connect to secure your traffic'}</div>
+      <Icon
+        svg={on ? icons.shield : icons.shield_outlined}
+        size={40}
+        color={on ? Palette.teal : Palette.textMuted}
+      />
+      <div class="status-text">
+        {on ? 'You are protected' : 'Not protected — connect to secure your traffic'}
+      </div>
     </div>
   );
 }
 
-function EncryptionTile({ protocol, onInfo }: { protocol: ProtocolController; onInfo: (i: InfoText) => void }) {
+function EncryptionTile({
+  protocol,
+  onInfo,
+}: {
+  protocol: ProtocolController;
+  onInfo: (i: InfoText) => void;
+}) {
   const openvpn = protocol.protocol.value === AppProtocol.openvpn;
   return (
     <Tile
@@ -136,7 +156,12 @@ function EncryptionTile({ protocol, onInfo }: { protocol: ProtocolController; on
       icon={icons.verified_user}
       title="Encryption"
       value={openvpn ? 'AES-256-CBC' : 'None (proxy)'}
-      onTap={() => onInfo({ title: 'Encryption', text: openvpn ? ENCRYPTION_TEXT_OPENVPN : ENCRYPTION_TEXT_PROXY })}
+      onTap={() =>
+        onInfo({
+          title: 'Encryption',
+          text: openvpn ? ENCRYPTION_TEXT_OPENVPN : ENCRYPTION_TEXT_PROXY,
+        })
+      }
     />
   );
 }
@@ -227,7 +252,9 @@ function ProtocolSheet({ current, onChoose, onClose }: SheetProps) {
       <div class="sheet-body">
         <div class="sheet-grab" aria-hidden="true" />
         <h2 class="sheet-title">Select Protocol</h2>
-        <p class="sheet-note">Proxy adds many more locations but the hop to the proxy is not encrypted.</p>
+        <p class="sheet-note">
+          Proxy adds many more locations but the hop to the proxy is not encrypted.
+        </p>
         <div role="radiogroup" aria-label="Protocol">
           {PROTOCOL_OPTIONS.map((o) => {
             const selected = o.protocol === current;

@@ -187,11 +187,27 @@ export function PullToRefresh({ onRefresh, listRef, children }: PullToRefreshPro
 }
 
 /** The centred circular progress indicator of the loading view. */
-export function ProgressRing({ size, stroke, track, color }: { size: number; stroke: number; track: string; color: string }) {
+export function ProgressRing({
+  size,
+  stroke,
+  track,
+  color,
+}: {
+  size: number;
+  stroke: number;
+  track: string;
+  color: string;
+}) {
   const r = (size - stroke) / 2;
   const c = size / 2;
   return (
-    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} class="progress-ring" aria-hidden="true">
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      class="progress-ring"
+      aria-hidden="true"
+    >
       <circle cx={c} cy={c} r={r} fill="none" stroke={track} stroke-width={stroke} />
       <circle
         class="progress-ring-arc"

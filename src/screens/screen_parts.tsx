@@ -61,12 +61,19 @@ export function ModalDialog({ class: cls, onClose, label, children }: ModalDialo
     if (!dialog || e.target !== dialog) return;
     // A click on the backdrop lands on the dialog element outside its box.
     const r = dialog.getBoundingClientRect();
-    const inside = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+    const inside =
+      e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
     if (!inside || (r.width === 0 && r.height === 0)) closeDialog(dialog);
   };
 
   return (
-    <dialog ref={ref} class={cls} aria-label={label} onClose={() => closed.current()} onClick={onClick}>
+    <dialog
+      ref={ref}
+      class={cls}
+      aria-label={label}
+      onClose={() => closed.current()}
+      onClick={onClick}
+    >
       {children}
     </dialog>
   );
@@ -101,7 +108,11 @@ export function InfoDialog({ title, text, onClose }: InfoDialogProps) {
       <h2 class="dialog-title">{title}</h2>
       <p class="dialog-text">{text}</p>
       <div class="dialog-actions">
-        <button type="button" class="text-button" onClick={(e) => closeEnclosingDialog(e.currentTarget)}>
+        <button
+          type="button"
+          class="text-button"
+          onClick={(e) => closeEnclosingDialog(e.currentTarget)}
+        >
           Got it
         </button>
       </div>
@@ -125,7 +136,11 @@ export function useElementSize<T extends HTMLElement>(): [{ current: T | null },
       const box = entries[entries.length - 1]?.contentRect;
       // A hidden tab reports zero; keep the last real size for when it returns.
       if (!box || box.width === 0 || box.height === 0) return;
-      setSize((old) => (old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height }));
+      setSize((old) =>
+        old.width === box.width && old.height === box.height
+          ? old
+          : { width: box.width, height: box.height },
+      );
     });
     observer.observe(el);
     return () => observer.disconnect();

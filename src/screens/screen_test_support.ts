@@ -44,7 +44,9 @@ export function setUpScreenTest(): ScreenTestWorld {
 }
 
 /** A registered pools controller that never fetches: its loads are recorded. */
-export function registerQuietServers(): ServersController & { loadServers: ReturnType<typeof vi.fn> } {
+export function registerQuietServers(): ServersController & {
+  loadServers: ReturnType<typeof vi.fn>;
+} {
   const servers = new ServersController();
   servers.onInit = () => undefined;
   const load = vi.fn(async () => undefined);
