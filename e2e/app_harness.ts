@@ -121,7 +121,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 export function tab(page: Page, label: 'Home' | 'Locations' | 'Protection' | 'Info') {
-  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('tab', { name: label });
 }
 
 /** The tab panel on show. */

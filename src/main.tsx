@@ -16,12 +16,21 @@ function appElement(): HTMLElement {
 // The Screen Orientation lock is missing from some DOM typings and from some browsers.
 type LockableOrientation = ScreenOrientation & { lock?(orientation: string): Promise<void> };
 
+/**
+ * Full screen is a browser's to grant only in answer to a user gesture; asked
+ * for without one it refuses and warns in the console, so it is not asked.
+ */
+function enterFullscreenOnGesture(): Promise<void> | void {
+  if (!navigator.userActivation?.isActive) return;
+  return document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
+}
+
 // A storage failure rejects after the page shows its text, and surfaces as an uncaught error.
 void startApp({
   loadDeployment: () => loadDeployment(),
   createMessenger: () => new WebSocketMessenger(),
   initChannels,
-  enterImmersiveMode: () => document.documentElement.requestFullscreen?.({ navigationUI: 'hide' }),
+  enterImmersiveMode: enterFullscreenOnGesture,
   initializeStore: () => Pref.initializeStore(),
   initializeFirebase,
   enableAnalyticsCollection,

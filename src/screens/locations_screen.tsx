@@ -23,7 +23,7 @@ import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
 import { LumoraCountryTile } from '../widgets/lumora_server_card';
 import { GlassCard, insets } from '../widgets/lumora_widgets';
-import { SignalBars } from '../widgets/signal_bars';
+import { SignalBars, signalLabel } from '../widgets/signal_bars';
 import {
   type CountryGroup,
   countryCountText,
@@ -401,7 +401,7 @@ function ServerRow({ vpn, n, selected, onConnect }: ServerRowProps) {
       borderWidth={isSelected ? 1.3 : 1}
       glow={isSelected ? SELECTED_GLOW : undefined}
       onTap={() => onConnect([vpn])}
-      ariaLabel={`Server ${n}, ${address}${isSelected ? ', selected' : ''}`}
+      ariaLabel={`Server ${n}, ${address}, ${signalLabel(vpn.latencyMs)}${isSelected ? ', selected' : ''}`}
       ariaCurrent={isSelected}
       class="server-row"
     >

@@ -14,6 +14,13 @@ export function signalStrength(latencyMs: number): number {
   return 1;
 }
 
+/** What the bars say in words: green bars are good, two amber fair, one weak. */
+export function signalLabel(latencyMs: number): string {
+  const strength = signalStrength(latencyMs);
+  const quality = strength >= 3 ? 'good' : strength === 2 ? 'fair' : 'weak';
+  return `signal: ${quality}`;
+}
+
 export function signalColor(strength: number): number {
   return strength >= 3 ? Palette.green : Palette.amber;
 }
@@ -28,7 +35,8 @@ export function SignalBars({ latencyMs }: SignalBarsProps) {
   return (
     <span
       class="lumora-signal-bars"
-      aria-hidden="true"
+      role="img"
+      aria-label={signalLabel(latencyMs)}
       data-strength={strength}
       style={{ display: 'inline-flex', alignItems: 'flex-end', flex: 'none', height: '18px' }}
     >
