@@ -4,6 +4,8 @@ import { loadDeployment } from './config/deployment';
 import { Pref } from './helpers/pref';
 import { MyApp } from './my_app';
 import { initChannels } from './platform/channels';
+import { answerHandovers, askHolderToLetGo } from './platform/tab_handover';
+import { OpenElsewhere } from './screens/open_elsewhere';
 import { enableAnalyticsCollection, initializeFirebase } from './platform/firebase';
 import { WebSocketMessenger } from './platform/websocket_messenger';
 import { AdsService } from './services/ads_service';
@@ -40,4 +42,20 @@ void startApp({
   showFatalError: (text) => {
     appElement().textContent = text;
   },
+  showOpenElsewhere,
+  offerHandover: () =>
+    void answerHandovers(async () => {
+      // The app stops drawing here; the tunnel is the host's and runs on.
+      await Pref.closeStore();
+      showOpenElsewhere();
+    }),
 });
+
+/** The notice in place of the app; "Use here" starts the app afresh in this tab. */
+function showOpenElsewhere(): void {
+  const useHere = async () => {
+    await askHolderToLetGo();
+    location.reload();
+  };
+  render(<OpenElsewhere onUseHere={useHere} />, appElement());
+}
