@@ -67,6 +67,7 @@ describe('startApp', () => {
       'initChannels',
       'immersive',
       'initializeStore',
+      'offerHandover',
       'initializeFirebase',
       'enableAnalytics',
       'createAds',
@@ -144,10 +145,5 @@ describe('startApp', () => {
       steps.some((s) => s.startsWith('fatal') || s === 'render' || s === 'offerHandover'),
     ).toBe(false);
     expect(logged.lines).toEqual([]);
-  });
-
-  it('offers the box to other tabs once it is open, before anything else starts', async () => {
-    await startApp(deps());
-    expect(steps.indexOf('offerHandover')).toBe(steps.indexOf('initializeStore') + 1);
   });
 });
