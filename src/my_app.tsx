@@ -20,15 +20,15 @@ export function MyApp() {
     document.documentElement.style.colorScheme = lumoraTheme.brightness;
     document.documentElement.dataset.theme = lumoraTheme.brightness;
   }, []);
-  const phone = useRef<HTMLDivElement>(null);
+  const phone = useRef<HTMLElement>(null);
   useEffect(() => (phone.current ? rippleOnTapRows(phone.current) : undefined), []);
   return (
     <div class="app-root">
-      <div class="app-phone" ref={phone}>
+      <main class="app-phone" ref={phone}>
         <PageStack />
         <DialogLayer />
         <SnackbarHost />
-      </div>
+      </main>
     </div>
   );
 }

@@ -208,7 +208,7 @@ function Tile({ color, icon, title, value, trailing, toggle, onToggle, onTap }: 
   const row = (
     <span class="tile-row">
       <Icon svg={icon} size={22} color={color} />
-      <span class="tile-title">{title}</span>
+      <span class="tile-title">{title}</span>{' '}
       {toggle !== undefined ? (
         <LumoraSwitch value={toggle} label={title} onChange={(v) => onToggle?.(v)} />
       ) : (

@@ -136,7 +136,7 @@ export function LumoraServerCard({ vpn, onTap }: LumoraServerCardProps) {
             }}
           >
             {title}
-          </span>
+          </span>{' '}
           <span style={{ display: 'block', height: '3px' }} />
           <span
             class="lumora-server-card-subtitle"
@@ -214,7 +214,7 @@ export function LumoraCountryTile({
             }}
           >
             {countryName}
-          </span>
+          </span>{' '}
           <span style={{ display: 'block', height: '2px' }} />
           <span
             class="lumora-country-tile-count"

@@ -14,7 +14,10 @@ export function signalStrength(latencyMs: number): number {
   return 1;
 }
 
-/** What the bars say in words: green bars are good, two amber fair, one weak. */
+/**
+ * What the bars say in words, for the name or description of the control that
+ * shows them: green bars are good, two amber fair, one weak.
+ */
 export function signalLabel(latencyMs: number): string {
   const strength = signalStrength(latencyMs);
   const quality = strength >= 3 ? 'good' : strength === 2 ? 'fair' : 'weak';
@@ -35,8 +38,7 @@ export function SignalBars({ latencyMs }: SignalBarsProps) {
   return (
     <span
       class="lumora-signal-bars"
-      role="img"
-      aria-label={signalLabel(latencyMs)}
+      aria-hidden="true"
       data-strength={strength}
       style={{ display: 'inline-flex', alignItems: 'flex-end', flex: 'none', height: '18px' }}
     >
