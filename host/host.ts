@@ -16,7 +16,7 @@ import {
   LAB_RELAY_LIST_PATH,
 } from './http_server';
 import { startLab, type Lab } from './lab/lab';
-import type { LabRelayConfig } from './lab/lab_lists';
+import type { LabRelayConfig } from './lab/lab_openvpn';
 import { hostChannels, type VpnControl } from './service_channels';
 import { SocksService, type SocksSettings } from './socks/socks_service';
 
