@@ -19,5 +19,6 @@ export default defineConfig({
     },
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 20000,
+    globalSetup: ['scripts/scratch_folder.ts'],
   },
 });
