@@ -169,8 +169,8 @@ describe('layers', () => {
     await page.getByRole('dialog', { name: 'No-Logs Policy' }).waitFor();
     const success = page.locator('.lumora-snackbar[data-kind="success"]');
     expect(await onTopAtCentre(success)).toBe(true);
-    expect(await axeViolations(page)).toEqual([]);
     await sizedShot(page, SIZES[0], 'snackbar-over-dialog');
+    expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
 
     await connectToGermany(page);
