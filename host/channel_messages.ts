@@ -5,7 +5,6 @@ import net from 'node:net';
 export type Args = Record<string, string | number | boolean | null>;
 
 export type IncomingMessage =
-  | { type: 'hello'; token: string }
   | { type: 'call'; id: number; channel: string; method: string; args: Args | null }
   | { type: 'listen'; channel: string }
   | { type: 'cancel'; channel: string };
@@ -22,8 +21,6 @@ export function parseMessage(text: string): IncomingMessage | null {
   }
   if (!isPlainObject(value)) return null;
   switch (value.type) {
-    case 'hello':
-      return typeof value.token === 'string' ? { type: 'hello', token: value.token } : null;
     case 'call': {
       const { id, channel, method, args } = value;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;

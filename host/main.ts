@@ -1,6 +1,8 @@
 // The host's command line: `node --import tsx host/main.ts [options]`.
 import { systemOpener } from './app_links';
+import { openAppInBrowser } from './browser_launch';
 import { startHost, type RunningHost } from './host';
+import { thisHostsInvoker } from './invoking_user';
 import { labRelayConfigs } from './openvpn/lab_openvpn';
 import { createOpenVpnService } from './openvpn/openvpn_service';
 import { parseCommandLine } from './settings';
@@ -44,10 +46,18 @@ if (host.lab) {
     `Lab: no relay or proxy list configured, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}).`,
   );
 }
-log(`LumoraVPN is running at ${host.url}`);
+// Scripts read this line, token included; the token only ever reaches this terminal.
+log(`LumoraVPN is running at ${host.address}`);
+let removeLaunchFile: () => Promise<void> = async () => undefined;
 if (settings.open) {
-  void systemOpener()(host.url).then((opened) => {
-    if (!opened) log(`Could not open a browser; open ${host.url} yourself.`);
+  void openAppInBrowser({
+    launchAddress: () => host.launchAddress(),
+    opener: systemOpener(),
+    invoker: thisHostsInvoker(),
+    log,
+  }).then(({ opened, cleanup }) => {
+    removeLaunchFile = cleanup;
+    if (!opened) log('Could not open a browser; open the address above yourself.');
   });
 }
 
@@ -62,7 +72,7 @@ const stop = (signal: NodeJS.Signals) => {
   }
   stoppingSince = Date.now();
   log(`Stopping (${signal}): closing tunnels and connections.`);
-  host.close().then(
+  Promise.all([host.close(), removeLaunchFile()]).then(
     () => process.exit(0),
     (error: unknown) => {
       console.error(

@@ -45,8 +45,10 @@ export function hostChannels(services: {
   vpn: VpnControl;
   socks: SocksService;
   opener: Opener;
+  /** The one address a mailto: may go to. */
+  supportEmail: string;
 }): HostChannels {
-  const { vpn, socks, opener } = services;
+  const { vpn, socks, opener, supportEmail } = services;
   const str = (args: Args | null, key: string) => args?.[key] as string;
   const optional = (args: Args | null, key: string) =>
     args && typeof args[key] === 'string' ? (args[key] as string) : undefined;
@@ -117,7 +119,7 @@ export function hostChannels(services: {
             'open',
             {
               args: { url: text(MAX_URL_LENGTH) },
-              run: (args) => openLink(str(args, 'url'), opener),
+              run: (args) => openLink(str(args, 'url'), opener, supportEmail),
             },
           ],
         ]),

@@ -4,8 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../errors';
+import { NO_INVOKING_USER, type Invoker } from '../invoking_user';
 import { labRelayConfigs } from './lab_openvpn';
 import { createOpenVpnService, type VpnService, type VpnStartArgs } from './openvpn_service';
+
+// The host as its own user: settings programs run as this process does.
+const SELF: Invoker = { kind: 'self', uid: process.getuid?.() ?? 0 };
 
 const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
 
@@ -308,7 +312,10 @@ describe('kill_switch', () => {
     const logs: string[] = [];
     const service = createOpenVpnService(
       { lab: true, log: (l) => logs.push(l) },
-      { settingsPrograms: [[path.join(root, 'missing-editor')], [program, 'network; rm -rf /']] },
+      {
+        settingsPrograms: [[path.join(root, 'missing-editor')], [program, 'network; rm -rf /']],
+        settingsInvoker: SELF,
+      },
     );
     await service.killSwitch();
     let seen = '';
@@ -327,9 +334,20 @@ describe('kill_switch', () => {
     const logs: string[] = [];
     const service = createOpenVpnService(
       { lab: true, log: (l) => logs.push(l) },
-      { settingsPrograms: [[path.join(root, 'none')]] },
+      { settingsPrograms: [[path.join(root, 'none')]], settingsInvoker: SELF },
     );
     await expect(service.killSwitch()).resolves.toBeUndefined();
     expect(logs[0]).toContain('no network settings program found');
+  });
+
+  it('opens no settings program as root with nobody behind it, and says why', async () => {
+    const service = createOpenVpnService(
+      { lab: true, log: () => undefined },
+      {
+        settingsPrograms: [['/bin/true']],
+        settingsInvoker: { kind: 'unknown', reason: NO_INVOKING_USER },
+      },
+    );
+    await expect(service.killSwitch()).rejects.toThrow(NO_INVOKING_USER);
   });
 });

@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { isIP } from 'node:net';
 import { HostError } from '../errors';
 import { filterConfig, type FilteredConfig } from './config_filter';
+import type { Invoker } from '../invoking_user';
 import { openNetworkSettings } from './desktop_settings';
 import { labRelayConfigs } from './lab_openvpn';
 import { startOpenVpnProcess } from './openvpn_process';
@@ -37,7 +38,7 @@ export interface VpnService {
   start(args: VpnStartArgs): Promise<void>;
   /** Resolves once the request is taken. */
   stop(): Promise<void>;
-  /** Tries to open the desktop's network or VPN settings; resolves. */
+  /** Tries to open the desktop's network or VPN settings; rejects only when there is no user to open them for. */
   killSwitch(): Promise<void>;
   /** On host exit: ends the tunnel and every child process, and waits for them. */
   shutdown(): Promise<void>;
@@ -50,6 +51,8 @@ export interface OpenVpnServiceTuning {
   statusFile?: string;
   resolvectlPath?: string | null;
   settingsPrograms?: ReadonlyArray<readonly [string, ...string[]]>;
+  /** Who the settings programs run as; default the user who started the host. */
+  settingsInvoker?: Invoker;
   tempRoot?: string;
   device?: string;
 }
@@ -166,6 +169,7 @@ class OpenVpnService implements VpnService {
     await openNetworkSettings({
       log: this.options.log,
       programs: this.tuning.settingsPrograms,
+      invoker: this.tuning.settingsInvoker,
       track: (child) => {
         this.children.add(child);
         child.once('exit', () => this.children.delete(child));

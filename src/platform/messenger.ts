@@ -8,7 +8,6 @@ export interface WireError {
 export type ChannelArgs = Record<string, string | number | boolean | null> | null;
 
 export type ClientMessage =
-  | { type: 'hello'; token: string }
   | { type: 'call'; id: number; channel: string; method: string; args: ChannelArgs }
   | { type: 'listen'; channel: string }
   | { type: 'cancel'; channel: string };
