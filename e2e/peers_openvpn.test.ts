@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { get } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { kTunnelDevice } from '../host/openvpn/openvpn_process';
+import { titleSayingWhy } from '../host/testing/skip_reason';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
 import { startHost, type RunningHost } from '../host/host';
 import { pageSockets } from '../host/testing/door_client';
@@ -23,7 +24,6 @@ import {
 } from './fixtures/openvpn_server';
 
 const unavailable = tunnelUnavailableReason();
-if (unavailable) console.log(`OpenVPN end to end skipped: ${unavailable}`);
 
 let good: RelayServer;
 let wrongPassword: RelayServer;
@@ -102,7 +102,10 @@ async function until(check: () => boolean, ms: number, what: string): Promise<vo
 }
 
 it.skipIf(unavailable)(
-  'searches past a wrong password and a closed port, connects for real, carries traffic, and stops cleanly',
+  titleSayingWhy(
+    'searches past a wrong password and a closed port, connects for real, carries traffic, and stops cleanly',
+    unavailable,
+  ),
   async () => {
     const home = Registry.put(new HomeController());
     const stages: string[] = [];

@@ -10,13 +10,7 @@ import { MAX_MESSAGE_BYTES } from '../host/channel_server';
 import { connectClient, nextEvent, type TestClient } from '../host/testing/channel_client';
 import { sessionCookie, tradeToken } from '../host/testing/door_client';
 import { budget, casesRun, totalCases } from './fuzz/budget';
-import {
-  collectGarbage,
-  INDEX_HTML,
-  rawGet,
-  startTestHost,
-  type TestHost,
-} from './fuzz/host_harness';
+import { collectGarbage, rawGet, startTestHost, type TestHost } from './fuzz/host_harness';
 import { GOOD_CONFIG, hostileConfigs, hostileConfigText } from './fuzz/openvpn_configs';
 
 let t: TestHost;
@@ -75,7 +69,7 @@ function upgrade(
 async function expectStillServing(): Promise<void> {
   const page = await rawGet(port, '/', { Cookie: await sessionCookie(port, t.host.token) });
   expect(page.status).toBe(200);
-  expect(page.body).toBe(INDEX_HTML);
+  expect(page.body).toContain('app</body>');
   const client = await connectClient(port, { token: t.host.token });
   try {
     expect((await client.call('socksControl', 'stop')).result).toBeNull();

@@ -1,13 +1,14 @@
-// The host's HTTP side: the built app, the deployment settings and the lab's
-// lists, only for requests addressed to the host itself (a foreign Host header
-// is how DNS rebinding shows) that come through the door. Every route sits
-// after the door's check in `handle`; a new route goes there too.
+// The host's HTTP side: the built app, the deployment settings and the lists,
+// only for requests addressed to the host itself (a foreign Host header is how
+// DNS rebinding shows) that come through the door. Every route sits after the
+// door's check in `handle`; a new route goes there too.
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { CHANNELS_PATH } from './channel_server';
 import { TOKEN_PARAM, type Door } from './door';
+import { listProviderFor, type ServedLists } from './lists/list_route';
 import { contentType, resolveStaticFile } from './static_files';
 
 export const LAB_RELAY_LIST_PATH = '/lab/servers.json';
@@ -20,6 +21,10 @@ export interface HttpOptions {
   /** The settings served as /config.json, for a page reached at `origin`. */
   config(origin: string): object;
   labLists: { relayList: object; proxyList: object } | null;
+  /** The lists served on the host's own address outside the lab. */
+  lists?: ServedLists | null;
+  /** A line shown on top of the app's page (the lab says there that its relays are not real). */
+  pageNotice?: string;
   log: (line: string) => void;
 }
 
@@ -106,6 +111,11 @@ async function handle(
       req.method === 'HEAD',
     );
   }
+  const list = options.lists ? listProviderFor(pathname, options.lists) : null;
+  if (list) {
+    const served = await list();
+    return send(res, served.status, served.contentType, served.body, req.method === 'HEAD');
+  }
   if (pathname === CHANNELS_PATH)
     return send(res, 426, 'text/plain; charset=utf-8', 'WebSocket only\n');
 
@@ -126,11 +136,14 @@ async function handle(
 }
 
 async function indexPage(options: HttpOptions): Promise<string> {
+  let html: string;
   try {
-    return await readFile(path.join(options.distDir, 'index.html'), 'utf8');
+    html = await readFile(path.join(options.distDir, 'index.html'), 'utf8');
   } catch {
-    return '<!doctype html><html><head><title>LumoraVPN</title></head><body><p>The app is not built yet: run <code>npm run build</code>.</p></body></html>';
+    html =
+      '<!doctype html><html><head><title>LumoraVPN</title></head><body><p>The app is not built yet: run <code>npm run build</code>.</p></body></html>';
   }
+  return options.pageNotice ? withNotice(html, options.pageNotice) : html;
 }
 
 export const BARE_ADDRESS_PAGE = `<!doctype html>
@@ -166,11 +179,22 @@ function refuseWithoutSession(res: http.ServerResponse, pathname: string): void 
   send(res, 403, 'text/plain; charset=utf-8', 'Forbidden: open the address LumoraVPN printed\n');
 }
 
+// A strip over the top edge that never takes a tap meant for the app below it.
+const NOTICE_STYLE =
+  'position:fixed;top:0;left:0;right:0;z-index:2147483647;pointer-events:none;' +
+  'padding:2px 8px;font:12px/1.4 sans-serif;text-align:center;color:#fff;background:rgba(180,60,0,0.85)';
+
+function withNotice(html: string, notice: string): string {
+  const text = notice.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const strip = `<div id="lumora-page-notice" role="status" style="${NOTICE_STYLE}">${text}</div>`;
+  return html.replace(/<body[^>]*>/i, (body) => `${body}\n    ${strip}`);
+}
+
 function send(
   res: http.ServerResponse,
   status: number,
   type: string,
-  body: string,
+  body: string | Buffer,
   headOnly = false,
 ): void {
   res.writeHead(status, {

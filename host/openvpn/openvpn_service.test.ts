@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../errors';
 import { NO_INVOKING_USER, type Invoker } from '../invoking_user';
 import { labRelayConfigs } from './lab_openvpn';
-import { createOpenVpnService, type VpnService, type VpnStartArgs } from './openvpn_service';
+import type { VpnStartArgs } from '../../src/channels/contract';
+import { createOpenVpnService, type VpnService } from './openvpn_service';
 
 // The host as its own user: settings programs run as this process does.
 const SELF: Invoker = { kind: 'self', uid: process.getuid?.() ?? 0 };

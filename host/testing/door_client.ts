@@ -43,3 +43,12 @@ export async function pageSockets(host: {
   return (url) =>
     new WebSocket(url, { origin, headers: { Cookie: cookie } }) as unknown as WebSocketLike;
 }
+
+/** `fetch` of a path on the host, with the session that its printed address gets. */
+export async function fetchAsUser(
+  host: { port: number; token: string },
+  pathname: string,
+): Promise<Response> {
+  const cookie = await sessionCookie(host.port, host.token);
+  return fetch(`http://127.0.0.1:${host.port}${pathname}`, { headers: { Cookie: cookie } });
+}
