@@ -3,8 +3,8 @@ import { systemOpener } from './app_links';
 import { openAppInBrowser } from './browser_launch';
 import { startHost, type RunningHost } from './host';
 import { thisHostsInvoker } from './invoking_user';
-import { labRelayConfigs } from './openvpn/lab_openvpn';
-import { createOpenVpnService } from './openvpn/openvpn_service';
+import { labRelayConfigs } from './lab/lab_openvpn';
+import { openVpnServiceFor } from './lab/lab_vpn_service';
 import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
 import { parseCommandLine } from './settings';
 
@@ -32,7 +32,7 @@ try {
       ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
     },
     createVpnService: ({ lab, log }) =>
-      createOpenVpnService({ lab, log, openvpnPath: settings.openvpnPath }),
+      openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,
     log,
   });
