@@ -19,6 +19,7 @@ if (parsed.kind === 'error') {
 }
 const { settings } = parsed;
 const log = (line: string) => console.log(line);
+const opener = systemOpener(settings.openerPath);
 
 let host: RunningHost;
 try {
@@ -34,6 +35,7 @@ try {
     createVpnService: ({ lab, log }) =>
       openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,
+    opener,
     log,
   });
 } catch (error) {
@@ -54,7 +56,7 @@ let removeLaunchFile: () => Promise<void> = async () => undefined;
 if (settings.open) {
   void openAppInBrowser({
     launchAddress: () => host.launchAddress(),
-    opener: systemOpener(),
+    opener,
     invoker: thisHostsInvoker(),
     log,
   }).then(({ opened, cleanup }) => {

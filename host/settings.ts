@@ -17,6 +17,8 @@ export interface HostSettings {
   socksPort?: number;
   socksProbe?: { host: string; port: number };
   openvpnPath?: string;
+  /** The program that opens addresses for the user (default xdg-open). */
+  openerPath?: string;
   /** Where the host builds the lists that no list URL gives. */
   sources: { vpngateUrl: string; proxySources: string[]; cacheDir: string };
 }
@@ -45,6 +47,7 @@ const VALUE_OPTIONS = [
   'socks-port',
   'socks-probe',
   'openvpn',
+  'opener',
   'firebase',
   'vpngate-url',
   'proxy-sources',
@@ -63,6 +66,7 @@ export function helpText(): string {
     '  --socks-port N        the local SOCKS5 endpoint port (default 1080)',
     '  --socks-probe H:P     where a new SOCKS5 upstream is proven (outside the lab)',
     '  --openvpn PATH        the openvpn program (default: openvpn on PATH)',
+    '  --opener PATH         the program that opens web and mail addresses for you (default xdg-open)',
     `  --vpngate-url URL     VPN Gate's relay list (CSV, https) the host builds the relay list from (default ${DEFAULT_VPNGATE_URL})`,
     `  --proxy-sources URLS  public SOCKS5 lists, comma-separated (default ${DEFAULT_PROXY_SOURCES.join(',')})`,
     '  --cache-dir DIR       where the last good lists are kept (default ~/.cache/lumoravpn)',
@@ -158,6 +162,7 @@ export function parseCommandLine(
     };
   }
   if (given.has('openvpn')) settings.openvpnPath = given.get('openvpn');
+  if (given.has('opener')) settings.openerPath = given.get('opener');
   return { kind: 'run', settings };
 }
 
