@@ -6,7 +6,8 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parseMessage } from './channel_messages';
-import { dispatchCall, NOT_IMPLEMENTED, type HostChannels } from './service_channels';
+import { ErrorCode, type HostMessage } from '../src/channels/contract';
+import { dispatchCall, type HostChannels } from './service_channels';
 
 export const CHANNELS_PATH = '/channels';
 /** Large enough for a relay configuration with inline certificates, small enough to bound memory. */
@@ -80,7 +81,7 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
   const listening = new Map<string, () => void>();
   const helloTimer = setTimeout(() => ws.close(CLOSE_POLICY, 'hello expected'), HELLO_TIMEOUT_MS);
 
-  const send = (message: object) => {
+  const send = (message: HostMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   };
 
@@ -120,7 +121,7 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
           return send({
             type: 'event',
             channel,
-            error: { code: NOT_IMPLEMENTED, message: `No stream on channel ${channel}` },
+            error: { code: ErrorCode.notImplemented, message: `No stream on channel ${channel}` },
           });
         }
         listening.get(channel)?.();

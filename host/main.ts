@@ -3,6 +3,7 @@ import { systemOpener } from './app_links';
 import { startHost, type RunningHost } from './host';
 import { labRelayConfigs } from './openvpn/lab_openvpn';
 import { createOpenVpnService } from './openvpn/openvpn_service';
+import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
 import { parseCommandLine } from './settings';
 
 const parsed = parseCommandLine(process.argv.slice(2), process.env);
@@ -23,6 +24,7 @@ try {
     port: settings.port,
     lab: settings.lab,
     deployment: settings.deployment,
+    sources: { ...settings.sources, probe: settings.socksProbe ?? DEFAULT_SOCKS_SETTINGS.probe },
     socks: {
       ...(settings.socksPort !== undefined ? { endpointPort: settings.socksPort } : {}),
       ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
@@ -41,7 +43,7 @@ try {
 
 if (host.lab) {
   log(
-    `Lab: no relay or proxy list configured, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}).`,
+    `Lab: ${host.labReason}, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}). These are not real VPN relays.`,
   );
 }
 log(`LumoraVPN is running at ${host.url}`);

@@ -1,11 +1,11 @@
 // The single owner of the connection: the selected relay, the tunnel's stage,
 // and every connection as a search over candidate relays, one at a time.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { Stage, type VpnStartArgs } from '../channels/contract';
 import { deployment } from '../config/deployment';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
-import type { VpnConfig } from '../models/vpn_config';
 import type { Subscription } from '../platform/channels';
 import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
@@ -25,9 +25,6 @@ export const LEAK_PROTECTION_DNS: readonly [string, string] = ['1.1.1.1', '1.0.0
 
 export const NO_SERVERS_MESSAGE = 'No servers available yet. Pull to refresh Locations.';
 
-const CONNECTED = 'connected';
-const DISCONNECTED = 'disconnected';
-
 /** A relay's configuration could not be turned into text to send. */
 export class ConfigDecodeError extends Error {
   override name = 'ConfigDecodeError';
@@ -42,22 +39,24 @@ interface SearchToken {
 
 export class HomeController implements Lifecycle {
   readonly vpn: Signal<Vpn>;
-  readonly vpnState: Signal<string> = signal(DISCONNECTED);
+  readonly vpnState: Signal<string> = signal<string>(Stage.disconnected);
   readonly isSearching: Signal<boolean> = signal(false);
   /** The latest search ended without a connection and was not cancelled. */
   readonly searchFailed: Signal<boolean> = signal(false);
 
-  readonly isConnected: ReadonlySignal<boolean> = computed(() => this.vpnState.value === CONNECTED);
+  readonly isConnected: ReadonlySignal<boolean> = computed(
+    () => this.vpnState.value === Stage.connected,
+  );
   readonly isConnecting: ReadonlySignal<boolean> = computed(() => {
     const stage = this.vpnState.value;
-    return this.isSearching.value || (stage !== CONNECTED && stage !== DISCONNECTED);
+    return this.isSearching.value || (stage !== Stage.connected && stage !== Stage.disconnected);
   });
   readonly statusLabel: ReadonlySignal<string> = computed(() => {
     if (this.isSearching.value) return 'Connecting';
     const stage = this.vpnState.value;
-    if (stage === CONNECTED) return 'Connected';
+    if (stage === Stage.connected) return 'Connected';
     if (this.searchFailed.value) return 'Retry';
-    if (stage === DISCONNECTED) return 'Tap to Connect';
+    if (stage === Stage.disconnected) return 'Tap to Connect';
     return stage.replaceAll('_', ' ');
   });
 
@@ -81,7 +80,7 @@ export class HomeController implements Lifecycle {
     this._vpnStageSub = VpnEngine.vpnStageSnapshot().listen(follow);
     this._socksStageSub = SocksEngine.socksStageSnapshot().listen(follow);
     this._connectedWatch = this.vpnState.subscribe((stage) => {
-      if (stage !== CONNECTED) return;
+      if (stage !== Stage.connected) return;
       batch(() => {
         this.isSearching.value = false;
         this.searchFailed.value = false;
@@ -99,7 +98,7 @@ export class HomeController implements Lifecycle {
   /** The ring's tap: cancel a search, start one, or stop the tunnel. */
   toggle(candidates: readonly Vpn[]): void {
     if (this.isSearching.value) this.cancelSearch();
-    else if (this.vpnState.value === DISCONNECTED) void this.autoConnect(candidates);
+    else if (this.vpnState.value === Stage.disconnected) void this.autoConnect(candidates);
     else void this._stop();
   }
 
@@ -129,7 +128,7 @@ export class HomeController implements Lifecycle {
     this._startInterstitialCheck();
 
     const n = Math.min(candidates.length, MAX_CANDIDATES);
-    if (this.vpnState.value !== DISCONNECTED) {
+    if (this.vpnState.value !== Stage.disconnected) {
       await this._stop();
       await pause(STOP_PAUSE_MS);
     }
@@ -141,7 +140,7 @@ export class HomeController implements Lifecycle {
       // A newer search took over while this attempt ran: the selection and
       // the tunnel are its own now.
       if (!owns()) return;
-      if (connected || this.vpnState.value === CONNECTED) {
+      if (connected || this.vpnState.value === Stage.connected) {
         this.isSearching.value = false;
         return;
       }
@@ -150,7 +149,7 @@ export class HomeController implements Lifecycle {
     }
     if (!owns()) return;
     this.isSearching.value = false;
-    if (!search.cancelled && this.vpnState.value !== CONNECTED) {
+    if (!search.cancelled && this.vpnState.value !== Stage.connected) {
       await this._stop();
       if (owns()) this.searchFailed.value = true;
     }
@@ -183,7 +182,7 @@ export class HomeController implements Lifecycle {
     let initial = true;
     const unwatch = this.vpnState.subscribe((stage) => {
       if (initial) initial = false;
-      else if (stage === CONNECTED) settle(true);
+      else if (stage === Stage.connected) settle(true);
     });
     const timer = setTimeout(() => settle(false), ATTEMPT_TIMEOUT_MS);
     try {
@@ -214,7 +213,7 @@ export class HomeController implements Lifecycle {
       ? Registry.find(SettingsController).dnsLeak.value
       : Pref.dnsLeak;
     const account = deployment();
-    const request: VpnConfig = {
+    const request: VpnStartArgs = {
       country: relay.countryLong,
       username: account.relayUsername,
       password: account.relayPassword,

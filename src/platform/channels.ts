@@ -1,6 +1,13 @@
 // Named call and event channels over a Messenger, the app's only road to the
 // host's native services.
-import type { ChannelArgs, HostMessage, Messenger, WireError } from './messenger';
+import {
+  ErrorCode,
+  notImplementedMessage,
+  type ChannelArgs,
+  type HostMessage,
+  type WireError,
+} from '../channels/contract';
+import type { Messenger } from './messenger';
 
 /** An error reply from the other side, or a link failure. */
 export class PlatformError extends Error {
@@ -19,12 +26,10 @@ export class PlatformError extends Error {
 /** Nobody on the other side handles this channel or method. */
 export class MissingHandlerError extends PlatformError {
   constructor(channel: string, method: string) {
-    super('notImplemented', `No implementation found for method ${method} on channel ${channel}`);
+    super(ErrorCode.notImplemented, notImplementedMessage(channel, method));
     this.name = 'MissingHandlerError';
   }
 }
-
-export const NOT_IMPLEMENTED = 'notImplemented';
 
 interface PendingCall {
   channel: string;
@@ -62,7 +67,9 @@ export class ChannelBinding {
         this.messenger.send({ type: 'call', id, channel, method, args });
       } catch (error) {
         this.pending.delete(id);
-        reject(error instanceof Error ? error : new PlatformError('unavailable', String(error)));
+        reject(
+          error instanceof Error ? error : new PlatformError(ErrorCode.unavailable, String(error)),
+        );
       }
     });
   }
@@ -104,12 +111,12 @@ export class ChannelBinding {
   private failPending(reason: string): void {
     const calls = [...this.pending.values()];
     this.pending.clear();
-    for (const call of calls) call.reject(new PlatformError('unavailable', reason));
+    for (const call of calls) call.reject(new PlatformError(ErrorCode.unavailable, reason));
   }
 }
 
 function toError(error: WireError, call?: { channel: string; method: string }): PlatformError {
-  if (error.code === NOT_IMPLEMENTED && call)
+  if (error.code === ErrorCode.notImplemented && call)
     return new MissingHandlerError(call.channel, call.method);
   return new PlatformError(String(error.code), String(error.message));
 }

@@ -1,7 +1,8 @@
 // The app's messenger to the host: one WebSocket to ws://<page host>/channels,
 // opened with the per-launch token from the page, re-opened with back-off
 // whenever it drops.
-import type { ClientMessage, HostMessage, Messenger, MessengerListener } from './messenger';
+import type { ClientMessage, HostMessage } from '../channels/contract';
+import type { Messenger, MessengerListener } from './messenger';
 
 /** What the messenger uses of a WebSocket (the browser's, or `ws` in tests). */
 export interface WebSocketLike {
