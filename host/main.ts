@@ -2,8 +2,9 @@
 import { systemOpener } from './app_links';
 import { startHost, type RunningHost } from './host';
 import { labRelayConfigs } from './openvpn/lab_openvpn';
-import { createOpenVpnService } from './openvpn/openvpn_service';
-import { parseCommandLine } from './settings';
+import { createOpenVpnService, openVpnReadiness } from './openvpn/openvpn_service';
+import { checkPrograms, parseCommandLine } from './settings';
+import { startupReport } from './startup_report';
 
 const parsed = parseCommandLine(process.argv.slice(2), process.env);
 if (parsed.kind === 'help') {
@@ -15,6 +16,11 @@ if (parsed.kind === 'error') {
   process.exit(2);
 }
 const { settings } = parsed;
+const refusal = await checkPrograms(settings);
+if (refusal) {
+  console.error(`lumora host: ${refusal} (see --help)`);
+  process.exit(2);
+}
 const log = (line: string) => console.log(line);
 
 let host: RunningHost;
@@ -39,11 +45,13 @@ try {
   process.exit(1);
 }
 
-if (host.lab) {
-  log(
-    `Lab: no relay or proxy list configured, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}).`,
-  );
-}
+const openvpn = await openVpnReadiness(settings.openvpnPath);
+for (const line of startupReport({
+  labWebUrl: host.lab?.webUrl ?? null,
+  deployment: settings.deployment,
+  openvpn: 'problem' in openvpn ? openvpn.problem : null,
+}))
+  log(line);
 log(`LumoraVPN is running at ${host.url}`);
 if (settings.open) {
   void systemOpener()(host.url).then((opened) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine } from './settings';
+import { checkPrograms, helpText, OPTION_HELP, parseCommandLine } from './settings';
 
 describe('host command line', () => {
   it('defaults to port 8787, opening the browser, no lab flag and no deployment overrides', () => {
@@ -67,5 +67,39 @@ describe('host command line', () => {
     [['--firebase', '{"apiKey":"k"}']],
   ])('refuses %j', (argv) => {
     expect(parseCommandLine(argv, {}).kind).toBe('error');
+  });
+});
+
+describe('host help and checks', () => {
+  it('describes every option it takes, with its default', () => {
+    const rows = helpText()
+      .split('\n')
+      .filter((l) => l.startsWith('  --'));
+    expect(rows.map((r) => r.trim().split(/\s/)[0])).toEqual(
+      [...OPTION_HELP.keys()].map((name) => `--${name}`),
+    );
+    for (const row of rows.filter((r) => !r.startsWith('  --help'))) {
+      expect(row).toMatch(/^ {2}--\S+( [A-Z:]+)? +\S.* \(default: .+\)$/);
+    }
+  });
+
+  it.each([
+    [['--relay-list-url', 'not-a-url'], '--relay-list-url must be an http(s) URL: not-a-url'],
+    [
+      ['--proxy-list-url=ftp://a.example/x'],
+      '--proxy-list-url must be an http(s) URL: ftp://a.example/x',
+    ],
+  ])('refuses %j', (argv, message) => {
+    expect(parseCommandLine(argv, {})).toEqual({ kind: 'error', message });
+  });
+
+  it.each([
+    ['/nonexistent', '--openvpn must name an executable file: /nonexistent'],
+    ['/tmp', '--openvpn must name an executable file: /tmp'],
+    ['/bin/sh', null],
+  ])('checks --openvpn %s', async (openvpnPath, problem) => {
+    const parsed = parseCommandLine(['--openvpn', openvpnPath], {});
+    if (parsed.kind !== 'run') throw new Error(parsed.kind);
+    expect(await checkPrograms(parsed.settings)).toBe(problem);
   });
 });

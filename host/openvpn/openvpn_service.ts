@@ -8,7 +8,12 @@ import { openNetworkSettings } from './desktop_settings';
 import { labRelayConfigs } from './lab_openvpn';
 import { startOpenVpnProcess } from './openvpn_process';
 import { isLabHost, startSimulatedTunnel, type LabBehaviour } from './simulated_openvpn';
-import { findExecutable, isExecutableFile, tunnelRightsProblem } from './system';
+import {
+  findExecutable,
+  isExecutableFile,
+  tunnelRightsProblem,
+  type TunnelProblem,
+} from './system';
 import type { RunningTunnel } from './tunnel';
 
 export interface OpenVpnServiceOptions {
@@ -107,13 +112,11 @@ class OpenVpnService implements VpnService {
     const dnsServers = checkArgs(args);
     const config = filterConfig(args.config);
     const lab = this.options.lab ? labBehaviour(config) : null;
-    const openvpnPath = lab ? '' : await this.openvpnProgram();
+    let openvpnPath = '';
     if (!lab) {
-      const problem = await tunnelRightsProblem({
-        tunDevice: this.tuning.tunDevice,
-        statusFile: this.tuning.statusFile,
-      });
-      if (problem) throw new HostError(ErrorCode.noRights, problem);
+      const ready = await openVpnReadiness(this.options.openvpnPath, this.tuning);
+      if ('problem' in ready) throw new HostError(ready.problem.code, ready.problem.reason);
+      openvpnPath = ready.program;
     }
     await this.serially(async () => {
       await this.endCurrent();
@@ -183,24 +186,6 @@ class OpenVpnService implements VpnService {
     });
   }
 
-  private async openvpnProgram(): Promise<string> {
-    const wanted = this.options.openvpnPath;
-    if (wanted !== undefined) {
-      if (await isExecutableFile(wanted)) return wanted;
-      throw new HostError(
-        ErrorCode.noOpenVpn,
-        `OpenVPN is not installed: "${wanted}" is missing or not executable`,
-      );
-    }
-    const found = await findExecutable('openvpn');
-    if (!found)
-      throw new HostError(
-        ErrorCode.noOpenVpn,
-        'OpenVPN is not installed: no "openvpn" program on PATH',
-      );
-    return found;
-  }
-
   /** Ends the current tunnel and waits until it is gone, so that two never share the device or the routes. */
   private async endCurrent(): Promise<void> {
     const tunnel = this.current;
@@ -227,6 +212,25 @@ class OpenVpnService implements VpnService {
       }
     }
   }
+}
+
+/** The openvpn program to run, or why this machine cannot run an OpenVPN tunnel. */
+export async function openVpnReadiness(
+  openvpnPath: string | undefined,
+  tuning: Pick<OpenVpnServiceTuning, 'tunDevice' | 'statusFile'> = {},
+): Promise<{ program: string } | { problem: TunnelProblem }> {
+  const program =
+    openvpnPath === undefined
+      ? await findExecutable('openvpn')
+      : (await isExecutableFile(openvpnPath))
+        ? openvpnPath
+        : null;
+  if (program === null) {
+    const where = openvpnPath === undefined ? '' : ` at ${openvpnPath}`;
+    return { problem: { code: ErrorCode.noOpenVpn, reason: `OpenVPN is not installed${where}` } };
+  }
+  const problem = await tunnelRightsProblem(tuning);
+  return problem ? { problem } : { program };
 }
 
 export function createOpenVpnService(
