@@ -71,7 +71,7 @@ describe('the host command line', () => {
 
   it('moves off a taken port saying so, and prints the lists and tunnels before its address', async () => {
     const taken = await holdPort();
-    const text = await startupOutput(['--port', String(taken)]);
+    const text = await startupOutput(['--lab', '--port', String(taken)]);
     const moved = new RegExp(`^port ${taken} is in use; using (\\d+)$`, 'm').exec(text);
     expect(moved).not.toBeNull();
     const problem = await tunnelRightsProblem();
@@ -81,7 +81,7 @@ describe('the host command line', () => {
     const lines = text.trim().split('\n');
     expect(lines.slice(-4)).toEqual([
       expect.stringMatching(
-        /^Lists: {3}the lab's, served by this host \(lab web page http:\/\/127\.0\.0\.1:\d+\/\)$/,
+        /^Lists: {3}the lab's \(started with --lab\): demonstration relays on this computer, not real VPN relays \(lab web page http:\/\/127\.0\.0\.1:\d+\/\)$/,
       ),
       openvpn,
       'SOCKS5:  yes',
@@ -101,7 +101,7 @@ describe('the host command line', () => {
       'http://127.0.0.1:9/proxies.json',
     ]);
     expect(text).toMatch(
-      /^Lists: {3}relays from http:\/\/127\.0\.0\.1:9\/relays\.json, proxies from http:\/\/127\.0\.0\.1:9\/proxies\.json$/m,
+      /^Lists: {3}relays from http:\/\/127\.0\.0\.1:9\/relays\.json; proxies from http:\/\/127\.0\.0\.1:9\/proxies\.json$/m,
     );
   });
 });

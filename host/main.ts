@@ -3,6 +3,7 @@ import { systemOpener } from './app_links';
 import { startHost, type RunningHost } from './host';
 import { labRelayConfigs } from './openvpn/lab_openvpn';
 import { createOpenVpnService, openVpnReadiness } from './openvpn/openvpn_service';
+import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
 import { checkPrograms, parseCommandLine } from './settings';
 import { startupReport } from './startup_report';
 
@@ -29,6 +30,7 @@ try {
     port: settings.port,
     lab: settings.lab,
     deployment: settings.deployment,
+    sources: { ...settings.sources, probe: settings.socksProbe ?? DEFAULT_SOCKS_SETTINGS.probe },
     socks: {
       ...(settings.socksPort !== undefined ? { endpointPort: settings.socksPort } : {}),
       ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
@@ -47,8 +49,9 @@ try {
 
 const openvpn = await openVpnReadiness(settings.openvpnPath);
 for (const line of startupReport({
-  labWebUrl: host.lab?.webUrl ?? null,
+  lab: host.lab && host.labReason ? { reason: host.labReason, webUrl: host.lab.webUrl } : null,
   deployment: settings.deployment,
+  sources: settings.sources,
   openvpn: 'problem' in openvpn ? openvpn.problem : null,
 }))
   log(line);

@@ -7,6 +7,8 @@ import {
 } from '../src/config/deployment';
 import { DEFAULT_PORT } from './host';
 import { isExecutableFile } from './openvpn/system';
+import { DEFAULT_PROXY_SOURCES, DEFAULT_VPNGATE_URL } from './lists/list_builder';
+import { defaultCacheDir } from './lists/list_cache';
 
 export interface HostSettings {
   port: number;
@@ -16,6 +18,8 @@ export interface HostSettings {
   socksPort?: number;
   socksProbe?: { host: string; port: number };
   openvpnPath?: string;
+  /** Where the host builds the lists that no list URL gives. */
+  sources: { vpngateUrl: string; proxySources: string[]; cacheDir: string };
 }
 
 export type ParsedCommandLine =
@@ -66,7 +70,7 @@ const UNSHOWN_DEFAULTS: ReadonlySet<TextKey> = new Set(['relayPassword']);
 function deploymentDefault(key: TextKey): string {
   if (UNSHOWN_DEFAULTS.has(key)) return 'the public shared one';
   const value = DEFAULT_DEPLOYMENT[key];
-  return value === '' ? 'none: the lab' : value;
+  return value === '' ? 'none: the host builds it' : value;
 }
 
 /** Every option the command line takes, with its description and default. */
@@ -109,6 +113,30 @@ export const OPTION_HELP: ReadonlyMap<string, OptionHelp> = new Map<string, Opti
     },
   ],
   [
+    'vpngate-url',
+    {
+      value: 'URL',
+      about: "VPN Gate's relay list (CSV), which the host builds the relay list from",
+      byDefault: DEFAULT_VPNGATE_URL,
+    },
+  ],
+  [
+    'proxy-sources',
+    {
+      value: 'URLS',
+      about: 'public SOCKS5 lists, comma-separated, which the host builds the proxy list from',
+      byDefault: DEFAULT_PROXY_SOURCES.join(','),
+    },
+  ],
+  [
+    'cache-dir',
+    {
+      value: 'DIR',
+      about: 'where the last good lists are kept',
+      byDefault: '~/.cache/lumoravpn',
+    },
+  ],
+  [
     'firebase',
     {
       value: 'JSON',
@@ -147,7 +175,8 @@ export function helpText(): string {
     'Each option can also be given as an environment variable: --relay-list-url as',
     'LUMORA_RELAY_LIST_URL, --no-open as LUMORA_NO_OPEN=1, and so on. Prefer the',
     'variables for the relay password, which the command line would show to other users.',
-    'Without list URLs the host runs its lab.',
+    'Without list URLs the host builds both lists itself from the sources above; when',
+    'none can be reached and none is cached, or with --lab, it runs its lab.',
   ];
   return lines.join('\n');
 }
@@ -182,7 +211,26 @@ export function parseCommandLine(
   const flag = (name: string) => given.has(name) && !/^(0|false|no)$/i.test(given.get(name)!);
   const port = parsePort(given.get('port') ?? String(DEFAULT_PORT), true);
   if (port === null) return { kind: 'error', message: '--port must be a port number' };
-  const settings: HostSettings = { port, open: !flag('no-open'), lab: flag('lab'), deployment: {} };
+  const settings: HostSettings = {
+    port,
+    open: !flag('no-open'),
+    lab: flag('lab'),
+    deployment: {},
+    sources: {
+      vpngateUrl: given.get('vpngate-url') ?? DEFAULT_VPNGATE_URL,
+      proxySources: given.has('proxy-sources')
+        ? given
+            .get('proxy-sources')!
+            .split(',')
+            .map((url) => url.trim())
+            .filter(Boolean)
+        : [...DEFAULT_PROXY_SOURCES],
+      cacheDir: given.get('cache-dir') ?? defaultCacheDir(env),
+    },
+  };
+  for (const url of [settings.sources.vpngateUrl, ...settings.sources.proxySources]) {
+    if (!isWebUrl(url)) return { kind: 'error', message: `not an http(s) URL: ${url}` };
+  }
 
   for (const key of DEPLOYMENT_TEXT_KEYS) {
     const value = given.get(optionName(key));

@@ -4,22 +4,32 @@ import type { DeploymentConfig } from '../src/config/deployment';
 import type { TunnelProblem } from './openvpn/system';
 
 export interface StartupFacts {
-  /** The lab's web page when the host runs its lab. */
-  labWebUrl: string | null;
+  /** Set when the host runs its lab: why, and its web page. */
+  lab: { reason: string; webUrl: string } | null;
   deployment: Partial<Pick<DeploymentConfig, 'relayListUrl' | 'proxyListUrl'>>;
+  /** Where the host builds the lists no URL gives. */
+  sources: { vpngateUrl: string; proxySources: readonly string[] };
   /** Why OpenVPN tunnels cannot run here, or null when they can. */
   openvpn: TunnelProblem | null;
 }
 
+function listsLine(facts: StartupFacts): string {
+  if (facts.lab)
+    return `Lists:   the lab's (${facts.lab.reason}): demonstration relays on this computer, not real VPN relays (lab web page ${facts.lab.webUrl})`;
+  const { relayListUrl, proxyListUrl } = facts.deployment;
+  const relays = relayListUrl
+    ? `relays from ${relayListUrl}`
+    : `relays built by this host from ${facts.sources.vpngateUrl}`;
+  const proxies = proxyListUrl
+    ? `proxies from ${proxyListUrl}`
+    : `proxies built by this host from ${facts.sources.proxySources.length} public SOCKS5 lists`;
+  return `Lists:   ${relays}; ${proxies}`;
+}
+
 export function startupReport(facts: StartupFacts): string[] {
-  const given = (url: string | undefined) => url || 'none given';
-  const lists =
-    facts.labWebUrl !== null
-      ? `Lists:   the lab's, served by this host (lab web page ${facts.labWebUrl})`
-      : `Lists:   relays from ${given(facts.deployment.relayListUrl)}, proxies from ${given(facts.deployment.proxyListUrl)}`;
-  const simulated = facts.labWebUrl !== null ? "; the lab's simulated relays still connect" : '';
+  const simulated = facts.lab ? "; the lab's simulated relays still connect" : '';
   const openvpn = facts.openvpn
     ? `OpenVPN: no: ${facts.openvpn.reason} (it needs root, /dev/net/tun and openvpn)${simulated}`
     : 'OpenVPN: yes';
-  return [lists, openvpn, 'SOCKS5:  yes'];
+  return [listsLine(facts), openvpn, 'SOCKS5:  yes'];
 }
