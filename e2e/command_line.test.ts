@@ -54,7 +54,7 @@ describe('the host command line', () => {
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/^Starts the LumoraVPN host on this machine/m);
     expect(r.stdout).toMatch(
-      /^ {2}--relay-list-url URL +where the OpenVPN relay list \(JSON\) is fetched \(default: none: the lab\)$/m,
+      /^ {2}--relay-list-url URL +where the OpenVPN relay list \(JSON\) is fetched \(default: none: the host builds it\)$/m,
     );
     expect(r.stdout).toMatch(/^ {2}--port N +.* \(default: 8787\)$/m);
     expect(r.stdout).not.toMatch(/ TEXT$/m);

@@ -89,7 +89,7 @@ export const OPTION_HELP: ReadonlyMap<string, OptionHelp> = new Map<string, Opti
     {
       value: '',
       about: 'serve the built-in lab lists and relays even when list URLs are set',
-      byDefault: 'only without list URLs',
+      byDefault: 'off: the lab runs when no list can be had',
     },
   ],
   [
