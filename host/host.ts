@@ -16,7 +16,7 @@ import {
   LAB_RELAY_LIST_PATH,
 } from './http_server';
 import { startLab, type Lab } from './lab/lab';
-import type { LabRelayConfig } from './lab/lab_lists';
+import type { LabRelayConfig } from './lab/lab_openvpn';
 import { createListBuilder, type ListBuilder, type ListSources } from './lists/list_builder';
 import {
   builtList,

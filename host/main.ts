@@ -1,8 +1,9 @@
 // The host's command line: `node --import tsx host/main.ts [options]`.
 import { systemOpener } from './app_links';
 import { startHost, type RunningHost } from './host';
-import { labRelayConfigs } from './openvpn/lab_openvpn';
-import { createOpenVpnService, openVpnReadiness } from './openvpn/openvpn_service';
+import { labRelayConfigs } from './lab/lab_openvpn';
+import { openVpnServiceFor } from './lab/lab_vpn_service';
+import { openVpnReadiness } from './openvpn/openvpn_launcher';
 import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
 import { checkPrograms, parseCommandLine } from './settings';
 import { startupReport } from './startup_report';
@@ -36,7 +37,7 @@ try {
       ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
     },
     createVpnService: ({ lab, log }) =>
-      createOpenVpnService({ lab, log, openvpnPath: settings.openvpnPath }),
+      openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,
     log,
   });

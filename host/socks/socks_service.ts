@@ -3,7 +3,7 @@
 // and watches the upstream for as long as the session lasts.
 import net from 'node:net';
 import { SocksClient } from 'socks';
-import { errorText } from '../../src/platform/log';
+import { errorText, type HostLog } from '../log';
 import { ErrorCode, Stage, type SocksStartArgs } from '../../src/channels/contract';
 import { HostError } from '../errors';
 import { StageReporter, type StageSource } from '../stage';
@@ -46,7 +46,7 @@ export class SocksService implements StageSource {
 
   constructor(
     settings: Partial<SocksSettings>,
-    private readonly log: (line: string) => void,
+    private readonly log: HostLog,
   ) {
     this.settings = { ...DEFAULT_SOCKS_SETTINGS, ...settings };
   }
