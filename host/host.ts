@@ -172,13 +172,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     maxPayload: options.maxPayload,
   });
 
+  const wantedPort = options.port ?? DEFAULT_PORT;
   try {
-    port = await listen(server, options.port ?? DEFAULT_PORT);
+    port = await listen(server, wantedPort);
   } catch (error) {
     builder?.stop();
     await Promise.allSettled([socks.shutdown(), vpn.shutdown(), lab?.close()]);
     throw error;
   }
+
+  if (wantedPort !== 0 && port !== wantedPort) log(`port ${wantedPort} is in use; using ${port}`);
 
   let closing: Promise<void> | null = null;
   const url = `http://127.0.0.1:${port}/`;

@@ -5,8 +5,10 @@ import { startHost, type RunningHost } from './host';
 import { thisHostsInvoker } from './invoking_user';
 import { labRelayConfigs } from './lab/lab_openvpn';
 import { openVpnServiceFor } from './lab/lab_vpn_service';
+import { openVpnReadiness } from './openvpn/openvpn_launcher';
 import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
-import { parseCommandLine } from './settings';
+import { checkPrograms, parseCommandLine } from './settings';
+import { startupReport } from './startup_report';
 
 const parsed = parseCommandLine(process.argv.slice(2), process.env);
 if (parsed.kind === 'help') {
@@ -18,6 +20,11 @@ if (parsed.kind === 'error') {
   process.exit(2);
 }
 const { settings } = parsed;
+const refusal = await checkPrograms(settings);
+if (refusal) {
+  console.error(`lumora host: ${refusal} (see --help)`);
+  process.exit(2);
+}
 const log = (line: string) => console.log(line);
 const opener = systemOpener(settings.openerPath);
 
@@ -45,11 +52,14 @@ try {
   process.exit(1);
 }
 
-if (host.lab) {
-  log(
-    `Lab: ${host.labReason}, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}). These are not real VPN relays.`,
-  );
-}
+const openvpn = await openVpnReadiness(settings.openvpnPath);
+for (const line of startupReport({
+  lab: host.lab && host.labReason ? { reason: host.labReason, webUrl: host.lab.webUrl } : null,
+  deployment: settings.deployment,
+  sources: settings.sources,
+  openvpn: 'problem' in openvpn ? openvpn.problem : null,
+}))
+  log(line);
 // Scripts read this line, token included; the token only ever reaches this terminal.
 log(`LumoraVPN is running at ${host.address}`);
 let removeLaunchFile: () => Promise<void> = async () => undefined;

@@ -41,9 +41,9 @@ describe('start refuses at once', () => {
       { log: () => {}, openvpnPath: '/bin/true' },
       { tunDevice: path.join(root, 'tun') },
     );
-    expect((await refusal(noTun.start(args(relay('relay.example.net'))))).message).toContain(
-      `${path.join(root, 'tun')} is missing`,
-    );
+    const noDevice = await refusal(noTun.start(args(relay('relay.example.net'))));
+    expect(noDevice.code).toBe('noTunnelDevice');
+    expect(noDevice.message).toContain(`${path.join(root, 'tun')} is missing`);
 
     const tun = path.join(root, 'tun-device');
     const status = path.join(root, 'status');
@@ -55,7 +55,7 @@ describe('start refuses at once', () => {
     );
     const error = await refusal(noCap.start(args(relay('relay.example.net'))));
     expect(error.code).toBe('noRights');
-    expect(error.message).toContain('administrator rights');
+    expect(error.message).toBe("LumoraVPN's service runs without administrator rights");
   });
 
   it.each([
