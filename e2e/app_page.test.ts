@@ -17,7 +17,7 @@ import {
   tab,
   type Harness,
 } from './app_harness';
-import { onlyLoopback } from './fixtures/browser';
+import { enterApp, onlyLoopback } from './fixtures/browser';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -313,7 +313,7 @@ describe('the splash hand-over', () => {
           note('home entrance');
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
-    await page.goto(h.host.url);
+    await enterApp(page, h.host);
     await pastSplash(page);
     await page.waitForTimeout(1000);
     const { handover, longTasks } = await page.evaluate(() => {
