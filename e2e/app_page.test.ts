@@ -167,7 +167,9 @@ describe('layers', () => {
     await tab(page, 'Protection').click();
     await page.getByRole('button', { name: 'No-Logs Policy: Enabled' }).click();
     await page.getByRole('dialog', { name: 'No-Logs Policy' }).waitFor();
-    const success = page.locator('.lumora-snackbar[data-kind="success"]');
+    // Checked at rest, once it has slid in.
+    const success = page.locator('.lumora-snackbar[data-kind="success"][data-phase="shown"]');
+    await success.waitFor();
     expect(await onTopAtCentre(success)).toBe(true);
     await sizedShot(page, SIZES[0], 'snackbar-over-dialog');
     expect(await axeViolations(page)).toEqual([]);
@@ -178,10 +180,9 @@ describe('layers', () => {
     await page.getByRole('switch', { name: 'DNS Leak Protection' }).click();
     await page.getByRole('button', { name: /^Protocol: / }).click();
     await page.getByRole('dialog', { name: 'Select Protocol' }).waitFor();
-    const hint = page.locator('.lumora-snackbar[data-kind="reconnectHint"]');
+    const hint = page.locator('.lumora-snackbar[data-kind="reconnectHint"][data-phase="shown"]');
     await hint.waitFor();
     expect(await onTopAtCentre(hint)).toBe(true);
-    await page.waitForTimeout(1100);
     await sizedShot(page, SIZES[0], 'hint-over-sheet');
     await context.close();
   });
