@@ -4,7 +4,12 @@ import { ErrorCode } from '../../src/channels/contract';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import { startOpenVpnProcess } from './openvpn_process';
-import { findExecutable, isExecutableFile, tunnelRightsProblem } from './system';
+import {
+  findExecutable,
+  isExecutableFile,
+  tunnelRightsProblem,
+  type TunnelProblem,
+} from './system';
 import { tunnelName, type TunnelLauncher } from './tunnel';
 
 export interface OpenVpnLauncherOptions {
@@ -29,12 +34,9 @@ export function openVpnLauncher(
 ): TunnelLauncher {
   return {
     async prepare(request) {
-      const openvpnPath = await openvpnProgram(options.openvpnPath);
-      const problem = await tunnelRightsProblem({
-        tunDevice: tuning.tunDevice,
-        statusFile: tuning.statusFile,
-      });
-      if (problem) throw new HostError(ErrorCode.noRights, problem);
+      const ready = await openVpnReadiness(options.openvpnPath, tuning);
+      if ('problem' in ready) throw new HostError(ready.problem.code, ready.problem.reason);
+      const openvpnPath = ready.program;
       return (report) => {
         options.log(`OpenVPN: tunnel to ${tunnelName(request)}`);
         return startOpenVpnProcess({
@@ -54,19 +56,24 @@ export function openVpnLauncher(
   };
 }
 
-async function openvpnProgram(wanted: string | undefined): Promise<string> {
-  if (wanted !== undefined) {
-    if (await isExecutableFile(wanted)) return wanted;
-    throw new HostError(
-      ErrorCode.noOpenVpn,
-      `OpenVPN is not installed: "${wanted}" is missing or not executable`,
-    );
+/** The openvpn program to run, or why this machine cannot run an OpenVPN tunnel. */
+export async function openVpnReadiness(
+  openvpnPath: string | undefined,
+  tuning: Pick<OpenVpnLauncherTuning, 'tunDevice' | 'statusFile'> = {},
+): Promise<{ program: string } | { problem: TunnelProblem }> {
+  const program =
+    openvpnPath === undefined
+      ? await findExecutable('openvpn')
+      : (await isExecutableFile(openvpnPath))
+        ? openvpnPath
+        : null;
+  if (program === null) {
+    const where = openvpnPath === undefined ? '' : ` at ${openvpnPath}`;
+    return { problem: { code: ErrorCode.noOpenVpn, reason: `OpenVPN is not installed${where}` } };
   }
-  const found = await findExecutable('openvpn');
-  if (!found)
-    throw new HostError(
-      ErrorCode.noOpenVpn,
-      'OpenVPN is not installed: no "openvpn" program on PATH',
-    );
-  return found;
+  const problem = await tunnelRightsProblem({
+    tunDevice: tuning.tunDevice,
+    statusFile: tuning.statusFile,
+  });
+  return problem ? { problem } : { program };
 }

@@ -11,6 +11,7 @@ import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
 import { PROTOCOLS, protocolOf, protocolRow } from './protocols';
+import { refusalNotice } from './refusal_notice';
 
 /** Only this many candidates of a list are ever tried. */
 export const MAX_CANDIDATES = 8;
@@ -26,6 +27,8 @@ export const NO_SERVERS_MESSAGE = 'No servers available yet. Pull to refresh Loc
 // no longer owns the selection or the tunnel.
 interface SearchToken {
   cancelled: boolean;
+  /** Refusal texts already shown in this search: each is said once. */
+  told: Set<string>;
 }
 
 export class HomeController implements Lifecycle {
@@ -84,6 +87,12 @@ export class HomeController implements Lifecycle {
     this._connectedWatch = null;
   }
 
+  /** Makes `vpn` the selection and stores it; the one place the selection is written. */
+  select(vpn: Vpn): void {
+    this.vpn.value = vpn;
+    void Pref.setVpn(vpn);
+  }
+
   /** The ring's tap: cancel a search, start one, or stop the tunnel. */
   toggle(candidates: readonly Vpn[]): void {
     if (this.isSearching.value) this.cancelSearch();
@@ -106,7 +115,7 @@ export class HomeController implements Lifecycle {
     }
     if (this.isSearching.value) return;
 
-    const search: SearchToken = { cancelled: false };
+    const search: SearchToken = { cancelled: false, told: new Set() };
     if (this._search) this._search.cancelled = true;
     this._search = search;
     const owns = () => this._search === search;
@@ -123,9 +132,8 @@ export class HomeController implements Lifecycle {
     }
     for (let i = 0; i < n && !search.cancelled; i++) {
       const candidate = candidates[i];
-      this.vpn.value = candidate;
-      void Pref.setVpn(candidate);
-      const connected = await this._tryConnect(candidate);
+      this.select(candidate);
+      const connected = await this._tryConnect(candidate, search);
       // A newer search took over while this attempt ran: the selection and
       // the tunnel are its own now.
       if (!owns()) return;
@@ -145,7 +153,7 @@ export class HomeController implements Lifecycle {
   }
 
   /** One attempt: true when "connected" arrives within the time limit. */
-  private async _tryConnect(relay: Vpn): Promise<boolean> {
+  private async _tryConnect(relay: Vpn, search: SearchToken): Promise<boolean> {
     let settle!: (connected: boolean) => void;
     // A promise settles once: whichever of the watcher, the timer or a failed start comes first decides.
     const result = new Promise<boolean>((resolve) => (settle = resolve));
@@ -158,8 +166,9 @@ export class HomeController implements Lifecycle {
     const timer = setTimeout(() => settle(false), ATTEMPT_TIMEOUT_MS);
     try {
       await this._start(relay);
-    } catch {
+    } catch (error) {
       settle(false);
+      this._tellRefusal(error, relay, search);
     }
     try {
       return await result;
@@ -172,6 +181,13 @@ export class HomeController implements Lifecycle {
   private async _start(relay: Vpn): Promise<void> {
     this._lastProtocol = protocolOf(relay);
     await protocolRow(this._lastProtocol).engine.start(relay);
+  }
+
+  private _tellRefusal(error: unknown, relay: Vpn, search: SearchToken): void {
+    const notice = refusalNotice(error, relay.isProxy);
+    if (notice === null || search.told.has(notice)) return;
+    search.told.add(notice);
+    MyDialogs.error(notice);
   }
 
   /** Never fails: a search must be able to go on after a stop the service refused. */

@@ -78,8 +78,7 @@ export class ServersController implements Lifecycle {
 
   /** Makes `vpn` the selection and stores it. */
   select(vpn: Vpn): void {
-    home().vpn.value = vpn;
-    void Pref.setVpn(vpn);
+    home().select(vpn);
   }
 
   /** Keeps a usable selection that is still listed, else selects the pool's first relay. */
