@@ -4,7 +4,7 @@
 import type { UpstreamAddress } from '../socks/upstream_dial';
 import { fetchSource, type FetchOptions } from './fetch_source';
 import { ListCache } from './list_cache';
-import { formatCount, ListLane, reason, seconds, type LaneSpec } from './list_lane';
+import { formatCount, ListLane, oneAtATime, reason, seconds, type LaneSpec } from './list_lane';
 import { DEFAULT_CHECK, ProxyChecker, type CheckSettings, type ProxyObject } from './proxy_list';
 import { readProxyCandidates, uniqueCandidates, type ProxyCandidate } from './proxy_sources';
 import {
@@ -48,11 +48,12 @@ export interface ListBuilder {
 export function createListBuilder(sources: ListSources, log: (line: string) => void): ListBuilder {
   const cache = new ListCache(sources.cacheDir);
   const fetchOptions: FetchOptions = sources.extraCa ? { extraCa: sources.extraCa } : {};
+  const exclusive = oneAtATime();
   const relays = sources.vpngateUrl
-    ? new ListLane(relaySpec(sources, fetchOptions), cache, log)
+    ? new ListLane(relaySpec(sources, fetchOptions), cache, log, exclusive)
     : null;
   const proxies = sources.proxySources.length
-    ? new ListLane(proxySpec(sources, fetchOptions, log), cache, log)
+    ? new ListLane(proxySpec(sources, fetchOptions, log), cache, log, exclusive)
     : null;
   const lanes = [relays, proxies].filter((lane) => lane !== null);
   let timer: NodeJS.Timeout | null = null;

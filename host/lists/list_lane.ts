@@ -34,6 +34,8 @@ export class ListLane<T, D> {
     private readonly spec: LaneSpec<T, D>,
     private readonly cache: ListCache,
     private readonly log: (line: string) => void,
+    /** Runs builds one at a time across lanes (see `oneAtATime`). */
+    private readonly exclusive: <R>(work: () => Promise<R>) => Promise<R> = (work) => work(),
   ) {}
 
   get kind(): ListKind {
@@ -67,7 +69,9 @@ export class ListLane<T, D> {
         }
         reached(true);
         try {
-          const { document, line } = await this.spec.build(downloaded, startedAt);
+          const { document, line } = await this.exclusive(() =>
+            this.spec.build(downloaded, startedAt),
+          );
           this.document = document;
           this.savedAt = new Date();
           this.log(line);
@@ -110,6 +114,20 @@ export class ListLane<T, D> {
       : '';
     return `serving the list of ${formatCount(this.spec.count(this.document))} ${this.spec.kind}${when}`;
   }
+}
+
+/**
+ * One build at a time: a build's own CPU work (reading a large CSV) and its
+ * hundreds of probes would otherwise delay the other list's probes and show
+ * up in their latencies.
+ */
+export function oneAtATime(): <R>(work: () => Promise<R>) => Promise<R> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const next = last.then(work, work);
+    last = next.catch(() => undefined);
+    return next;
+  };
 }
 
 export function formatCount(n: number): string {
