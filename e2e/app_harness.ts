@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, onlyLoopback } from './fixtures/browser';
 import { startHost, type RunningHost } from '../host/host';
-import { labRelayConfigs } from '../host/openvpn/lab_openvpn';
-import { createOpenVpnService } from '../host/openvpn/openvpn_service';
+import { labRelayConfigs } from '../host/lab/lab_openvpn';
+import { openVpnServiceFor } from '../host/lab/lab_vpn_service';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = path.join(root, 'e2e', 'screenshots');
@@ -69,7 +69,7 @@ export async function startHarness(): Promise<Harness> {
     port: 0,
     lab: true,
     distDir,
-    createVpnService: ({ lab, log }) => createOpenVpnService({ lab, log }),
+    createVpnService: ({ lab, log }) => openVpnServiceFor(lab, { log }),
     labRelayConfigs,
     opener: async (url) => {
       opened.push(url);

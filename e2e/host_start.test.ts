@@ -58,7 +58,7 @@ afterAll(async () => {
 
 describe('npm start', () => {
   it('prints its address on its own line and says it runs the lab', () => {
-    expect(output).toMatch(/^Lab: /m);
+    expect(output).toMatch(/^Lists: +the lab's \(.+\): demonstration relays on this computer/m);
     expect(output).toMatch(RUNNING);
   });
 

@@ -16,7 +16,7 @@ import {
   LAB_RELAY_LIST_PATH,
 } from './http_server';
 import { startLab, type Lab } from './lab/lab';
-import type { LabRelayConfig } from './lab/lab_lists';
+import type { LabRelayConfig } from './lab/lab_openvpn';
 import { createListBuilder, type ListBuilder, type ListSources } from './lists/list_builder';
 import {
   builtList,
@@ -162,13 +162,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     maxPayload: options.maxPayload,
   });
 
+  const wantedPort = options.port ?? DEFAULT_PORT;
   try {
-    port = await listen(server, options.port ?? DEFAULT_PORT);
+    port = await listen(server, wantedPort);
   } catch (error) {
     builder?.stop();
     await Promise.allSettled([socks.shutdown(), vpn.shutdown(), lab?.close()]);
     throw error;
   }
+
+  if (wantedPort !== 0 && port !== wantedPort) log(`port ${wantedPort} is in use; using ${port}`);
 
   let closing: Promise<void> | null = null;
   return {

@@ -1,10 +1,12 @@
 // The host's command line: `node --import tsx host/main.ts [options]`.
 import { systemOpener } from './app_links';
 import { startHost, type RunningHost } from './host';
-import { labRelayConfigs } from './openvpn/lab_openvpn';
-import { createOpenVpnService } from './openvpn/openvpn_service';
+import { labRelayConfigs } from './lab/lab_openvpn';
+import { openVpnServiceFor } from './lab/lab_vpn_service';
+import { openVpnReadiness } from './openvpn/openvpn_launcher';
 import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
-import { parseCommandLine } from './settings';
+import { checkPrograms, parseCommandLine } from './settings';
+import { startupReport } from './startup_report';
 
 const parsed = parseCommandLine(process.argv.slice(2), process.env);
 if (parsed.kind === 'help') {
@@ -16,6 +18,11 @@ if (parsed.kind === 'error') {
   process.exit(2);
 }
 const { settings } = parsed;
+const refusal = await checkPrograms(settings);
+if (refusal) {
+  console.error(`lumora host: ${refusal} (see --help)`);
+  process.exit(2);
+}
 const log = (line: string) => console.log(line);
 
 let host: RunningHost;
@@ -30,7 +37,7 @@ try {
       ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
     },
     createVpnService: ({ lab, log }) =>
-      createOpenVpnService({ lab, log, openvpnPath: settings.openvpnPath }),
+      openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,
     log,
   });
@@ -41,11 +48,14 @@ try {
   process.exit(1);
 }
 
-if (host.lab) {
-  log(
-    `Lab: ${host.labReason}, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}). These are not real VPN relays.`,
-  );
-}
+const openvpn = await openVpnReadiness(settings.openvpnPath);
+for (const line of startupReport({
+  lab: host.lab && host.labReason ? { reason: host.labReason, webUrl: host.lab.webUrl } : null,
+  deployment: settings.deployment,
+  sources: settings.sources,
+  openvpn: 'problem' in openvpn ? openvpn.problem : null,
+}))
+  log(line);
 log(`LumoraVPN is running at ${host.url}`);
 if (settings.open) {
   void systemOpener()(host.url).then((opened) => {

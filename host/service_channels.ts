@@ -138,7 +138,11 @@ export async function dispatchCall(
   try {
     return { result: (await entry.run(args)) ?? null };
   } catch (error) {
-    if (error instanceof HostError) return { error: { code: error.code, message: error.message } };
+    if (error instanceof HostError) {
+      // Every refusal is logged: the terminal says why even when the app does not.
+      log(`${channel}.${method} refused (${error.code}): ${error.message}`);
+      return { error: { code: error.code, message: error.message } };
+    }
     // Unexpected: the details stay in the host's log, never in a reply.
     log(`${channel}.${method} failed: ${error instanceof Error ? error.message : String(error)}`);
     return { error: { code: ErrorCode.error, message: `${method} failed` } };

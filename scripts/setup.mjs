@@ -31,7 +31,9 @@ function npmPackagesStale() {
 
 function ensureNpm() {
   if (!npmPackagesStale()) return;
-  console.log('setup: installing npm packages (npm ci)');
+  console.log(
+    'setup: installing the npm packages (npm ci); the first run takes a few minutes, later runs start at once',
+  );
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }
 

@@ -3,8 +3,9 @@
 // and watches the upstream for as long as the session lasts.
 import net from 'node:net';
 import { SocksClient } from 'socks';
-import { errorText } from '../../src/platform/log';
-import { Stage, type SocksStartArgs } from '../../src/channels/contract';
+import { errorText, type HostLog } from '../log';
+import { ErrorCode, Stage, type SocksStartArgs } from '../../src/channels/contract';
+import { HostError } from '../errors';
 import { StageReporter, type StageSource } from '../stage';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
 
@@ -45,7 +46,7 @@ export class SocksService implements StageSource {
 
   constructor(
     settings: Partial<SocksSettings>,
-    private readonly log: (line: string) => void,
+    private readonly log: HostLog,
   ) {
     this.settings = { ...DEFAULT_SOCKS_SETTINGS, ...settings };
   }
@@ -67,6 +68,12 @@ export class SocksService implements StageSource {
   async start(args: SocksStartArgs): Promise<void> {
     const generation = ++this.generation;
     await this.endSession();
+    const port = this.settings.endpointPort;
+    if (port !== 0 && !(await portIsFree(port)))
+      throw new HostError(
+        ErrorCode.socksPortTaken,
+        `another program uses the local SOCKS5 port ${port}`,
+      );
     const upstream = { host: unbracket(args.host), port: args.port };
     this.stages.report(Stage.connecting);
     void this.establish(generation, upstream, args.country);
@@ -178,6 +185,17 @@ export function answersSocks5(upstream: Upstream, timeoutMs: number): Promise<bo
     });
     socket.on('error', () => done(false));
     socket.on('close', () => done(false));
+  });
+}
+
+/** Whether nothing listens on that loopback port (checked before the start is taken, so the app hears it). */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () =>
+      probe.close(() => resolve(true)),
+    );
   });
 }
 
