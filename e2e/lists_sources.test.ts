@@ -92,7 +92,7 @@ describe('npm start with no options, where the public sources cannot be reached'
         ),
       ]);
       expect(output).toMatch(
-        /^Lab: no list source can be reached and no list is kept from an earlier run, so the host serves its own lists.*These are not real VPN relays\.$/m,
+        /^Lists: +the lab's \(no list source can be reached and no list is kept from an earlier run\): demonstration relays on this computer, not real VPN relays/m,
       );
     },
   );
@@ -160,7 +160,7 @@ describe('a relay list from a VPN Gate CSV, in the app', () => {
         probe: { host: '127.0.0.1', port: 9 },
         extraCa: lists.ca,
       },
-      createVpnService: ({ log }) => createOpenVpnService({ lab: false, log }),
+      createVpnService: ({ log }) => createOpenVpnService({ log }),
       log: (line) => hostLog.push(line),
     });
     browser = await launchChromium();
