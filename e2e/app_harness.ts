@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, onlyLoopback } from './fixtures/browser';
+import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
 import { startHost, type RunningHost } from '../host/host';
 import { labRelayConfigs } from '../host/lab/lab_openvpn';
 import { openVpnServiceFor } from '../host/lab/lab_vpn_service';
@@ -106,7 +106,7 @@ export async function openApp(h: Harness, viewport = PHONE): Promise<AppPage> {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  await page.goto(h.host.url);
+  await enterApp(page, h.host);
   return { context, page, console: lines };
 }
 

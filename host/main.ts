@@ -1,6 +1,8 @@
 // The host's command line: `node --import tsx host/main.ts [options]`.
 import { systemOpener } from './app_links';
+import { openAppInBrowser } from './browser_launch';
 import { startHost, type RunningHost } from './host';
+import { thisHostsInvoker } from './invoking_user';
 import { labRelayConfigs } from './lab/lab_openvpn';
 import { openVpnServiceFor } from './lab/lab_vpn_service';
 import { openVpnReadiness } from './openvpn/openvpn_launcher';
@@ -24,6 +26,7 @@ if (refusal) {
   process.exit(2);
 }
 const log = (line: string) => console.log(line);
+const opener = systemOpener(settings.openerPath);
 
 let host: RunningHost;
 try {
@@ -39,6 +42,7 @@ try {
     createVpnService: ({ lab, log }) =>
       openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,
+    opener,
     log,
   });
 } catch (error) {
@@ -56,10 +60,18 @@ for (const line of startupReport({
   openvpn: 'problem' in openvpn ? openvpn.problem : null,
 }))
   log(line);
-log(`LumoraVPN is running at ${host.url}`);
+// Scripts read this line, token included; the token only ever reaches this terminal.
+log(`LumoraVPN is running at ${host.address}`);
+let removeLaunchFile: () => Promise<void> = async () => undefined;
 if (settings.open) {
-  void systemOpener()(host.url).then((opened) => {
-    if (!opened) log(`Could not open a browser; open ${host.url} yourself.`);
+  void openAppInBrowser({
+    launchAddress: () => host.launchAddress(),
+    opener,
+    invoker: thisHostsInvoker(),
+    log,
+  }).then(({ opened, cleanup }) => {
+    removeLaunchFile = cleanup;
+    if (!opened) log('Could not open a browser; open the address above yourself.');
   });
 }
 
@@ -74,7 +86,7 @@ const stop = (signal: NodeJS.Signals) => {
   }
   stoppingSince = Date.now();
   log(`Stopping (${signal}): closing tunnels and connections.`);
-  host.close().then(
+  Promise.all([host.close(), removeLaunchFile()]).then(
     () => process.exit(0),
     (error: unknown) => {
       console.error(

@@ -82,8 +82,10 @@ export function hostChannels(services: {
   vpn: VpnControl;
   socks: SocksService;
   opener: Opener;
+  /** The one address a mailto: may go to. */
+  supportEmail: string;
 }): HostChannels {
-  const { vpn, socks, opener } = services;
+  const { vpn, socks, opener, supportEmail } = services;
   const handlers: Handlers = {
     [VPN_CONTROL]: {
       [VpnControlMethod.start]: async (args) => (await vpn.start(vpnStartArgs(args)), null),
@@ -95,7 +97,7 @@ export function hostChannels(services: {
       [SocksControlMethod.stop]: async () => (await socks.stop(), null),
     },
     [APP_LINKS]: {
-      [AppLinksMethod.open]: (args) => openLink(str(args, 'url'), opener),
+      [AppLinksMethod.open]: (args) => openLink(str(args, 'url'), opener, supportEmail),
     },
   };
   const methods = new Map<string, ReadonlyMap<string, MethodSpec>>();

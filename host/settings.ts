@@ -18,6 +18,8 @@ export interface HostSettings {
   socksPort?: number;
   socksProbe?: { host: string; port: number };
   openvpnPath?: string;
+  /** The program that opens addresses for the user (default xdg-open). */
+  openerPath?: string;
   /** Where the host builds the lists that no list URL gives. */
   sources: { vpngateUrl: string; proxySources: string[]; cacheDir: string };
 }
@@ -110,6 +112,14 @@ export const OPTION_HELP: ReadonlyMap<string, OptionHelp> = new Map<string, Opti
       value: 'PATH',
       about: 'the openvpn program',
       byDefault: 'openvpn on PATH, then in /usr/sbin and /sbin',
+    },
+  ],
+  [
+    'opener',
+    {
+      value: 'PATH',
+      about: 'the program that opens web and mail addresses, run as you',
+      byDefault: 'xdg-open',
     },
   ],
   [
@@ -264,6 +274,7 @@ export function parseCommandLine(
     };
   }
   if (given.has('openvpn')) settings.openvpnPath = given.get('openvpn');
+  if (given.has('opener')) settings.openerPath = given.get('opener');
   return { kind: 'run', settings };
 }
 

@@ -180,7 +180,6 @@ export type Args = Record<string, string | number | boolean | null>;
 export type ChannelArgs = Args | null;
 
 export type ClientMessage =
-  | { type: 'hello'; token: string }
   | { type: 'call'; id: number; channel: string; method: string; args: ChannelArgs }
   | { type: 'listen'; channel: string }
   | { type: 'cancel'; channel: string };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startHost, type RunningHost } from '../../host/host';
+import { pageSockets } from '../../host/testing/door_client';
 import { FakeVpnService } from '../../host/testing/fake_vpn_service';
 import { ChannelBinding, EventChannel, MethodChannel, PlatformError } from './channels';
 import { WebSocketMessenger, type WebSocketLike } from './websocket_messenger';
@@ -29,7 +30,7 @@ function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
 }
 
 describe('WebSocketMessenger against the host', () => {
-  it('says hello with the token, sends what was queued before the link opened, and carries calls and stages', async () => {
+  it('gets in with the session cookie, sends what was queued before the link opened, and carries calls and stages', async () => {
     let vpn!: FakeVpnService;
     const host: RunningHost = await startHost({
       port: 0,
@@ -38,11 +39,9 @@ describe('WebSocketMessenger against the host', () => {
       socks: { endpointPort: 0 },
     });
     cleanups.push(() => host.close());
-    const origin = `http://127.0.0.1:${host.port}`;
     const messenger = new WebSocketMessenger({
       url: `ws://127.0.0.1:${host.port}/channels`,
-      token: host.token,
-      createSocket: socketFrom(origin),
+      createSocket: await pageSockets(host),
     });
     cleanups.push(() => messenger.close());
     const binding = new ChannelBinding(messenger);
@@ -60,7 +59,7 @@ describe('WebSocketMessenger against the host', () => {
     expect(stages.slice(0, 2)).toEqual(['disconnected', 'connecting']);
   });
 
-  it('gets closed by the host with a wrong token and reports the link down', async () => {
+  it('is refused by the host without the session cookie and reports the link down', async () => {
     const host = await startHost({
       port: 0,
       createVpnService: () => new FakeVpnService(),
@@ -70,7 +69,6 @@ describe('WebSocketMessenger against the host', () => {
     cleanups.push(() => host.close());
     const messenger = new WebSocketMessenger({
       url: `ws://127.0.0.1:${host.port}/channels`,
-      token: 'stale-token-from-an-old-page',
       createSocket: socketFrom(`http://127.0.0.1:${host.port}`),
     });
     cleanups.push(() => messenger.close());
@@ -82,7 +80,7 @@ describe('WebSocketMessenger against the host', () => {
 });
 
 describe('WebSocketMessenger link drops', () => {
-  it('fails calls in flight when the link drops, then reconnects, says hello again and listens again', async () => {
+  it('fails calls in flight when the link drops, then reconnects and listens again', async () => {
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     cleanups.push(() => new Promise((r) => wss.close(r)));
     await new Promise((r) => wss.once('listening', r));
@@ -106,7 +104,6 @@ describe('WebSocketMessenger link drops', () => {
     const { port } = wss.address() as { port: number };
     const messenger = new WebSocketMessenger({
       url: `ws://127.0.0.1:${port}/channels`,
-      token: 't0k',
       createSocket: socketFrom('http://x'),
       minDelayMs: 20,
     });
@@ -117,13 +114,12 @@ describe('WebSocketMessenger link drops', () => {
     const pending = new MethodChannel('socksControl', binding).invokeMethod('stop');
 
     await waitFor(() => received.some((m) => m.type === 'call'));
-    expect(received.map((m) => m.type)).toEqual(['hello', 'listen', 'call']);
-    expect(received[0]).toEqual({ type: 'hello', token: 't0k' });
+    expect(received.map((m) => m.type)).toEqual(['listen', 'call']);
 
     connections[0].terminate();
     await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
     await waitFor(() => stages.includes('stage-2'));
-    expect(received.map((m) => m.type)).toEqual(['hello', 'listen', 'call', 'hello', 'listen']);
+    expect(received.map((m) => m.type)).toEqual(['listen', 'call', 'listen']);
     expect(stages).toEqual(['stage-1', 'stage-2']);
   });
 
@@ -133,7 +129,6 @@ describe('WebSocketMessenger link drops', () => {
     const start = Date.now();
     const messenger = new WebSocketMessenger({
       url: 'ws://127.0.0.1:1/channels',
-      token: 't',
       minDelayMs: 100,
       maxDelayMs: 1000,
       createSocket: () => {

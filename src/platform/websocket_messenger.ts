@@ -1,6 +1,6 @@
 // The app's messenger to the host: one WebSocket to ws://<page host>/channels,
-// opened with the per-launch token from the page, re-opened with back-off
-// whenever it drops.
+// re-opened with back-off whenever it drops. The browser's session cookie,
+// which the page itself cannot read, is what lets it in.
 import type { ClientMessage, HostMessage } from '../channels/contract';
 import type { Messenger, MessengerListener } from './messenger';
 
@@ -17,23 +17,14 @@ export interface WebSocketLike {
 export interface WebSocketMessengerOptions {
   /** Default: ws://<the page's host>/channels. */
   url?: string;
-  /** Default: the content of the page's <meta name="lumora-token">. */
-  token?: string;
   createSocket?: (url: string) => WebSocketLike;
   /** First wait before reconnecting; doubles up to maxDelayMs. */
   minDelayMs?: number;
   maxDelayMs?: number;
 }
 
-export const TOKEN_META_NAME = 'lumora-token';
-
-export function pageToken(doc: Document = document): string {
-  return doc.querySelector(`meta[name="${TOKEN_META_NAME}"]`)?.getAttribute('content') ?? '';
-}
-
 export class WebSocketMessenger implements Messenger {
   private readonly url: string;
-  private readonly token: string;
   private readonly createSocket: (url: string) => WebSocketLike;
   private readonly minDelayMs: number;
   private readonly maxDelayMs: number;
@@ -50,7 +41,6 @@ export class WebSocketMessenger implements Messenger {
 
   constructor(options: WebSocketMessengerOptions = {}) {
     this.url = options.url ?? `ws://${location.host}/channels`;
-    this.token = options.token ?? pageToken();
     this.createSocket =
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
     this.minDelayMs = options.minDelayMs ?? 250;
@@ -88,7 +78,6 @@ export class WebSocketMessenger implements Messenger {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      socket.send(JSON.stringify({ type: 'hello', token: this.token } satisfies ClientMessage));
       this.isOpen = true;
       this.failures = 0;
       const queued = this.queue;
