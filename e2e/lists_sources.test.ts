@@ -14,9 +14,10 @@ import { closedPort } from '../host/lab/lab_services';
 import { startListServer, type ListServer } from '../host/lists/testing/https_fixture';
 import { clientConfig, fixtureRow, vpnGateCsv } from '../host/lists/testing/vpngate_fixture';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
+import { fetchAsUser } from '../host/testing/door_client';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import { buildApp, panel, pastSplash, PHONE, tab } from './app_harness';
-import { launchChromium, onlyLoopback } from './fixtures/browser';
+import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
 import {
   startRelayServer,
   tunnelUnavailableReason,
@@ -185,7 +186,7 @@ describe('a relay list from a VPN Gate CSV, in the app', () => {
       const context = await browser.newContext({ viewport: PHONE });
       await onlyLoopback(context);
       const page = await context.newPage();
-      await page.goto(host.url);
+      await enterApp(page, host);
       await pastSplash(page);
       await chooseOpenVpn(page);
       await tab(page, 'Locations').click();
@@ -196,7 +197,7 @@ describe('a relay list from a VPN Gate CSV, in the app', () => {
         .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')?.split(',')[0]));
       // Canada did not answer (the app puts unmeasured groups first), Japan measured over TCP
       // from here, France and Germany by the list's Ping (UDP relays).
-      const served = (await (await fetch(`${host.url}lists/servers.json`)).json()) as {
+      const served = (await (await fetchAsUser(host, '/lists/servers.json')).json()) as {
         servers: Array<{ host: string; tcp_latency_ms: number | null }>;
       };
       expect(served.servers.map((s) => [s.host, s.tcp_latency_ms])).toEqual([

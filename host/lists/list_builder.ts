@@ -49,11 +49,13 @@ export function createListBuilder(sources: ListSources, log: (line: string) => v
   const cache = new ListCache(sources.cacheDir);
   const fetchOptions: FetchOptions = sources.extraCa ? { extraCa: sources.extraCa } : {};
   const exclusive = oneAtATime();
+  const stopping = new AbortController();
+  const { signal } = stopping;
   const relays = sources.vpngateUrl
-    ? new ListLane(relaySpec(sources, fetchOptions), cache, log, exclusive)
+    ? new ListLane(relaySpec(sources, fetchOptions, signal), cache, log, exclusive, signal)
     : null;
   const proxies = sources.proxySources.length
-    ? new ListLane(proxySpec(sources, fetchOptions, log), cache, log, exclusive)
+    ? new ListLane(proxySpec(sources, fetchOptions, log, signal), cache, log, exclusive, signal)
     : null;
   const lanes = [relays, proxies].filter((lane) => lane !== null);
   let timer: NodeJS.Timeout | null = null;
@@ -74,6 +76,7 @@ export function createListBuilder(sources: ListSources, log: (line: string) => v
     stop() {
       if (timer) clearInterval(timer);
       timer = null;
+      stopping.abort(new Error('the host is stopping'));
     },
   };
 }
@@ -81,8 +84,9 @@ export function createListBuilder(sources: ListSources, log: (line: string) => v
 function relaySpec(
   sources: ListSources,
   fetchOptions: FetchOptions,
+  signal: AbortSignal,
 ): LaneSpec<RelayDocument, string> {
-  const measure = { ...DEFAULT_MEASURE, ...sources.measure };
+  const measure = { ...DEFAULT_MEASURE, ...sources.measure, signal };
   return {
     kind: 'relays',
     source: 'relays: VPN Gate',
@@ -116,8 +120,14 @@ function proxySpec(
   sources: ListSources,
   fetchOptions: FetchOptions,
   log: (line: string) => void,
+  signal: AbortSignal,
 ): LaneSpec<ProxyObject[], ProxyCandidate[][]> {
-  const checker = new ProxyChecker({ ...DEFAULT_CHECK, ...sources.check, probe: sources.probe });
+  const checker = new ProxyChecker({
+    ...DEFAULT_CHECK,
+    ...sources.check,
+    probe: sources.probe,
+    signal,
+  });
   return {
     kind: 'proxies',
     source:

@@ -36,6 +36,8 @@ export class ListLane<T, D> {
     private readonly log: (line: string) => void,
     /** Runs builds one at a time across lanes (see `oneAtATime`). */
     private readonly exclusive: <R>(work: () => Promise<R>) => Promise<R> = (work) => work(),
+    /** Once aborted, runs end quietly: the host is stopping. */
+    private readonly signal?: AbortSignal,
   ) {}
 
   get kind(): ListKind {
@@ -64,6 +66,7 @@ export class ListLane<T, D> {
           downloaded = await this.spec.download();
         } catch (error) {
           reached(false);
+          if (this.signal?.aborted) return;
           this.log(`${this.spec.source} cannot be reached (${reason(error)}); ${this.fallback()}`);
           return;
         }
@@ -81,6 +84,7 @@ export class ListLane<T, D> {
             );
           });
         } catch (error) {
+          if (this.signal?.aborted) return;
           this.log(
             `${this.spec.source} gave no usable list (${reason(error)}); ${this.fallback()}`,
           );
