@@ -60,7 +60,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: { socksPort?: number } = {}): Promise<Harness> {
   const distDir = buildApp();
   const opened: string[] = [];
   const openerAnswer = { value: true };
@@ -69,8 +69,11 @@ export async function startHarness(): Promise<Harness> {
     port: 0,
     lab: true,
     distDir,
+    ...(options.socksPort !== undefined ? { socks: { endpointPort: options.socksPort } } : {}),
     createVpnService: ({ lab, log }) => openVpnServiceFor(lab, { log }),
     labRelayConfigs,
+    // A free port for the local SOCKS5 endpoint: harnesses running side by side must not share one.
+    socks: { endpointPort: 0 },
     opener: async (url) => {
       opened.push(url);
       return openerAnswer.value;
