@@ -12,18 +12,19 @@ import {
   useRef,
   useState,
 } from 'preact/hooks';
-import { HomeController } from '../controllers/home_controller';
-import { NavController, TAB_HOME } from '../controllers/nav_controller';
-import { ServersController } from '../controllers/servers_controller';
+import { bannerSlot } from '../controllers/banner_controller';
+import { Controllers } from '../controllers/controllers';
+import type { HomeController } from '../controllers/home_controller';
+import { type NavController, TAB_HOME } from '../controllers/nav_controller';
+import type { ServersController } from '../controllers/servers_controller';
 import type { Vpn } from '../models/vpn';
-import { Registry } from '../platform/registry';
 import { Palette, withOpacity } from '../theme/lumora_theme';
 import { LumoraAdBanner } from '../widgets/ads_banner';
 import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
 import { LumoraCountryTile } from '../widgets/lumora_server_card';
 import { GlassCard, insets } from '../widgets/lumora_widgets';
-import { SignalBars } from '../widgets/signal_bars';
+import { SignalBars, signalLabel } from '../widgets/signal_bars';
 import {
   type CountryGroup,
   countryCountText,
@@ -55,9 +56,9 @@ interface LocationsControllers {
 
 function takeControllers(): LocationsControllers {
   return {
-    servers: Registry.put(new ServersController()),
-    home: Registry.put(new HomeController()),
-    nav: Registry.find(NavController),
+    servers: Controllers.servers(),
+    home: Controllers.home(),
+    nav: Controllers.nav(),
   };
 }
 
@@ -123,7 +124,7 @@ export function LocationsTab() {
           onRefresh={refresh}
         />
       </div>
-      <LumoraAdBanner />
+      <LumoraAdBanner slot={bannerSlot()} />
     </div>
   );
 }
@@ -435,15 +436,22 @@ function ServerRow({ vpn, n, isSelected, onConnect }: ServerRowProps) {
       glow={isSelected ? SELECTED_GLOW : undefined}
       onTap={() => onConnect([vpn])}
       ariaLabel={`Server ${n}, ${address}${isSelected ? ', selected' : ''}`}
+      ariaDescription={signalLabel(vpn.latencyMs)}
       ariaCurrent={isSelected}
       class="server-row"
     >
       <span class="relay-row-content">
-        <span class="relay-badge" data-selected={isSelected ? 'true' : undefined}>
-          {isSelected ? <Icon svg={icons.check} size={16} color={Palette.teal} /> : n}
+        {/* The number is drawn, not written: the row's name already says it. */}
+        <span
+          class="relay-badge"
+          data-selected={isSelected ? 'true' : undefined}
+          data-n={isSelected ? undefined : n}
+          aria-hidden="true"
+        >
+          {isSelected && <Icon svg={icons.check} size={16} color={Palette.teal} />}
         </span>
         <span class="relay-text">
-          <span class="relay-title lumora-ellipsis">Server {n}</span>
+          <span class="relay-title lumora-ellipsis">Server {n}</span>{' '}
           <span class="relay-address lumora-ellipsis">{address}</span>
         </span>
         <SignalBars latencyMs={vpn.latencyMs} />
