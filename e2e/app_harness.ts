@@ -69,7 +69,8 @@ export async function startHarness(options: { socksPort?: number } = {}): Promis
     port: 0,
     lab: true,
     distDir,
-    ...(options.socksPort !== undefined ? { socks: { endpointPort: options.socksPort } } : {}),
+    // Any free port unless told: a fixed one may be another user's run on this machine.
+    socks: { endpointPort: options.socksPort ?? 0 },
     createVpnService: ({ lab, log }) => openVpnServiceFor(lab, { log }),
     labRelayConfigs,
     opener: async (url) => {
