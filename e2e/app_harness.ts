@@ -73,6 +73,8 @@ export async function startHarness(options: { socksPort?: number } = {}): Promis
     socks: { endpointPort: options.socksPort ?? 0 },
     createVpnService: ({ lab, log }) => openVpnServiceFor(lab, { log }),
     labRelayConfigs,
+    // A free port for the local SOCKS5 endpoint: harnesses running side by side must not share one.
+    socks: { endpointPort: 0 },
     opener: async (url) => {
       opened.push(url);
       return openerAnswer.value;

@@ -2,10 +2,10 @@
 // the selected relay, and the four feature badges. It holds no state of its
 // own; everything comes from the controllers.
 import { useState } from 'preact/hooks';
-import { HomeController } from '../controllers/home_controller';
-import { NavController, TAB_LOCATIONS } from '../controllers/nav_controller';
-import { ServersController } from '../controllers/servers_controller';
-import { Registry } from '../platform/registry';
+import { Controllers } from '../controllers/controllers';
+import type { HomeController } from '../controllers/home_controller';
+import { type NavController, TAB_LOCATIONS } from '../controllers/nav_controller';
+import type { ServersController } from '../controllers/servers_controller';
 import { Palette, cssColor, withOpacity } from '../theme/lumora_theme';
 import { CountDownTimer } from '../widgets/count_down_timer';
 import { Icon } from '../widgets/icon';
@@ -47,9 +47,9 @@ interface HomeControllers {
 
 function takeControllers(): HomeControllers {
   return {
-    home: Registry.put(new HomeController()),
-    servers: Registry.put(new ServersController()),
-    nav: Registry.find(NavController),
+    home: Controllers.home(),
+    servers: Controllers.servers(),
+    nav: Controllers.nav(),
   };
 }
 

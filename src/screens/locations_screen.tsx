@@ -12,11 +12,12 @@ import {
   useRef,
   useState,
 } from 'preact/hooks';
-import { HomeController } from '../controllers/home_controller';
-import { NavController, TAB_HOME } from '../controllers/nav_controller';
-import { ServersController } from '../controllers/servers_controller';
+import { bannerSlot } from '../controllers/banner_controller';
+import { Controllers } from '../controllers/controllers';
+import type { HomeController } from '../controllers/home_controller';
+import { type NavController, TAB_HOME } from '../controllers/nav_controller';
+import type { ServersController } from '../controllers/servers_controller';
 import type { Vpn } from '../models/vpn';
-import { Registry } from '../platform/registry';
 import { Palette, withOpacity } from '../theme/lumora_theme';
 import { LumoraAdBanner } from '../widgets/ads_banner';
 import { Icon } from '../widgets/icon';
@@ -55,9 +56,9 @@ interface LocationsControllers {
 
 function takeControllers(): LocationsControllers {
   return {
-    servers: Registry.put(new ServersController()),
-    home: Registry.put(new HomeController()),
-    nav: Registry.find(NavController),
+    servers: Controllers.servers(),
+    home: Controllers.home(),
+    nav: Controllers.nav(),
   };
 }
 
@@ -123,7 +124,7 @@ export function LocationsTab() {
           onRefresh={refresh}
         />
       </div>
-      <LumoraAdBanner />
+      <LumoraAdBanner slot={bannerSlot()} />
     </div>
   );
 }

@@ -8,8 +8,7 @@ import {
   TAB_LOCATIONS,
   TAB_PROTECTION,
 } from '../controllers/nav_controller';
-import { ServersController } from '../controllers/servers_controller';
-import { Registry } from '../platform/registry';
+import { Controllers } from '../controllers/controllers';
 import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
 import { LumoraBackground } from '../widgets/lumora_widgets';
@@ -32,11 +31,11 @@ export const NAV_ITEMS: readonly NavItem[] = [
 ];
 
 function takeNav(): NavController {
-  return Registry.put(new NavController());
+  return Controllers.offerNav();
 }
 
 function registerServers(): true {
-  Registry.put(new ServersController());
+  Controllers.servers();
   return true;
 }
 
