@@ -13,7 +13,7 @@ import { icons } from '../widgets/icons';
 import { LumoraConnectRing } from '../widgets/lumora_connect_ring';
 import { LumoraServerCard } from '../widgets/lumora_server_card';
 import { FadeInUp, GlassCard, GlowText, LumoraMark, insets } from '../widgets/lumora_widgets';
-import { ringSize } from './home_layout';
+import { fittedRingSize } from './home_layout';
 import { useElementSize } from './screen_parts';
 
 export { ringSize } from './home_layout';
@@ -93,7 +93,7 @@ function HomeHeader() {
 
 function RingArea({ home, servers }: { home: HomeController; servers: ServersController }) {
   const [ref, area] = useElementSize<HTMLDivElement>();
-  const s = area.height > 0 ? ringSize(area.height, area.width) : 0;
+  const s = area.height > 0 ? fittedRingSize(area.height, area.width) : 0;
   return (
     <div class="home-ring-area" ref={ref}>
       {s > 0 && <HomeRing size={s} home={home} servers={servers} />}

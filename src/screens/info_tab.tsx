@@ -169,7 +169,7 @@ function Row({ icon, color, title, subtitle, trailing, trailingText, onTap }: Ro
     <span class="info-row">
       <Icon svg={icon} size={22} color={color} />
       <span class="info-row-text">
-        <span class="info-row-title">{title}</span>
+        <span class="info-row-title">{title}</span>{' '}
         {subtitle !== undefined && <span class="info-row-subtitle">{subtitle}</span>}
       </span>
       {trailingText !== undefined && <span class="info-row-trailing-text">{trailingText}</span>}

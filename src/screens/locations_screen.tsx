@@ -24,7 +24,7 @@ import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
 import { LumoraCountryTile } from '../widgets/lumora_server_card';
 import { GlassCard, insets } from '../widgets/lumora_widgets';
-import { SignalBars } from '../widgets/signal_bars';
+import { SignalBars, signalLabel } from '../widgets/signal_bars';
 import {
   type CountryGroup,
   countryCountText,
@@ -436,15 +436,22 @@ function ServerRow({ vpn, n, isSelected, onConnect }: ServerRowProps) {
       glow={isSelected ? SELECTED_GLOW : undefined}
       onTap={() => onConnect([vpn])}
       ariaLabel={`Server ${n}, ${address}${isSelected ? ', selected' : ''}`}
+      ariaDescription={signalLabel(vpn.latencyMs)}
       ariaCurrent={isSelected}
       class="server-row"
     >
       <span class="relay-row-content">
-        <span class="relay-badge" data-selected={isSelected ? 'true' : undefined}>
-          {isSelected ? <Icon svg={icons.check} size={16} color={Palette.teal} /> : n}
+        {/* The number is drawn, not written: the row's name already says it. */}
+        <span
+          class="relay-badge"
+          data-selected={isSelected ? 'true' : undefined}
+          data-n={isSelected ? undefined : n}
+          aria-hidden="true"
+        >
+          {isSelected && <Icon svg={icons.check} size={16} color={Palette.teal} />}
         </span>
         <span class="relay-text">
-          <span class="relay-title lumora-ellipsis">Server {n}</span>
+          <span class="relay-title lumora-ellipsis">Server {n}</span>{' '}
           <span class="relay-address lumora-ellipsis">{address}</span>
         </span>
         <SignalBars latencyMs={vpn.latencyMs} />

@@ -172,7 +172,7 @@ function Tile({ color, icon, title, value, trailing, toggle, onToggle, onTap }: 
   const row = (
     <span class="tile-row">
       <Icon svg={icon} size={22} color={color} />
-      <span class="tile-title">{title}</span>
+      <span class="tile-title">{title}</span>{' '}
       {toggle !== undefined ? (
         <LumoraSwitch value={toggle} label={title} onChange={(v) => onToggle?.(v)} />
       ) : (
@@ -210,6 +210,22 @@ interface SheetProps {
   onClose: () => void;
 }
 
+const NEXT_KEYS = new Set(['ArrowDown', 'ArrowRight']);
+const PREVIOUS_KEYS = new Set(['ArrowUp', 'ArrowLeft']);
+
+/** Arrow keys move between the options; Space or Enter chooses the focused one. */
+function moveBetweenRadios(e: KeyboardEvent): void {
+  const step = NEXT_KEYS.has(e.key) ? 1 : PREVIOUS_KEYS.has(e.key) ? -1 : 0;
+  if (step === 0) return;
+  const group = e.currentTarget as HTMLElement;
+  const radios = [...group.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const at = radios.indexOf(document.activeElement as HTMLElement);
+  const next = radios[(Math.max(at, 0) + step + radios.length) % radios.length];
+  if (!next) return;
+  e.preventDefault();
+  next.focus();
+}
+
 function ProtocolSheet({ current, onChoose, onClose }: SheetProps) {
   return (
     <ModalDialog class="sheet" onClose={onClose} label="Select Protocol">
@@ -219,7 +235,7 @@ function ProtocolSheet({ current, onChoose, onClose }: SheetProps) {
         <p class="sheet-note">
           Proxy adds many more locations but the hop to the proxy is not encrypted.
         </p>
-        <div role="radiogroup" aria-label="Protocol">
+        <div role="radiogroup" aria-label="Protocol" onKeyDown={moveBetweenRadios}>
           {PROTOCOLS.map((o) => {
             const selected = o.protocol === current;
             return (
@@ -229,6 +245,7 @@ function ProtocolSheet({ current, onChoose, onClose }: SheetProps) {
                   class="tap-row"
                   role="radio"
                   aria-checked={selected ? 'true' : 'false'}
+                  tabIndex={selected ? 0 : -1}
                   aria-label={`${o.name}, ${o.description}`}
                   style={{ borderRadius: '12px' }}
                   onClick={(e) => {

@@ -7,7 +7,7 @@
 // and do not observe them.
 import { deployment } from '../config/deployment';
 import {
-  firebaseRemoteConfig,
+  firebaseRemoteConfigIfStarted,
   type RemoteConfigDefault,
   type RemoteConfigSource,
 } from '../platform/firebase';
@@ -100,7 +100,7 @@ export class AdsService implements LevelPlayInitListener {
     this.rewardedAdUnitId = this.builtIn.rewarded;
     this.bannerAdUnitId = this.builtIn.banner;
     this.sdk = deps.sdk ?? levelPlay();
-    this.remoteConfig = deps.remoteConfig ?? firebaseRemoteConfig;
+    this.remoteConfig = deps.remoteConfig ?? firebaseRemoteConfigIfStarted;
     this.now = deps.now ?? (() => Date.now());
   }
 
@@ -148,6 +148,8 @@ export class AdsService implements LevelPlayInitListener {
   async _loadRemoteConfig(): Promise<void> {
     try {
       const rc = this.remoteConfig();
+      // Without Firebase the in-app defaults stand; start-up has logged why.
+      if (!rc) return;
       await rc.setConfigSettings({
         fetchTimeoutSecs: FETCH_TIMEOUT_SECS,
         minimumFetchIntervalSecs: MIN_FETCH_INTERVAL_SECS,
