@@ -9,6 +9,7 @@ import { bundleRow } from './rows/bundle';
 import { idleHomeRow, locationsRows, stageToScreenRow } from './rows/browser';
 import { groupingRow } from './rows/grouping';
 import { ingestRows } from './rows/ingest';
+import { listsRow } from './rows/lists';
 import { relayRows } from './rows/relay';
 import { socksRows } from './rows/socks';
 import { startupRows } from './rows/startup';
@@ -21,6 +22,7 @@ const rows: Row[] = [
   { name: 'big-put', run: bigPutRow },
   { name: 'ingest', run: ingestRows },
   { name: 'grouping', run: groupingRow },
+  { name: 'lists', run: listsRow },
   { name: 'socks', run: socksRows },
   { name: 'relay', run: relayRows },
   { name: 'stage-to-screen', run: stageToScreenRow },
