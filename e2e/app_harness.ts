@@ -69,11 +69,10 @@ export async function startHarness(options: { socksPort?: number } = {}): Promis
     port: 0,
     lab: true,
     distDir,
-    ...(options.socksPort !== undefined ? { socks: { endpointPort: options.socksPort } } : {}),
+    // Any free port unless told: harnesses running side by side, or another user's, must not share one.
+    socks: { endpointPort: options.socksPort ?? 0 },
     createVpnService: ({ lab, log }) => openVpnServiceFor(lab, { log }),
     labRelayConfigs,
-    // A free port for the local SOCKS5 endpoint: harnesses running side by side must not share one.
-    socks: { endpointPort: 0 },
     opener: async (url) => {
       opened.push(url);
       return openerAnswer.value;
