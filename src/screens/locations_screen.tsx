@@ -3,7 +3,8 @@
 // one row per relay; only the rows on screen are built, so a group of
 // thousands of relays stays cheap.
 import { useComputed } from '@preact/signals';
-import { Component, createContext } from 'preact';
+import { createContext } from 'preact';
+import { memo } from 'preact/compat';
 import {
   useCallback,
   useContext,
@@ -223,21 +224,8 @@ interface GroupProps {
   home: HomeController;
 }
 
-function shallowEqual(a: object, b: object): boolean {
-  const ka = Object.keys(a) as Array<keyof typeof a>;
-  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
-}
-
 /** Skips redrawing a group whose props did not change; its own signal reads still redraw it. */
-class PureCountryGroup extends Component<GroupProps> {
-  override shouldComponentUpdate(next: GroupProps): boolean {
-    return !shallowEqual(this.props, next);
-  }
-
-  override render(props: GroupProps) {
-    return <CountryGroupView {...props} />;
-  }
-}
+const PureCountryGroup = memo(CountryGroupView);
 
 /** One country: its tile and, while open, its rows. Redraws when the selection changes. */
 function CountryGroupView({ group, open, onToggle, onConnect, home }: GroupProps) {
@@ -370,23 +358,17 @@ interface SlotProps {
  * One row slot. While the list scrolls, slots enter and leave at the edges;
  * the slots that stay keep their props and are not redrawn.
  */
-class RelaySlot extends Component<SlotProps> {
-  override shouldComponentUpdate(next: SlotProps): boolean {
-    return !shallowEqual(this.props, next);
-  }
-
-  override render({ n, group, vpn, isSelected, onConnect }: SlotProps) {
-    return (
-      <div class="relay-row-slot" role="listitem" style={{ top: `${n * ROW_PITCH}px` }}>
-        {vpn === undefined ? (
-          <QuickConnectRow group={group} onConnect={onConnect} />
-        ) : (
-          <ServerRow vpn={vpn} n={n} isSelected={isSelected} onConnect={onConnect} />
-        )}
-      </div>
-    );
-  }
-}
+const RelaySlot = memo(function RelaySlot({ n, group, vpn, isSelected, onConnect }: SlotProps) {
+  return (
+    <div class="relay-row-slot" role="listitem" style={{ top: `${n * ROW_PITCH}px` }}>
+      {vpn === undefined ? (
+        <QuickConnectRow group={group} onConnect={onConnect} />
+      ) : (
+        <ServerRow vpn={vpn} n={n} isSelected={isSelected} onConnect={onConnect} />
+      )}
+    </div>
+  );
+});
 
 function QuickConnectRow({
   group,

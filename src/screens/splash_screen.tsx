@@ -8,7 +8,7 @@ import { AppNavigator, type PreparedPage } from './navigator';
 /** How long the splash stays before the main screen replaces it. */
 export const SPLASH_MS = 1800;
 /** The entrance: opacity on ease-out, scale 0.7 -> 1.0 on ease-out-back. */
-export const SPLASH_ENTRANCE_MS = 1100;
+const SPLASH_ENTRANCE_MS = 1100;
 
 /** Shows the system bars again; start-up hid them. Best effort: a browser may refuse. */
 function edgeToEdge(): void {
