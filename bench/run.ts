@@ -9,6 +9,7 @@ import { bundleRow } from './rows/bundle';
 import { idleHomeRow, locationsRow, stageToScreenRow } from './rows/browser';
 import { groupingRow } from './rows/grouping';
 import { ingestRows } from './rows/ingest';
+import { listsRow } from './rows/lists';
 import { socksRows } from './rows/socks';
 
 type Row = { name: string; run: () => Promise<RowResult | RowResult[]> };
@@ -19,6 +20,7 @@ const rows: Row[] = [
   { name: 'big-put', run: bigPutRow },
   { name: 'ingest', run: ingestRows },
   { name: 'grouping', run: groupingRow },
+  { name: 'lists', run: listsRow },
   { name: 'socks', run: socksRows },
   { name: 'stage-to-screen', run: stageToScreenRow },
   { name: 'locations', run: locationsRow },
