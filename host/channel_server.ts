@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parseMessage } from './channel_messages';
 import { dispatchCall, NOT_IMPLEMENTED, type HostChannels } from './service_channels';
+import { DISCONNECTED } from './stage';
 
 export const CHANNELS_PATH = '/channels';
 /** Large enough for a relay configuration with inline certificates, small enough to bound memory. */
@@ -124,8 +125,18 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
           });
         }
         listening.get(channel)?.();
-        // The current stage first, then every report; nothing can come in between.
-        send({ type: 'event', channel, event: source.stage });
+        // A listener starts out at "disconnected" on its own, and replaying that
+        // idle stage would overwrite a live tunnel the other service reported.
+        // A live stage goes first, with how long it has held, so a reloaded
+        // page counts its time from when the tunnel came up.
+        if (source.stage !== DISCONNECTED) {
+          send({
+            type: 'event',
+            channel,
+            event: source.stage,
+            stageAgeMs: Math.max(0, Date.now() - source.stageSince),
+          });
+        }
         listening.set(
           channel,
           source.onStage((stage) => send({ type: 'event', channel, event: stage })),

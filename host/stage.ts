@@ -6,15 +6,26 @@ export const CONNECTED = 'connected';
 /** What a stage event channel reads from: the current stage and every later report. */
 export interface StageSource {
   readonly stage: string;
+  /** When the current stage was reported (Date.now() milliseconds). */
+  readonly stageSince: number;
   onStage(listener: (stage: string) => void): () => void;
 }
 
 export class StageReporter implements StageSource {
   private current = DISCONNECTED;
+  private since: number;
   private readonly listeners = new Set<(stage: string) => void>();
+
+  constructor(private readonly now: () => number = Date.now) {
+    this.since = now();
+  }
 
   get stage(): string {
     return this.current;
+  }
+
+  get stageSince(): number {
+    return this.since;
   }
 
   onStage(listener: (stage: string) => void): () => void {
@@ -23,6 +34,8 @@ export class StageReporter implements StageSource {
   }
 
   report(stage: string): void {
+    // A repeated stage is the same state going on: it keeps the time it began.
+    if (stage !== this.current) this.since = this.now();
     this.current = stage;
     // Copy: a listener may unsubscribe while we deliver.
     for (const listener of [...this.listeners]) listener(stage);

@@ -31,6 +31,8 @@ export interface OpenVpnServiceOptions {
 export interface VpnService {
   /** The current stage, "disconnected" at first. */
   readonly stage: string;
+  /** When the current stage was reported (Date.now() milliseconds). */
+  readonly stageSince: number;
   /** Every later stage report; returns the unsubscribe function. */
   onStage(listener: (stage: string) => void): () => void;
   /** Resolves once the request is taken; rejects with HostError for refused configurations, missing openvpn or missing rights. */
@@ -89,6 +91,7 @@ function labBehaviour(config: FilteredConfig): LabBehaviour | null {
 class OpenVpnService implements VpnService {
   private current: RunningTunnel | null = null;
   private currentStage = 'disconnected';
+  private currentSince = Date.now();
   private readonly listeners = new Set<(stage: string) => void>();
   private queue: Promise<unknown> = Promise.resolve();
   private generation = 0;
@@ -102,6 +105,10 @@ class OpenVpnService implements VpnService {
 
   get stage(): string {
     return this.currentStage;
+  }
+
+  get stageSince(): number {
+    return this.currentSince;
   }
 
   onStage(listener: (stage: string) => void): () => void {
@@ -223,6 +230,7 @@ class OpenVpnService implements VpnService {
   private setStage(stage: string): void {
     if (stage === this.currentStage) return;
     this.currentStage = stage;
+    this.currentSince = Date.now();
     for (const listener of [...this.listeners]) {
       try {
         listener(stage);

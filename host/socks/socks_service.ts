@@ -62,6 +62,10 @@ export class SocksService implements StageSource {
     return this.stages.stage;
   }
 
+  get stageSince(): number {
+    return this.stages.stageSince;
+  }
+
   onStage(listener: (stage: string) => void): () => void {
     return this.stages.onStage(listener);
   }
@@ -75,6 +79,8 @@ export class SocksService implements StageSource {
   async start(args: SocksStartArgs): Promise<void> {
     const generation = ++this.generation;
     await this.endSession();
+    // A stop (or a newer start) came while the previous session was closing: it wins.
+    if (generation !== this.generation) return;
     const upstream = { host: unbracket(args.host), port: args.port };
     this.stages.report(CONNECTING);
     void this.establish(generation, upstream, args.country);

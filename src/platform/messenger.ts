@@ -15,7 +15,14 @@ export type ClientMessage =
 
 export type HostMessage =
   | { type: 'reply'; id: number; result?: unknown; error?: WireError }
-  | { type: 'event'; channel: string; event?: unknown; error?: WireError };
+  | {
+      type: 'event';
+      channel: string;
+      event?: unknown;
+      error?: WireError;
+      /** On the stage a new listener is given first: how long it has held, in milliseconds. */
+      stageAgeMs?: number;
+    };
 
 export interface MessengerListener {
   message(message: HostMessage): void;
@@ -23,6 +30,8 @@ export interface MessengerListener {
   disconnected?(reason: string): void;
   /** The link came back: open streams must be listened to again. */
   reconnected?(): void;
+  /** The host turned this page's session down (a newer launch replaced it): retrying cannot help. */
+  refused?(reason: string): void;
 }
 
 /** A transport for channel messages (a WebSocket in the app, memory in tests). */

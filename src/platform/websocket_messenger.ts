@@ -1,6 +1,7 @@
 // The app's messenger to the host: one WebSocket to ws://<page host>/channels,
 // opened with the per-launch token from the page, re-opened with back-off
-// whenever it drops.
+// whenever it drops, and given up once the host says this page's session is
+// not one of its own (a newer launch took its place).
 import type { ClientMessage, HostMessage, Messenger, MessengerListener } from './messenger';
 
 /** What the messenger uses of a WebSocket (the browser's, or `ws` in tests). */
@@ -22,6 +23,29 @@ export interface WebSocketMessengerOptions {
   /** First wait before reconnecting; doubles up to maxDelayMs. */
   minDelayMs?: number;
   maxDelayMs?: number;
+  /** Asked after a link could not be opened: does the host still take this page's session? */
+  askHost?: () => Promise<HostAnswer>;
+}
+
+export type HostAnswer = 'admitted' | 'refused' | 'unreachable';
+
+// RFC 6455 "policy violation": the host closes a link whose credentials it does not take.
+const CLOSE_POLICY = 1008;
+
+/**
+ * Asks for the app's settings, which the host serves only to its own sessions:
+ * 401 or 403 says the session belongs to an earlier launch.
+ */
+export function askHostOverHttp(channelsUrl: string): () => Promise<HostAnswer> {
+  const url = new URL('/config.json', channelsUrl.replace(/^ws/, 'http')).href;
+  return async () => {
+    try {
+      const response = await fetch(url, { cache: 'no-store', credentials: 'same-origin' });
+      return response.status === 401 || response.status === 403 ? 'refused' : 'admitted';
+    } catch {
+      return 'unreachable';
+    }
+  };
 }
 
 export const TOKEN_META_NAME = 'lumora-token';
@@ -46,6 +70,7 @@ export class WebSocketMessenger implements Messenger {
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly askHost: () => Promise<HostAnswer>;
 
   constructor(options: WebSocketMessengerOptions = {}) {
     this.url = options.url ?? `ws://${location.host}/channels`;
@@ -54,13 +79,17 @@ export class WebSocketMessenger implements Messenger {
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
     this.minDelayMs = options.minDelayMs ?? 250;
     this.maxDelayMs = options.maxDelayMs ?? 8000;
+    this.askHost = options.askHost ?? askHostOverHttp(this.url);
     this.connect();
   }
 
   send(message: ClientMessage): void {
     const text = JSON.stringify(message);
     if (this.isOpen && this.socket) this.socket.send(text);
-    else this.queue.push(text);
+    else if (!this.down) this.queue.push(text);
+    // While the host is away a call fails at once instead of waiting for a
+    // host that may never come; listens are sent again when the link is back.
+    else if (message.type === 'call') throw new Error('no link to the host');
   }
 
   setListener(listener: MessengerListener): void {
@@ -85,9 +114,11 @@ export class WebSocketMessenger implements Messenger {
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       socket.send(JSON.stringify({ type: 'hello', token: this.token } satisfies ClientMessage));
+      opened = true;
       this.isOpen = true;
       this.failures = 0;
       const queued = this.queue;
@@ -110,10 +141,28 @@ export class WebSocketMessenger implements Messenger {
       const reason = event.reason
         ? `link to the host closed: ${event.reason}`
         : `link to the host closed (${event.code ?? 'no code'})`;
+      if (opened && event.code === CLOSE_POLICY) return this.giveUp(reason);
       this.linkFailed(reason);
+      // A browser cannot tell a refused upgrade from a host that is gone; the host can.
+      if (!opened) void this.askWhy();
     };
     // A close event always follows an error.
     socket.onerror = () => undefined;
+  }
+
+  private async askWhy(): Promise<void> {
+    if ((await this.askHost()) === 'refused')
+      this.giveUp('the host no longer takes this page: it was started again');
+  }
+
+  private giveUp(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.socket?.close();
+    this.linkFailed(reason);
+    this.listener?.refused?.(reason);
   }
 
   private linkFailed(reason: string): void {
