@@ -9,6 +9,7 @@ import { startOpenVpnProcess } from './openvpn_process';
 import { isLabHost, startSimulatedTunnel, type LabBehaviour } from './simulated_openvpn';
 import { findExecutable, isExecutableFile, tunnelRightsProblem } from './system';
 import type { RunningTunnel } from './tunnel';
+import { TunnelRecords } from './tunnel_records';
 
 export interface VpnStartArgs {
   config: string;
@@ -54,6 +55,10 @@ export interface OpenVpnServiceTuning {
   settingsPrograms?: ReadonlyArray<readonly [string, ...string[]]>;
   tempRoot?: string;
   device?: string;
+  /** Where running tunnels are noted for a later host; root's runtime folder by default. */
+  runtimeDir?: string;
+  /** false: openvpn is not tied to the host's life (a host whose tie failed, in tests). */
+  tieToHost?: boolean;
 }
 
 /** OpenVPN keeps user names and passwords in 128-byte buffers. */
@@ -97,11 +102,23 @@ class OpenVpnService implements VpnService {
   private generation = 0;
   private readonly children = new Set<ChildProcess>();
   private closed = false;
+  private readonly records: TunnelRecords;
+  private setpriv: Promise<string | null> | null = null;
 
   constructor(
     private readonly options: OpenVpnServiceOptions,
     private readonly tuning: OpenVpnServiceTuning,
-  ) {}
+  ) {
+    this.records = new TunnelRecords({ dir: tuning.runtimeDir, log: options.log });
+    // Before anything else: a tunnel an earlier host left must not hold the
+    // device and the routes, nor run on with nobody to stop it.
+    void this.serially(async () => {
+      if (await this.rightsProblem()) return;
+      await this.records.endLeftovers();
+    }).catch((error: Error) =>
+      options.log(`OpenVPN: could not look for tunnels left running: ${error.message}`),
+    );
+  }
 
   get stage(): string {
     return this.currentStage;
@@ -123,12 +140,10 @@ class OpenVpnService implements VpnService {
     const lab = this.options.lab ? labBehaviour(config) : null;
     const openvpnPath = lab ? '' : await this.openvpnProgram();
     if (!lab) {
-      const problem = await tunnelRightsProblem({
-        tunDevice: this.tuning.tunDevice,
-        statusFile: this.tuning.statusFile,
-      });
+      const problem = await this.rightsProblem();
       if (problem) throw new HostError('noRights', problem);
     }
+    const setprivPath = lab ? null : await this.setprivProgram();
     await this.serially(async () => {
       await this.endCurrent();
       const generation = ++this.generation;
@@ -153,6 +168,8 @@ class OpenVpnService implements VpnService {
           resolvectlPath: this.tuning.resolvectlPath,
           tempRoot: this.tuning.tempRoot,
           device: this.tuning.device,
+          setprivPath,
+          records: this.records,
         });
       }
       this.current = tunnel;
@@ -195,6 +212,24 @@ class OpenVpnService implements VpnService {
         ),
       );
     });
+  }
+
+  private rightsProblem(): Promise<string | null> {
+    return tunnelRightsProblem({
+      tunDevice: this.tuning.tunDevice,
+      statusFile: this.tuning.statusFile,
+    });
+  }
+
+  private setprivProgram(): Promise<string | null> {
+    if (this.tuning.tieToHost === false) return Promise.resolve(null);
+    return (this.setpriv ??= findExecutable('setpriv').then((found) => {
+      if (!found)
+        this.options.log(
+          'OpenVPN: setpriv is not installed; a tunnel would outlive a host that crashed',
+        );
+      return found;
+    }));
   }
 
   private async openvpnProgram(): Promise<string> {
