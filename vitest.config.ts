@@ -9,5 +9,6 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 20000,
+    globalSetup: ['scripts/scratch_folder.ts'],
   },
 });

@@ -6,6 +6,7 @@ import { get } from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { kTunnelDevice } from '../host/openvpn/openvpn_process';
+import { titleSayingWhy } from '../host/testing/skip_reason';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
 import { startHost, type RunningHost } from '../host/host';
 import { applyDeployment } from '../src/config/deployment';
@@ -23,7 +24,6 @@ import {
 } from './fixtures/openvpn_server';
 
 const unavailable = tunnelUnavailableReason();
-if (unavailable) console.log(`OpenVPN end to end skipped: ${unavailable}`);
 
 let good: RelayServer;
 let wrongPassword: RelayServer;
@@ -104,7 +104,10 @@ async function until(check: () => boolean, ms: number, what: string): Promise<vo
 }
 
 it.skipIf(unavailable)(
-  'searches past a wrong password and a closed port, connects for real, carries traffic, and stops cleanly',
+  titleSayingWhy(
+    'searches past a wrong password and a closed port, connects for real, carries traffic, and stops cleanly',
+    unavailable,
+  ),
   async () => {
     const home = Registry.put(new HomeController());
     const stages: string[] = [];

@@ -5,7 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { SocksClient } from 'socks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SocksService } from '../host/socks/socks_service';
-import { startDante, startMicrosocks, type Upstream } from './fixtures/socks_upstreams';
+import { titleSayingWhy } from '../host/testing/skip_reason';
+import {
+  startDante,
+  startMicrosocks,
+  upstreamUnavailableReason,
+  type Upstream,
+} from './fixtures/socks_upstreams';
 
 const BIG = 50 * 1024 * 1024;
 const CHUNK = Buffer.alloc(64 * 1024, 0);
@@ -115,56 +121,82 @@ async function getThrough(endpointPort: number, path: string) {
 }
 
 describe.each([
-  ['microsocks', () => startMicrosocks()],
-  ['Dante', () => startDante()],
-])('through %s', (_name, start) => {
-  it('connects, relays a request and a 50 MB download byte for byte, and stops', async () => {
-    const upstream = await track(start());
-    const { s, until } = service();
+  ['microsocks' as const, () => startMicrosocks()],
+  ['Dante' as const, () => startDante()],
+])('through %s', (name, start) => {
+  const unavailable = upstreamUnavailableReason(name);
+  it.skipIf(unavailable)(
+    titleSayingWhy(
+      'connects, relays a request and a 50 MB download byte for byte, and stops',
+      unavailable,
+    ),
+    async () => {
+      const upstream = await track(start());
+      const { s, until } = service();
+      await s.start({
+        host: upstream.host,
+        port: upstream.port,
+        country: 'Japan',
+        countryCode: 'JP',
+      });
+      await until('connected');
+      const port = s.endpointPort!;
+      expect((await getThrough(port, '/')).text).toBe('hello');
+      const big = await getThrough(port, '/big');
+      expect(big.length).toBe(BIG);
+      expect(big.digest).toBe(bigDigest);
+      await s.stop();
+      await until('disconnected');
+      await expect(getThrough(port, '/')).rejects.toThrow();
+    },
+    60000,
+  );
+
+  it.skipIf(unavailable)(
+    titleSayingWhy(
+      'reports "disconnected" and ends the transfer when the upstream dies mid-transfer',
+      unavailable,
+    ),
+    async () => {
+      const upstream = await track(start());
+      const { s, until, lines } = service();
+      await s.start({
+        host: upstream.host,
+        port: upstream.port,
+        country: 'Japan',
+        countryCode: 'JP',
+      });
+      await until('connected');
+      const transfer = getThrough(s.endpointPort!, '/slow').catch((error: Error) => error);
+      await new Promise((r) => setTimeout(r, 50));
+      await upstream.kill();
+      await until('disconnected');
+      const outcome = await transfer;
+      // Either the stream broke or it ended short: never a hang, never a full body.
+      if (!(outcome instanceof Error)) expect(outcome.length).toBeLessThan(BIG);
+      expect(lines.some((l) => /upstream/i.test(l))).toBe(true);
+    },
+    30000,
+  );
+});
+
+it.skipIf(upstreamUnavailableReason('microsocks'))(
+  titleSayingWhy(
+    'refuses an upstream that demands a user name and password, cleanly',
+    upstreamUnavailableReason('microsocks'),
+  ),
+  async () => {
+    const upstream = await track(startMicrosocks({ user: 'someone', password: 'secret' }));
+    const { s, until, stages, lines } = service();
     await s.start({
       host: upstream.host,
       port: upstream.port,
       country: 'Japan',
       countryCode: 'JP',
     });
-    await until('connected');
-    const port = s.endpointPort!;
-    expect((await getThrough(port, '/')).text).toBe('hello');
-    const big = await getThrough(port, '/big');
-    expect(big.length).toBe(BIG);
-    expect(big.digest).toBe(bigDigest);
-    await s.stop();
     await until('disconnected');
-    await expect(getThrough(port, '/')).rejects.toThrow();
-  }, 60000);
-
-  it('reports "disconnected" and ends the transfer when the upstream dies mid-transfer', async () => {
-    const upstream = await track(start());
-    const { s, until, lines } = service();
-    await s.start({
-      host: upstream.host,
-      port: upstream.port,
-      country: 'Japan',
-      countryCode: 'JP',
-    });
-    await until('connected');
-    const transfer = getThrough(s.endpointPort!, '/slow').catch((error: Error) => error);
-    await new Promise((r) => setTimeout(r, 50));
-    await upstream.kill();
-    await until('disconnected');
-    const outcome = await transfer;
-    // Either the stream broke or it ended short: never a hang, never a full body.
-    if (!(outcome instanceof Error)) expect(outcome.length).toBeLessThan(BIG);
-    expect(lines.some((l) => /upstream/i.test(l))).toBe(true);
-  }, 30000);
-});
-
-it('refuses an upstream that demands a user name and password, cleanly', async () => {
-  const upstream = await track(startMicrosocks({ user: 'someone', password: 'secret' }));
-  const { s, until, stages, lines } = service();
-  await s.start({ host: upstream.host, port: upstream.port, country: 'Japan', countryCode: 'JP' });
-  await until('disconnected');
-  expect(stages).toEqual(['connecting', 'disconnected']);
-  expect(s.endpointPort).toBeNull();
-  expect(lines.join('\n')).toMatch(/failed the probe/);
-});
+    expect(stages).toEqual(['connecting', 'disconnected']);
+    expect(s.endpointPort).toBeNull();
+    expect(lines.join('\n')).toMatch(/failed the probe/);
+  },
+);

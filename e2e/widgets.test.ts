@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import preact from '@preact/preset-vite';
@@ -11,7 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, onlyLoopback } from './fixtures/browser';
 
 const root = join(import.meta.dirname, '..');
-const shots = join(tmpdir(), 'lumora-e2e');
+// Beside the app scenarios' screenshots, inside the checkout (ignored by git).
+const shots = join(root, 'e2e', 'screenshots');
 
 let server: ViteDevServer;
 let browser: Browser;

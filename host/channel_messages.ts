@@ -1,16 +1,15 @@
 // Checks on everything that arrives over a channel connection, before any
 // service sees it: the message envelope and each method's argument map.
 import net from 'node:net';
+import {
+  MAX_NAME_LENGTH,
+  type Args,
+  type ArgShape,
+  type ClientMessage,
+  type TextFormat,
+} from '../src/channels/contract';
 
-export type Args = Record<string, string | number | boolean | null>;
-
-export type IncomingMessage =
-  | { type: 'hello'; token: string }
-  | { type: 'call'; id: number; channel: string; method: string; args: Args | null }
-  | { type: 'listen'; channel: string }
-  | { type: 'cancel'; channel: string };
-
-const MAX_NAME_LENGTH = 64;
+export type IncomingMessage = ClientMessage;
 
 /** The message, or null when it is not one of ours (the connection is then closed). */
 export function parseMessage(text: string): IncomingMessage | null {
@@ -39,28 +38,10 @@ export function parseMessage(text: string): IncomingMessage | null {
   }
 }
 
-type Field =
-  | {
-      kind: 'text';
-      maxLength: number;
-      optional?: boolean;
-      nonEmpty?: boolean;
-      check?: (v: string) => boolean;
-    }
-  | { kind: 'port' };
-
-/** A method's argument map: its fields, or 'none' for a method without arguments. */
-export type ArgShape = Readonly<Record<string, Field>> | 'none';
-
-export const text = (
-  maxLength: number,
-  extra: Omit<Extract<Field, { kind: 'text' }>, 'kind' | 'maxLength'> = {},
-): Field => ({
-  kind: 'text',
-  maxLength,
-  ...extra,
-});
-export const port = (): Field => ({ kind: 'port' });
+const FORMAT_CHECKS: Readonly<Record<TextFormat, (value: string) => boolean>> = {
+  ipAddress: isIpAddress,
+  hostName: isHostText,
+};
 
 /** Null when `args` fits `shape`, else what is wrong with it. Unknown keys do not fit. */
 export function checkArgs(shape: ArgShape, args: Args | null): string | null {
@@ -85,7 +66,7 @@ export function checkArgs(shape: ArgShape, args: Args | null): string | null {
     if (typeof value !== 'string') return `"${key}" must be a text`;
     if (value.length > field.maxLength) return `"${key}" is too long`;
     if (field.nonEmpty && value.length === 0) return `"${key}" must not be empty`;
-    if (field.check && !field.check(value)) return `"${key}" is not valid`;
+    if (field.format && !FORMAT_CHECKS[field.format](value)) return `"${key}" is not valid`;
   }
   return null;
 }

@@ -6,8 +6,8 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parseMessage } from './channel_messages';
-import { dispatchCall, NOT_IMPLEMENTED, type HostChannels } from './service_channels';
-import { DISCONNECTED } from './stage';
+import { ErrorCode, Stage, type HostMessage } from '../src/channels/contract';
+import { dispatchCall, type HostChannels } from './service_channels';
 
 export const CHANNELS_PATH = '/channels';
 /** Large enough for a relay configuration with inline certificates, small enough to bound memory. */
@@ -81,7 +81,7 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
   const listening = new Map<string, () => void>();
   const helloTimer = setTimeout(() => ws.close(CLOSE_POLICY, 'hello expected'), HELLO_TIMEOUT_MS);
 
-  const send = (message: object) => {
+  const send = (message: HostMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   };
 
@@ -121,7 +121,7 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
           return send({
             type: 'event',
             channel,
-            error: { code: NOT_IMPLEMENTED, message: `No stream on channel ${channel}` },
+            error: { code: ErrorCode.notImplemented, message: `No stream on channel ${channel}` },
           });
         }
         listening.get(channel)?.();
@@ -129,7 +129,7 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
         // idle stage would overwrite a live tunnel the other service reported.
         // A live stage goes first, with how long it has held, so a reloaded
         // page counts its time from when the tunnel came up.
-        if (source.stage !== DISCONNECTED) {
+        if (source.stage !== Stage.disconnected) {
           send({
             type: 'event',
             channel,

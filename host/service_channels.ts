@@ -2,24 +2,38 @@
 // argument shape and what it runs, and each stage channel's source.
 import { HostError } from './errors';
 import { openLink, type Opener } from './app_links';
+import { checkArgs } from './channel_messages';
 import {
-  checkArgs,
-  isHostText,
-  isIpAddress,
-  port,
-  text,
+  APP_LINKS,
+  AppLinksMethod,
+  CHANNEL_METHODS,
+  ErrorCode,
+  notImplementedMessage,
+  SOCKS_CONTROL,
+  SOCKS_STAGE,
+  SocksControlMethod,
+  VPN_CONTROL,
+  VPN_STAGE,
+  VpnControlMethod,
   type Args,
   type ArgShape,
-} from './channel_messages';
-import type { VpnStartArgs } from './openvpn/openvpn_service';
+  type ControlChannel,
+  type MethodOf,
+  type SocksStartArgs,
+  type VpnStartArgs,
+} from '../src/channels/contract';
 import type { StageSource } from './stage';
 import type { SocksService } from './socks/socks_service';
 
 /** What the channel server needs of the OpenVPN service (its contract, by shape). */
 export interface VpnControl extends StageSource {
+  /** Resolves once the request is taken; rejects with HostError for refused configurations, missing openvpn or missing rights. */
   start(args: VpnStartArgs): Promise<void>;
+  /** Resolves once the request is taken. */
   stop(): Promise<void>;
+  /** Tries to open the desktop's network or VPN settings; resolves. */
   killSwitch(): Promise<void>;
+  /** On host exit: ends the tunnel and every child process, and waits for them. */
   shutdown(): Promise<void>;
 }
 
@@ -33,13 +47,36 @@ export interface HostChannels {
   streams: ReadonlyMap<string, StageSource>;
 }
 
-export const NOT_IMPLEMENTED = 'notImplemented';
-export const BAD_ARGS = 'badArgs';
+type Handlers = {
+  [C in ControlChannel]: Record<MethodOf<C>, (args: Args | null) => Promise<unknown>>;
+};
 
-// Room for a relay configuration with inline keys and certificates.
-const MAX_CONFIG_LENGTH = 64 * 1024;
-const MAX_FIELD_LENGTH = 256;
-const MAX_URL_LENGTH = 4096;
+// The arguments passed their shape check before any handler runs.
+const str = (args: Args | null, key: string) => args?.[key] as string;
+const optional = (args: Args | null, key: string) =>
+  args && typeof args[key] === 'string' ? (args[key] as string) : undefined;
+
+function vpnStartArgs(args: Args | null): VpnStartArgs {
+  const dns1 = optional(args, 'dns1');
+  const dns2 = optional(args, 'dns2');
+  return {
+    config: str(args, 'config'),
+    country: str(args, 'country'),
+    username: str(args, 'username'),
+    password: str(args, 'password'),
+    ...(dns1 !== undefined ? { dns1 } : {}),
+    ...(dns2 !== undefined ? { dns2 } : {}),
+  };
+}
+
+function socksStartArgs(args: Args | null): SocksStartArgs {
+  return {
+    host: str(args, 'host'),
+    port: args?.port as number,
+    country: str(args, 'country'),
+    countryCode: str(args, 'countryCode'),
+  };
+}
 
 export function hostChannels(services: {
   vpn: VpnControl;
@@ -47,85 +84,36 @@ export function hostChannels(services: {
   opener: Opener;
 }): HostChannels {
   const { vpn, socks, opener } = services;
-  const str = (args: Args | null, key: string) => args?.[key] as string;
-  const optional = (args: Args | null, key: string) =>
-    args && typeof args[key] === 'string' ? (args[key] as string) : undefined;
+  const handlers: Handlers = {
+    [VPN_CONTROL]: {
+      [VpnControlMethod.start]: async (args) => (await vpn.start(vpnStartArgs(args)), null),
+      [VpnControlMethod.stop]: async () => (await vpn.stop(), null),
+      [VpnControlMethod.killSwitch]: async () => (await vpn.killSwitch(), null),
+    },
+    [SOCKS_CONTROL]: {
+      [SocksControlMethod.start]: async (args) => (await socks.start(socksStartArgs(args)), null),
+      [SocksControlMethod.stop]: async () => (await socks.stop(), null),
+    },
+    [APP_LINKS]: {
+      [AppLinksMethod.open]: (args) => openLink(str(args, 'url'), opener),
+    },
+  };
+  const methods = new Map<string, ReadonlyMap<string, MethodSpec>>();
+  for (const channel of Object.keys(CHANNEL_METHODS) as ControlChannel[]) {
+    const shapes: Record<string, ArgShape> = CHANNEL_METHODS[channel];
+    const runs: Record<string, MethodSpec['run']> = handlers[channel];
+    methods.set(
+      channel,
+      new Map(
+        Object.entries(shapes).map(([method, args]) => [method, { args, run: runs[method] }]),
+      ),
+    );
+  }
   return {
-    methods: new Map([
-      [
-        'vpnControl',
-        new Map<string, MethodSpec>([
-          [
-            'start',
-            {
-              args: {
-                config: text(MAX_CONFIG_LENGTH, { nonEmpty: true }),
-                country: text(MAX_FIELD_LENGTH),
-                username: text(MAX_FIELD_LENGTH),
-                password: text(MAX_FIELD_LENGTH),
-                dns1: text(64, { optional: true, check: isIpAddress }),
-                dns2: text(64, { optional: true, check: isIpAddress }),
-              },
-              run: async (args) => {
-                const request = {
-                  config: str(args, 'config'),
-                  country: str(args, 'country'),
-                  username: str(args, 'username'),
-                  password: str(args, 'password'),
-                  ...(optional(args, 'dns1') !== undefined ? { dns1: optional(args, 'dns1') } : {}),
-                  ...(optional(args, 'dns2') !== undefined ? { dns2: optional(args, 'dns2') } : {}),
-                };
-                await vpn.start(request);
-                return null;
-              },
-            },
-          ],
-          ['stop', { args: 'none', run: async () => (await vpn.stop(), null) }],
-          ['kill_switch', { args: 'none', run: async () => (await vpn.killSwitch(), null) }],
-        ]),
-      ],
-      [
-        'socksControl',
-        new Map<string, MethodSpec>([
-          [
-            'start',
-            {
-              args: {
-                host: text(MAX_FIELD_LENGTH, { nonEmpty: true, check: isHostText }),
-                port: port(),
-                country: text(MAX_FIELD_LENGTH),
-                countryCode: text(16),
-              },
-              run: async (args) => {
-                await socks.start({
-                  host: str(args, 'host'),
-                  port: args?.port as number,
-                  country: str(args, 'country'),
-                  countryCode: str(args, 'countryCode'),
-                });
-                return null;
-              },
-            },
-          ],
-          ['stop', { args: 'none', run: async () => (await socks.stop(), null) }],
-        ]),
-      ],
-      [
-        'appLinks',
-        new Map<string, MethodSpec>([
-          [
-            'open',
-            {
-              args: { url: text(MAX_URL_LENGTH) },
-              run: (args) => openLink(str(args, 'url'), opener),
-            },
-          ],
-        ]),
-      ],
-    ]),
+    methods,
     streams: new Map<string, StageSource>([
-      ['vpnStage', vpn],
-      ['socksStage', socks],
+      [VPN_STAGE, vpn],
+      [SOCKS_STAGE, socks],
     ]),
   };
 }
@@ -141,20 +129,18 @@ export async function dispatchCall(
   const entry = channels.methods.get(channel)?.get(method);
   if (!entry) {
     return {
-      error: {
-        code: NOT_IMPLEMENTED,
-        message: `No implementation found for method ${method} on channel ${channel}`,
-      },
+      error: { code: ErrorCode.notImplemented, message: notImplementedMessage(channel, method) },
     };
   }
   const problem = checkArgs(entry.args, args);
-  if (problem) return { error: { code: BAD_ARGS, message: `${channel}.${method}: ${problem}` } };
+  if (problem)
+    return { error: { code: ErrorCode.badArgs, message: `${channel}.${method}: ${problem}` } };
   try {
     return { result: (await entry.run(args)) ?? null };
   } catch (error) {
     if (error instanceof HostError) return { error: { code: error.code, message: error.message } };
     // Unexpected: the details stay in the host's log, never in a reply.
     log(`${channel}.${method} failed: ${error instanceof Error ? error.message : String(error)}`);
-    return { error: { code: 'error', message: `${method} failed` } };
+    return { error: { code: ErrorCode.error, message: `${method} failed` } };
   }
 }

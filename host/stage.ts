@@ -1,7 +1,6 @@
 // A service's current stage and the listeners of its later reports.
 
-export const DISCONNECTED = 'disconnected';
-export const CONNECTED = 'connected';
+import { Stage } from '../src/channels/contract';
 
 /** What a stage event channel reads from: the current stage and every later report. */
 export interface StageSource {
@@ -12,7 +11,7 @@ export interface StageSource {
 }
 
 export class StageReporter implements StageSource {
-  private current = DISCONNECTED;
+  private current: string = Stage.disconnected;
   private since: number;
   private readonly listeners = new Set<(stage: string) => void>();
 

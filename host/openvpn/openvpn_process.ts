@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { ErrorCode, Stage } from '../../src/channels/contract';
 import { HostError } from '../errors';
 import { hostDirectives, type FilteredConfig } from './config_filter';
 import { applyTunnelDns } from './dns';
@@ -58,7 +59,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
   if (Buffer.byteLength(socketPath) > 100) {
     await rm(dir, { recursive: true, force: true });
     throw new HostError(
-      'noRights',
+      ErrorCode.noRights,
       `the temporary folder's path is too long for a Unix socket: ${dir}`,
     );
   }
@@ -77,7 +78,10 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
     await waitForSpawn(child);
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
-    throw new HostError('noOpenVpn', `OpenVPN could not be started: ${(error as Error).message}`);
+    throw new HostError(
+      ErrorCode.noOpenVpn,
+      `OpenVPN could not be started: ${(error as Error).message}`,
+    );
   }
   const noted =
     options.records
@@ -105,7 +109,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
 
   const report = (stage: string) => {
     if (gone) return;
-    if (stage === 'disconnected') gone = true;
+    if (stage === Stage.disconnected) gone = true;
     options.report(stage);
   };
 
@@ -133,7 +137,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
           output[output.length - 1];
         log(`OpenVPN: exited with ${signal ?? `code ${code}`}${why ? `: ${why}` : ''}`);
       }
-      report('disconnected');
+      report(Stage.disconnected);
       void Promise.all([dnsWork, noted])
         .then(() => options.records?.clear())
         .then(() => rm(dir, { recursive: true, force: true }))
@@ -154,7 +158,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
       session = new ManagementSession(socket, options.credentials, {
         onStage: (stage) => {
           report(stage);
-          if (stage === 'connected' && options.dnsServers.length > 0) {
+          if (stage === Stage.connected && options.dnsServers.length > 0) {
             dnsWork = dnsWork.then(() =>
               applyTunnelDns(device, options.dnsServers, {
                 log,
@@ -165,7 +169,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
         },
         onFailure: (reason) => {
           log(`OpenVPN: ${reason}`);
-          report('disconnected');
+          report(Stage.disconnected);
           stop();
         },
         onClose: () => {},
@@ -176,7 +180,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
     .catch(() => {
       if (exited) return;
       log('OpenVPN: its management interface did not answer; ending it');
-      report('disconnected');
+      report(Stage.disconnected);
       stop();
     });
 

@@ -7,10 +7,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenVpnService, type VpnService } from './openvpn_service';
 import { findExecutable, tunnelRightsProblem } from './system';
+import { titleSayingWhy } from '../testing/skip_reason';
 
 const openvpn = await findExecutable('openvpn');
 const openssl = await findExecutable('openssl');
-const usable = openvpn !== null && openssl !== null && (await tunnelRightsProblem()) === null;
+const unavailable =
+  openvpn === null
+    ? 'openvpn is not installed'
+    : openssl === null
+      ? 'openssl is not installed'
+      : await tunnelRightsProblem();
 
 /** Processes whose command line mentions the folder: the test's own openvpn clients, if any is left. */
 async function processesUsing(folder: string): Promise<number[]> {
@@ -32,7 +38,7 @@ async function waitFor(check: () => boolean, ms: number): Promise<void> {
   while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
 }
 
-describe.skipIf(!usable)('the real openvpn', () => {
+describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), () => {
   let root: string;
   let tunnels: string;
   let relay: ChildProcess | null = null;

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../errors';
 import { labRelayConfigs } from './lab_openvpn';
-import { createOpenVpnService, type VpnService, type VpnStartArgs } from './openvpn_service';
+import type { VpnStartArgs } from '../../src/channels/contract';
+import { createOpenVpnService, type VpnService } from './openvpn_service';
 
 const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
 

@@ -1,6 +1,7 @@
 // "vpnControl" and "vpnStage": one tunnel at a time, real or (for lab relays) simulated.
 import type { ChildProcess } from 'node:child_process';
 import { isIP } from 'node:net';
+import { ErrorCode, Stage, type VpnStartArgs } from '../../src/channels/contract';
 import { HostError } from '../errors';
 import { filterConfig, type FilteredConfig } from './config_filter';
 import { openNetworkSettings } from './desktop_settings';
@@ -10,15 +11,6 @@ import { isLabHost, startSimulatedTunnel, type LabBehaviour } from './simulated_
 import { findExecutable, isExecutableFile, tunnelRightsProblem } from './system';
 import type { RunningTunnel } from './tunnel';
 import { TunnelRecords } from './tunnel_records';
-
-export interface VpnStartArgs {
-  config: string;
-  country: string;
-  username: string;
-  password: string;
-  dns1?: string;
-  dns2?: string;
-}
 
 export interface OpenVpnServiceOptions {
   /** Default: "openvpn" found on PATH. */
@@ -66,21 +58,22 @@ const kMaxCredentialBytes = 127;
 
 function checkArgs(args: VpnStartArgs): string[] {
   for (const key of ['config', 'country', 'username', 'password'] as const) {
-    if (typeof args[key] !== 'string') throw new HostError('badArgs', `"${key}" must be a text`);
+    if (typeof args[key] !== 'string')
+      throw new HostError(ErrorCode.badArgs, `"${key}" must be a text`);
   }
   for (const key of ['username', 'password'] as const) {
     // eslint-disable-next-line no-control-regex
     if (/[\x00-\x1f\x7f]/.test(args[key]))
-      throw new HostError('badArgs', `"${key}" holds a control character`);
+      throw new HostError(ErrorCode.badArgs, `"${key}" holds a control character`);
     if (Buffer.byteLength(args[key]) > kMaxCredentialBytes)
-      throw new HostError('badArgs', `"${key}" is too long`);
+      throw new HostError(ErrorCode.badArgs, `"${key}" is too long`);
   }
   const dns: string[] = [];
   for (const key of ['dns1', 'dns2'] as const) {
     const value = args[key];
     if (value === undefined) continue;
     if (typeof value !== 'string' || isIP(value) === 0)
-      throw new HostError('badArgs', `"${key}" is not an IP address`);
+      throw new HostError(ErrorCode.badArgs, `"${key}" is not an IP address`);
     dns.push(value);
   }
   return dns;
@@ -95,7 +88,7 @@ function labBehaviour(config: FilteredConfig): LabBehaviour | null {
 
 class OpenVpnService implements VpnService {
   private current: RunningTunnel | null = null;
-  private currentStage = 'disconnected';
+  private currentStage: string = Stage.disconnected;
   private currentSince = Date.now();
   private readonly listeners = new Set<(stage: string) => void>();
   private queue: Promise<unknown> = Promise.resolve();
@@ -134,14 +127,14 @@ class OpenVpnService implements VpnService {
   }
 
   async start(args: VpnStartArgs): Promise<void> {
-    if (this.closed) throw new HostError('shuttingDown', 'the host is shutting down');
+    if (this.closed) throw new HostError(ErrorCode.shuttingDown, 'the host is shutting down');
     const dnsServers = checkArgs(args);
     const config = filterConfig(args.config);
     const lab = this.options.lab ? labBehaviour(config) : null;
     const openvpnPath = lab ? '' : await this.openvpnProgram();
     if (!lab) {
       const problem = await this.rightsProblem();
-      if (problem) throw new HostError('noRights', problem);
+      if (problem) throw new HostError(ErrorCode.noRights, problem);
     }
     const setprivPath = lab ? null : await this.setprivProgram();
     await this.serially(async () => {
@@ -182,7 +175,7 @@ class OpenVpnService implements VpnService {
   stop(): Promise<void> {
     return this.serially(async () => {
       if (this.current) this.current.stop();
-      else this.setStage('disconnected');
+      else this.setStage(Stage.disconnected);
     });
   }
 
@@ -237,13 +230,16 @@ class OpenVpnService implements VpnService {
     if (wanted !== undefined) {
       if (await isExecutableFile(wanted)) return wanted;
       throw new HostError(
-        'noOpenVpn',
+        ErrorCode.noOpenVpn,
         `OpenVPN is not installed: "${wanted}" is missing or not executable`,
       );
     }
     const found = await findExecutable('openvpn');
     if (!found)
-      throw new HostError('noOpenVpn', 'OpenVPN is not installed: no "openvpn" program on PATH');
+      throw new HostError(
+        ErrorCode.noOpenVpn,
+        'OpenVPN is not installed: no "openvpn" program on PATH',
+      );
     return found;
   }
 

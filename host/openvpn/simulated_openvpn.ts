@@ -1,5 +1,6 @@
 // The lab's stand-in for OpenVPN: the same stage strings on the same road,
 // driven by timers instead of a relay, for relays under lumora.test.
+import { Stage } from '../../src/channels/contract';
 import type { RunningTunnel, StageReporter } from './tunnel';
 
 export type LabBehaviour = 'connects' | 'silent' | 'refuses';
@@ -7,27 +8,27 @@ export type LabBehaviour = 'connects' | 'silent' | 'refuses';
 export const kLabDomain = 'lumora.test';
 
 /** Milliseconds after the start at which each stage is reported. */
-export const kSimulatedStages: Record<LabBehaviour, ReadonlyArray<readonly [number, string]>> = {
+export const kSimulatedStages: Record<LabBehaviour, ReadonlyArray<readonly [number, Stage]>> = {
   connects: [
-    [0, 'connecting'],
-    [500, 'wait'],
-    [1000, 'auth'],
-    [1500, 'get_config'],
-    [2000, 'assign_ip'],
-    [2500, 'add_routes'],
-    [3000, 'connected'],
+    [0, Stage.connecting],
+    [500, Stage.wait],
+    [1000, Stage.auth],
+    [1500, Stage.getConfig],
+    [2000, Stage.assignIp],
+    [2500, Stage.addRoutes],
+    [3000, Stage.connected],
   ],
   // A relay that never answers: OpenVPN waits for its first reply forever.
   silent: [
-    [0, 'connecting'],
-    [500, 'wait'],
+    [0, Stage.connecting],
+    [500, Stage.wait],
   ],
   // A relay that turns the account down, the quickest refusal a real OpenVPN reports.
   refuses: [
-    [0, 'connecting'],
-    [100, 'wait'],
-    [200, 'auth'],
-    [300, 'disconnected'],
+    [0, Stage.connecting],
+    [100, Stage.wait],
+    [200, Stage.auth],
+    [300, Stage.disconnected],
   ],
 };
 
@@ -58,11 +59,11 @@ export function startSimulatedTunnel(
   const end = () => {
     if (done) return;
     done = true;
-    report('disconnected');
+    report(Stage.disconnected);
     finish();
   };
   for (const [ms, stage] of kSimulatedStages[behaviour]) {
-    at(ms, () => (stage === 'disconnected' ? end() : report(stage)));
+    at(ms, () => (stage === Stage.disconnected ? end() : report(stage)));
   }
   let stopping = false;
   return {
@@ -71,7 +72,7 @@ export function startSimulatedTunnel(
       stopping = true;
       for (const t of timers) clearTimeout(t);
       timers.clear();
-      report('exiting');
+      report(Stage.exiting);
       at(kSimulatedExitMs, end);
     },
     ended,

@@ -4,17 +4,9 @@
 import net from 'node:net';
 import { SocksClient } from 'socks';
 import { errorText } from '../../src/platform/log';
-import { CONNECTED, DISCONNECTED, StageReporter, type StageSource } from '../stage';
+import { Stage, type SocksStartArgs } from '../../src/channels/contract';
+import { StageReporter, type StageSource } from '../stage';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
-
-export const CONNECTING = 'connecting';
-
-export interface SocksStartArgs {
-  host: string;
-  port: number;
-  country: string;
-  countryCode: string;
-}
 
 export interface SocksSettings {
   /** The local endpoint's port on 127.0.0.1; 0 picks a free one. */
@@ -82,16 +74,16 @@ export class SocksService implements StageSource {
     // A stop (or a newer start) came while the previous session was closing: it wins.
     if (generation !== this.generation) return;
     const upstream = { host: unbracket(args.host), port: args.port };
-    this.stages.report(CONNECTING);
+    this.stages.report(Stage.connecting);
     void this.establish(generation, upstream, args.country);
   }
 
   async stop(): Promise<void> {
     this.generation++;
     await this.endSession();
-    if (this.stages.stage !== DISCONNECTED) {
+    if (this.stages.stage !== Stage.disconnected) {
       this.log('SOCKS5: stopped');
-      this.stages.report(DISCONNECTED);
+      this.stages.report(Stage.disconnected);
     }
   }
 
@@ -145,7 +137,7 @@ export class SocksService implements StageSource {
     this.log(
       `SOCKS5: connected through the upstream in ${country}; local endpoint 127.0.0.1:${endpoint.port}`,
     );
-    this.stages.report(CONNECTED);
+    this.stages.report(Stage.connected);
   }
 
   private async checkUpstream(generation: number): Promise<void> {
@@ -162,7 +154,7 @@ export class SocksService implements StageSource {
 
   private fail(reason: string): void {
     this.log(`SOCKS5: ${reason}`);
-    this.stages.report(DISCONNECTED);
+    this.stages.report(Stage.disconnected);
   }
 
   private async endSession(): Promise<void> {

@@ -2,6 +2,7 @@
 // requests and reports whatever stages the test drives.
 import { HostError } from '../errors';
 import type { VpnControl } from '../service_channels';
+import { Stage } from '../../src/channels/contract';
 import { StageReporter } from '../stage';
 
 export type FakeVpnStart = Parameters<VpnControl['start']>[0];
@@ -34,12 +35,12 @@ export class FakeVpnService implements VpnControl {
   async start(args: FakeVpnStart): Promise<void> {
     if (this.refuseWith) throw this.refuseWith;
     this.starts.push(args);
-    this.report('connecting');
+    this.report(Stage.connecting);
   }
 
   async stop(): Promise<void> {
     this.stops++;
-    this.report('disconnected');
+    this.report(Stage.disconnected);
   }
 
   async killSwitch(): Promise<void> {

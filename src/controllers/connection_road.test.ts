@@ -9,7 +9,7 @@ import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
 import { initChannels, PlatformError } from '../platform/channels';
 import { captureLog } from '../platform/log';
-import type { ChannelArgs } from '../platform/messenger';
+import type { ChannelArgs } from '../channels/contract';
 import { MemoryMessenger } from '../platform/memory_messenger';
 import { MemoryFileSystem } from '../store/index';
 import { Registry } from '../platform/registry';

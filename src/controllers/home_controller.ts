@@ -1,11 +1,11 @@
 // The single owner of the connection: the selected relay, the tunnel's stage,
 // and every connection as a search over candidate relays, one at a time.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { Stage, type VpnStartArgs } from '../channels/contract';
 import { deployment } from '../config/deployment';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
-import type { VpnConfig } from '../models/vpn_config';
 import {
   channelLink,
   type EventDetails,
@@ -35,9 +35,6 @@ export const HOST_LOST_NOTICE = "LumoraVPN's service stopped — start it again 
 export const HOST_REPLACED_NOTICE =
   'LumoraVPN was started again — open the address it printed to carry on';
 
-const CONNECTED = 'connected';
-const DISCONNECTED = 'disconnected';
-
 /** A relay's configuration could not be turned into text to send. */
 export class ConfigDecodeError extends Error {
   override name = 'ConfigDecodeError';
@@ -52,7 +49,7 @@ interface SearchToken {
 
 export class HomeController implements Lifecycle {
   readonly vpn: Signal<Vpn>;
-  readonly vpnState: Signal<string> = signal(DISCONNECTED);
+  readonly vpnState: Signal<string> = signal<string>(Stage.disconnected);
   readonly isSearching: Signal<boolean> = signal(false);
   /** The latest search ended without a connection and was not cancelled. */
   readonly searchFailed: Signal<boolean> = signal(false);
@@ -66,17 +63,19 @@ export class HomeController implements Lifecycle {
     return null;
   });
 
-  readonly isConnected: ReadonlySignal<boolean> = computed(() => this.vpnState.value === CONNECTED);
+  readonly isConnected: ReadonlySignal<boolean> = computed(
+    () => this.vpnState.value === Stage.connected,
+  );
   readonly isConnecting: ReadonlySignal<boolean> = computed(() => {
     const stage = this.vpnState.value;
-    return this.isSearching.value || (stage !== CONNECTED && stage !== DISCONNECTED);
+    return this.isSearching.value || (stage !== Stage.connected && stage !== Stage.disconnected);
   });
   readonly statusLabel: ReadonlySignal<string> = computed(() => {
     if (this.isSearching.value) return 'Connecting';
     const stage = this.vpnState.value;
-    if (stage === CONNECTED) return 'Connected';
+    if (stage === Stage.connected) return 'Connected';
     if (this.searchFailed.value) return 'Retry';
-    if (stage === DISCONNECTED) return 'Tap to Connect';
+    if (stage === Stage.disconnected) return 'Tap to Connect';
     return stage.replaceAll('_', ' ');
   });
 
@@ -98,9 +97,9 @@ export class HomeController implements Lifecycle {
   onInit(): void {
     const follow = (stage: string, details: EventDetails) => {
       batch(() => {
-        if (stage !== CONNECTED) this.connectedSince.value = null;
+        if (stage !== Stage.connected) this.connectedSince.value = null;
         // A stage replayed to a new listener says how long it has held.
-        else if (this.vpnState.value !== CONNECTED || details.stageAgeMs !== undefined)
+        else if (this.vpnState.value !== Stage.connected || details.stageAgeMs !== undefined)
           this.connectedSince.value = Date.now() - (details.stageAgeMs ?? 0);
         this.vpnState.value = stage;
       });
@@ -111,7 +110,7 @@ export class HomeController implements Lifecycle {
     this._connectedWatch = this.vpnState.subscribe((stage) => {
       // While a search runs its own attempts decide; a "connected" between
       // them belongs to a tunnel the search is already stopping.
-      if (stage !== CONNECTED || this._searchRuns()) return;
+      if (stage !== Stage.connected || this._searchRuns()) return;
       batch(() => {
         this.isSearching.value = false;
         this.searchFailed.value = false;
@@ -125,7 +124,7 @@ export class HomeController implements Lifecycle {
       if (this.isSearching.value) this.cancelSearch();
       batch(() => {
         this.connectedSince.value = null;
-        this.vpnState.value = DISCONNECTED;
+        this.vpnState.value = Stage.disconnected;
       });
     });
   }
@@ -141,7 +140,7 @@ export class HomeController implements Lifecycle {
   /** The ring's tap: cancel a search, start one, or stop the tunnel. */
   toggle(candidates: readonly Vpn[]): void {
     if (this.isSearching.value) this.cancelSearch();
-    else if (this.vpnState.value === DISCONNECTED) void this.autoConnect(candidates);
+    else if (this.vpnState.value === Stage.disconnected) void this.autoConnect(candidates);
     else void this._stop();
   }
 
@@ -181,7 +180,7 @@ export class HomeController implements Lifecycle {
   private async _runSearch(search: SearchToken, candidates: readonly Vpn[]): Promise<void> {
     const owns = () => this._search === search;
     const n = Math.min(candidates.length, MAX_CANDIDATES);
-    if (this.vpnState.value !== DISCONNECTED) {
+    if (this.vpnState.value !== Stage.disconnected) {
       await this._stop();
       await pause(STOP_PAUSE_MS);
     }
@@ -193,7 +192,7 @@ export class HomeController implements Lifecycle {
       // A newer search took over while this attempt ran: the selection and
       // the tunnel are its own now.
       if (!owns()) return;
-      if (connected || this.vpnState.value === CONNECTED) {
+      if (connected || this.vpnState.value === Stage.connected) {
         this.isSearching.value = false;
         return;
       }
@@ -202,7 +201,7 @@ export class HomeController implements Lifecycle {
     }
     if (!owns()) return;
     this.isSearching.value = false;
-    if (!search.cancelled && this.vpnState.value !== CONNECTED) {
+    if (!search.cancelled && this.vpnState.value !== Stage.connected) {
       await this._stop();
       if (owns()) this.searchFailed.value = true;
     }
@@ -240,7 +239,7 @@ export class HomeController implements Lifecycle {
     let initial = true;
     const unwatch = this.vpnState.subscribe((stage) => {
       if (initial) initial = false;
-      else if (stage === CONNECTED) settle(true);
+      else if (stage === Stage.connected) settle(true);
     });
     const timer = setTimeout(() => settle(false), ATTEMPT_TIMEOUT_MS);
     try {
@@ -271,7 +270,7 @@ export class HomeController implements Lifecycle {
       ? Registry.find(SettingsController).dnsLeak.value
       : Pref.dnsLeak;
     const account = deployment();
-    const request: VpnConfig = {
+    const request: VpnStartArgs = {
       country: relay.countryLong,
       username: account.relayUsername,
       password: account.relayPassword,

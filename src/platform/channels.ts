@@ -1,7 +1,14 @@
 // Named call and event channels over a Messenger, the app's only road to the
 // host's native services.
 import { signal, type ReadonlySignal } from '@preact/signals';
-import type { ChannelArgs, HostMessage, Messenger, WireError } from './messenger';
+import {
+  ErrorCode,
+  notImplementedMessage,
+  type ChannelArgs,
+  type HostMessage,
+  type WireError,
+} from '../channels/contract';
+import type { Messenger } from './messenger';
 
 /** An error reply from the other side, or a link failure. */
 export class PlatformError extends Error {
@@ -20,12 +27,10 @@ export class PlatformError extends Error {
 /** Nobody on the other side handles this channel or method. */
 export class MissingHandlerError extends PlatformError {
   constructor(channel: string, method: string) {
-    super('notImplemented', `No implementation found for method ${method} on channel ${channel}`);
+    super(ErrorCode.notImplemented, notImplementedMessage(channel, method));
     this.name = 'MissingHandlerError';
   }
 }
-
-export const NOT_IMPLEMENTED = 'notImplemented';
 
 interface PendingCall {
   channel: string;
@@ -89,7 +94,10 @@ export class ChannelBinding {
       } catch (error) {
         this.pending.delete(id);
         reject(
-          new PlatformError('unavailable', error instanceof Error ? error.message : String(error)),
+          new PlatformError(
+            ErrorCode.unavailable,
+            error instanceof Error ? error.message : String(error),
+          ),
         );
       }
     });
@@ -136,12 +144,12 @@ export class ChannelBinding {
   private failPending(reason: string): void {
     const calls = [...this.pending.values()];
     this.pending.clear();
-    for (const call of calls) call.reject(new PlatformError('unavailable', reason));
+    for (const call of calls) call.reject(new PlatformError(ErrorCode.unavailable, reason));
   }
 }
 
 function toError(error: WireError, call?: { channel: string; method: string }): PlatformError {
-  if (error.code === NOT_IMPLEMENTED && call)
+  if (error.code === ErrorCode.notImplemented && call)
     return new MissingHandlerError(call.channel, call.method);
   return new PlatformError(String(error.code), String(error.message));
 }

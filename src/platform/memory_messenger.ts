@@ -1,13 +1,13 @@
 // An in-memory stand-in for the host, for tests: method handlers per channel
 // and event emitters, with messages passed through JSON like the real wire.
-import { NOT_IMPLEMENTED, PlatformError } from './channels';
-import type {
-  ChannelArgs,
-  ClientMessage,
-  HostMessage,
-  Messenger,
-  MessengerListener,
-} from './messenger';
+import {
+  ErrorCode,
+  type ChannelArgs,
+  type ClientMessage,
+  type HostMessage,
+} from '../channels/contract';
+import { PlatformError } from './channels';
+import type { Messenger, MessengerListener } from './messenger';
 
 export type MethodHandler = (method: string, args: ChannelArgs) => unknown;
 
@@ -87,11 +87,11 @@ export class MemoryMessenger implements Messenger {
     const handler = this.handlers.get(call.channel);
     let reply: HostMessage;
     try {
-      if (!handler) throw new PlatformError(NOT_IMPLEMENTED, 'no handler');
+      if (!handler) throw new PlatformError(ErrorCode.notImplemented, 'no handler');
       const result = await handler(call.method, call.args);
       reply = { type: 'reply', id: call.id, result: result ?? null };
     } catch (error) {
-      const code = error instanceof PlatformError ? error.code : 'error';
+      const code = error instanceof PlatformError ? error.code : ErrorCode.error;
       reply = {
         type: 'reply',
         id: call.id,

@@ -1,28 +1,5 @@
-// The messages the app and the host exchange over one connection (JSON text).
-
-export interface WireError {
-  code: string;
-  message: string;
-}
-
-export type ChannelArgs = Record<string, string | number | boolean | null> | null;
-
-export type ClientMessage =
-  | { type: 'hello'; token: string }
-  | { type: 'call'; id: number; channel: string; method: string; args: ChannelArgs }
-  | { type: 'listen'; channel: string }
-  | { type: 'cancel'; channel: string };
-
-export type HostMessage =
-  | { type: 'reply'; id: number; result?: unknown; error?: WireError }
-  | {
-      type: 'event';
-      channel: string;
-      event?: unknown;
-      error?: WireError;
-      /** On the stage a new listener is given first: how long it has held, in milliseconds. */
-      stageAgeMs?: number;
-    };
+// The transport under the platform channels; the messages themselves are the channel contract's.
+import type { ClientMessage, HostMessage } from '../channels/contract';
 
 export interface MessengerListener {
   message(message: HostMessage): void;

@@ -2,7 +2,8 @@
 // opened with the per-launch token from the page, re-opened with back-off
 // whenever it drops, and given up once the host says this page's session is
 // not one of its own (a newer launch took its place).
-import type { ClientMessage, HostMessage, Messenger, MessengerListener } from './messenger';
+import type { ClientMessage, HostMessage } from '../channels/contract';
+import type { Messenger, MessengerListener } from './messenger';
 
 /** What the messenger uses of a WebSocket (the browser's, or `ws` in tests). */
 export interface WebSocketLike {

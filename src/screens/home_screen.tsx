@@ -112,7 +112,7 @@ function HomeRing({
   home: HomeController;
   servers: ServersController;
 }) {
-  const connected = home.vpnState.value === 'connected';
+  const connected = home.isConnected.value;
   return (
     <LumoraConnectRing
       size={size}

@@ -76,7 +76,7 @@ export function switchDnsLeak(
   value: boolean,
 ): void {
   settings.setDnsLeak(value);
-  if (home.vpnState.value === 'connected') MyDialogsReconnectHint.show();
+  if (home.isConnected.value) MyDialogsReconnectHint.show();
 }
 
 export function ProtectionTab() {
@@ -127,7 +127,7 @@ export function ProtectionTab() {
 }
 
 function StatusCard({ home }: { home: HomeController }) {
-  const on = home.vpnState.value === 'connected';
+  const on = home.isConnected.value;
   return (
     <div class="status-card" data-protected={on ? 'true' : 'false'} role="status">
       <Icon

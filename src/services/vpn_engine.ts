@@ -1,4 +1,12 @@
-// The OpenVPN tunnel service, reached over "vpnControl" and "vpnStage".
+// The OpenVPN tunnel service, reached over its control and stage channels.
+import {
+  ErrorCode,
+  VPN_CONTROL,
+  VPN_STAGE,
+  VpnControlMethod,
+  type StageChannel,
+  type VpnStartArgs,
+} from '../channels/contract';
 import {
   EventChannel,
   MethodChannel,
@@ -6,7 +14,6 @@ import {
   type EventDetails,
   type Subscription,
 } from '../platform/channels';
-import type { VpnConfig } from '../models/vpn_config';
 
 /** A tunnel service's stage reports, as texts. */
 export interface StageStream {
@@ -17,7 +24,7 @@ export interface StageStream {
 }
 
 /** Stage reports are texts; anything else arrives as a stream error. */
-export function stageStream(channel: string): StageStream {
+export function stageStream(channel: StageChannel): StageStream {
   const events = new EventChannel(channel).receiveBroadcastStream();
   return {
     listen: (onStage, onError) =>
@@ -26,7 +33,7 @@ export function stageStream(channel: string): StageStream {
         else
           onError?.(
             new PlatformError(
-              'badEvent',
+              ErrorCode.badEvent,
               `Stage report on ${channel} is not a text: ${JSON.stringify(event)}`,
             ),
           );
@@ -34,11 +41,11 @@ export function stageStream(channel: string): StageStream {
   };
 }
 
-const control = new MethodChannel('vpnControl');
+const control = new MethodChannel(VPN_CONTROL);
 
 export const VpnEngine = {
   /** Answers once the service has taken the request; progress comes on the stage stream. */
-  async startVpn(config: VpnConfig): Promise<void> {
+  async startVpn(config: VpnStartArgs): Promise<void> {
     // Entry order is part of the wire contract; unset DNS entries are left out, not sent as null.
     const args: Record<string, string> = {
       config: config.config,
@@ -48,19 +55,19 @@ export const VpnEngine = {
     };
     if (config.dns1 !== undefined) args.dns1 = config.dns1;
     if (config.dns2 !== undefined) args.dns2 = config.dns2;
-    await control.invokeMethod('start', args);
+    await control.invokeMethod(VpnControlMethod.start, args);
   },
 
   async stopVpn(): Promise<void> {
-    await control.invokeMethod('stop');
+    await control.invokeMethod(VpnControlMethod.stop);
   },
 
   /** Opens the system's VPN settings, where always-on and blocking are switched. */
   async openKillSwitch(): Promise<void> {
-    await control.invokeMethod('kill_switch');
+    await control.invokeMethod(VpnControlMethod.killSwitch);
   },
 
   vpnStageSnapshot(): StageStream {
-    return stageStream('vpnStage');
+    return stageStream(VPN_STAGE);
   },
 };

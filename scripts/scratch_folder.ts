@@ -1,0 +1,14 @@
+// Vitest's global set-up: every test run gets its own owner-only folder under
+// the system's temporary folder, and everything the tests, the browsers and
+// the programs they start put in "the temporary folder" lands there. Removing
+// that one folder at the end cleans up after failed tests too.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export default function scratchFolder(): () => void {
+  // mkdtemp makes the folder with mode 0700 and a name no other run has.
+  const folder = mkdtempSync(join(tmpdir(), 'lumora-run-'));
+  process.env.TMPDIR = folder;
+  return () => rmSync(folder, { recursive: true, force: true });
+}
