@@ -30,6 +30,8 @@ export interface ChannelServerOptions {
 
 export interface ChannelServer {
   readonly clientCount: number;
+  /** Cuts every open link and keeps serving new ones, as a network hiccup would. */
+  dropLinks(): void;
   close(): Promise<void>;
 }
 
@@ -63,6 +65,9 @@ export function attachChannelServer(
   return {
     get clientCount() {
       return wss.clients.size;
+    },
+    dropLinks: () => {
+      for (const client of wss.clients) client.terminate();
     },
     close: () =>
       new Promise<void>((resolve) => {

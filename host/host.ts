@@ -48,6 +48,8 @@ export interface RunningHost {
   readonly token: string;
   readonly lab: Lab | null;
   readonly socks: SocksService;
+  /** Cuts the pages' open links while the host runs on, as a network hiccup would. */
+  dropChannelLinks(): void;
   close(): Promise<void>;
 }
 
@@ -112,6 +114,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     lab,
     socks,
+    dropChannelLinks: () => channels.dropLinks(),
     close: () =>
       (closing ??= (async () => {
         await channels.close();
