@@ -1,9 +1,19 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Browser scenarios: real chromium and real processes, so run one file at a time.
 export default defineConfig({
   test: {
     environment: 'node',
+    // A host a test starts without list options must not reach the public
+    // list sources: they point at a closed loopback port, and the cache at a
+    // folder of this run that no build fills.
+    env: {
+      LUMORA_VPNGATE_URL: 'https://127.0.0.1:9/api/iphone/',
+      LUMORA_PROXY_SOURCES: 'https://127.0.0.1:9/socks5.txt',
+      LUMORA_CACHE_DIR: join(tmpdir(), `lumora-no-lists-${process.pid}`),
+    },
     include: ['e2e/**/*.test.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,

@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, onlyLoopback } from './fixtures/browser';
 import { startHost, type RunningHost } from '../host/host';
-import { labRelayConfigs } from '../host/openvpn/lab_openvpn';
-import { createOpenVpnService } from '../host/openvpn/openvpn_service';
+import { labRelayConfigs } from '../host/lab/lab_openvpn';
+import { openVpnServiceFor } from '../host/lab/lab_vpn_service';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = path.join(root, 'e2e', 'screenshots');
@@ -68,7 +68,7 @@ export function startLabHost(
     port: options.port ?? 0,
     lab: true,
     distDir: buildApp(),
-    createVpnService: ({ lab, log }) => createOpenVpnService({ lab, log }),
+    createVpnService: ({ lab, log }) => openVpnServiceFor(lab, { log }),
     labRelayConfigs,
     // Any free port: scenarios run side by side, and a fixed one would be taken by another.
     socks: { endpointPort: 0 },

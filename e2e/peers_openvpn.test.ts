@@ -40,7 +40,7 @@ beforeAll(async () => {
       relayListUrl: 'http://127.0.0.1:9/none',
       proxyListUrl: 'http://127.0.0.1:9/none',
     },
-    createVpnService: ({ log }) => createOpenVpnService({ lab: false, log }),
+    createVpnService: ({ log }) => createOpenVpnService({ log }),
     log: (line) => hostLog.push(line),
   });
   applyDeployment({ relayUsername: 'vpn', relayPassword: 'vpn' });

@@ -16,7 +16,15 @@ import {
   LAB_RELAY_LIST_PATH,
 } from './http_server';
 import { startLab, type Lab } from './lab/lab';
-import type { LabRelayConfig } from './lab/lab_lists';
+import type { LabRelayConfig } from './lab/lab_openvpn';
+import { createListBuilder, type ListBuilder, type ListSources } from './lists/list_builder';
+import {
+  builtList,
+  forwardedList,
+  PROXY_LIST_PATH,
+  RELAY_LIST_PATH,
+  type ServedLists,
+} from './lists/list_route';
 import { hostChannels, type VpnControl } from './service_channels';
 import { SocksService, type SocksSettings } from './socks/socks_service';
 
@@ -29,6 +37,8 @@ export interface HostOptions {
   port?: number;
   /** Runs the lab even when list URLs are set. */
   lab?: boolean;
+  /** Where the host builds the lists that no list URL gives; without it, no URL means the lab. */
+  sources?: ListSources;
   deployment?: Partial<DeploymentConfig>;
   /** The built app; default dist/ of the repository. */
   distDir?: string;
@@ -47,6 +57,8 @@ export interface RunningHost {
   /** The per-launch token (kept in memory only; tests use it to say hello). */
   readonly token: string;
   readonly lab: Lab | null;
+  /** Why the lab runs ("started with --lab", …), or null outside it. */
+  readonly labReason: string | null;
   readonly socks: SocksService;
   /** Cuts the pages' open links while the host runs on, as a network hiccup would. */
   dropChannelLinks(): void;
@@ -55,19 +67,65 @@ export interface RunningHost {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function labMode(options: Pick<HostOptions, 'lab' | 'deployment'>): boolean {
-  return (
-    Boolean(options.lab) || (!options.deployment?.relayListUrl && !options.deployment?.proxyListUrl)
+export const LAB_PAGE_NOTICE =
+  'Lab: demonstration relays on this computer, not real VPN relays. Your traffic is not protected.';
+
+interface ListPlan {
+  labReason: string | null;
+  builder: ListBuilder | null;
+}
+
+/** Lab, the host's own lists, or the given URLs: decided once, before anything else starts. */
+async function planLists(options: HostOptions, log: (line: string) => void): Promise<ListPlan> {
+  const given = {
+    relays: Boolean(options.deployment?.relayListUrl),
+    proxies: Boolean(options.deployment?.proxyListUrl),
+  };
+  if (options.lab) return { labReason: 'started with --lab', builder: null };
+  if (given.relays && given.proxies) return { labReason: null, builder: null };
+  if (!options.sources)
+    return given.relays || given.proxies
+      ? { labReason: null, builder: null }
+      : { labReason: 'no relay or proxy list configured', builder: null };
+  const builder = createListBuilder(
+    {
+      ...options.sources,
+      vpngateUrl: given.relays ? '' : options.sources.vpngateUrl,
+      proxySources: given.proxies ? [] : options.sources.proxySources,
+    },
+    log,
   );
+  const { reachable, cached } = await builder.start();
+  if (reachable || cached || given.relays || given.proxies) return { labReason: null, builder };
+  builder.stop();
+  return {
+    labReason: 'no list source can be reached and no list is kept from an earlier run',
+    builder: null,
+  };
+}
+
+function servedLists(options: HostOptions, builder: ListBuilder | null): ServedLists {
+  const deployment = options.deployment ?? {};
+  const ca = options.sources?.extraCa ? { extraCa: options.sources.extraCa } : {};
+  const pick = (
+    url: string | undefined,
+    lane: { current(waitMs: number): Promise<unknown> } | null,
+  ) => (url ? forwardedList(url, ca) : lane ? builtList((waitMs) => lane.current(waitMs)) : null);
+  return {
+    relays: pick(deployment.relayListUrl, builder?.relays ?? null),
+    proxies: pick(deployment.proxyListUrl, builder?.proxies ?? null),
+  };
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const inLab = labMode(options);
+  const { labReason, builder } = await planLists(options, log);
+  const inLab = labReason !== null;
   const token = randomBytes(32).toString('base64url');
   const lab = inLab
     ? await startLab({ relayConfigs: options.labRelayConfigs ?? (() => []) })
     : null;
+  const lists = lab ? null : servedLists(options, builder);
 
   const socks = new SocksService({ ...options.socks, ...(lab ? { probe: lab.probe } : {}) }, log);
   const vpn = options.createVpnService({ lab: inLab, log });
@@ -86,8 +144,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
               relayListUrl: origin + LAB_RELAY_LIST_PATH,
               proxyListUrl: origin + LAB_PROXY_LIST_PATH,
             }
-          : settings,
+          : {
+              ...settings,
+              ...(lists?.relays ? { relayListUrl: origin + RELAY_LIST_PATH } : {}),
+              ...(lists?.proxies ? { proxyListUrl: origin + PROXY_LIST_PATH } : {}),
+            },
       labLists: lab,
+      lists,
+      ...(lab ? { pageNotice: LAB_PAGE_NOTICE } : {}),
       log,
     }),
   );
@@ -103,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     port = await listen(server, options.port ?? DEFAULT_PORT);
   } catch (error) {
+    builder?.stop();
     await Promise.allSettled([socks.shutdown(), vpn.shutdown(), lab?.close()]);
     throw error;
   }
@@ -113,10 +178,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url: `http://127.0.0.1:${port}/`,
     token,
     lab,
+    labReason,
     socks,
     dropChannelLinks: () => channels.dropLinks(),
     close: () =>
       (closing ??= (async () => {
+        builder?.stop();
         await channels.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { CHANNELS_PATH } from './channel_server';
+import { listProviderFor, type ServedLists } from './lists/list_route';
 import { contentType, resolveStaticFile } from './static_files';
 
 export const LAB_RELAY_LIST_PATH = '/lab/servers.json';
@@ -18,6 +19,10 @@ export interface HttpOptions {
   /** The settings served as /config.json, for a page reached at `origin`. */
   config(origin: string): object;
   labLists: { relayList: object; proxyList: object } | null;
+  /** The lists served on the host's own address outside the lab. */
+  lists?: ServedLists | null;
+  /** A line shown on top of the app's page (the lab says there that its relays are not real). */
+  pageNotice?: string;
   log: (line: string) => void;
 }
 
@@ -100,6 +105,11 @@ async function handle(
       req.method === 'HEAD',
     );
   }
+  const list = options.lists ? listProviderFor(pathname, options.lists) : null;
+  if (list) {
+    const served = await list();
+    return send(res, served.status, served.contentType, served.body, req.method === 'HEAD');
+  }
   if (pathname === CHANNELS_PATH)
     return send(res, 426, 'text/plain; charset=utf-8', 'WebSocket only\n');
 
@@ -130,15 +140,28 @@ async function indexPage(options: HttpOptions): Promise<string> {
   // The token is URL-safe Base64, so it needs no escaping inside the attribute.
   const meta = `<meta name="lumora-token" content="${options.token}" />`;
   const existing = /<meta\s+name="lumora-token"[^>]*>/i;
-  if (existing.test(html)) return html.replace(existing, meta);
-  return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+  const page = existing.test(html)
+    ? html.replace(existing, meta)
+    : html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+  return options.pageNotice ? withNotice(page, options.pageNotice) : page;
+}
+
+// A strip over the top edge that never takes a tap meant for the app below it.
+const NOTICE_STYLE =
+  'position:fixed;top:0;left:0;right:0;z-index:2147483647;pointer-events:none;' +
+  'padding:2px 8px;font:12px/1.4 sans-serif;text-align:center;color:#fff;background:rgba(180,60,0,0.85)';
+
+function withNotice(html: string, notice: string): string {
+  const text = notice.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const strip = `<div id="lumora-page-notice" role="status" style="${NOTICE_STYLE}">${text}</div>`;
+  return html.replace(/<body[^>]*>/i, (body) => `${body}\n    ${strip}`);
 }
 
 function send(
   res: http.ServerResponse,
   status: number,
   type: string,
-  body: string,
+  body: string | Buffer,
   headOnly = false,
 ): void {
   res.writeHead(status, {

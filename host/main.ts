@@ -1,8 +1,9 @@
 // The host's command line: `node --import tsx host/main.ts [options]`.
 import { systemOpener } from './app_links';
 import { startHost, type RunningHost } from './host';
-import { labRelayConfigs } from './openvpn/lab_openvpn';
-import { createOpenVpnService } from './openvpn/openvpn_service';
+import { labRelayConfigs } from './lab/lab_openvpn';
+import { openVpnServiceFor } from './lab/lab_vpn_service';
+import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
 import { parseCommandLine } from './settings';
 
 const parsed = parseCommandLine(process.argv.slice(2), process.env);
@@ -23,12 +24,13 @@ try {
     port: settings.port,
     lab: settings.lab,
     deployment: settings.deployment,
+    sources: { ...settings.sources, probe: settings.socksProbe ?? DEFAULT_SOCKS_SETTINGS.probe },
     socks: {
       ...(settings.socksPort !== undefined ? { endpointPort: settings.socksPort } : {}),
       ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
     },
     createVpnService: ({ lab, log }) =>
-      createOpenVpnService({ lab, log, openvpnPath: settings.openvpnPath }),
+      openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,
     log,
   });
@@ -41,7 +43,7 @@ try {
 
 if (host.lab) {
   log(
-    `Lab: no relay or proxy list configured, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}).`,
+    `Lab: ${host.labReason}, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}). These are not real VPN relays.`,
   );
 }
 log(`LumoraVPN is running at ${host.url}`);

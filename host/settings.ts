@@ -6,6 +6,8 @@ import {
   type FirebaseOptions,
 } from '../src/config/deployment';
 import { DEFAULT_PORT } from './host';
+import { DEFAULT_PROXY_SOURCES, DEFAULT_VPNGATE_URL } from './lists/list_builder';
+import { defaultCacheDir } from './lists/list_cache';
 
 export interface HostSettings {
   port: number;
@@ -15,6 +17,8 @@ export interface HostSettings {
   socksPort?: number;
   socksProbe?: { host: string; port: number };
   openvpnPath?: string;
+  /** Where the host builds the lists that no list URL gives. */
+  sources: { vpngateUrl: string; proxySources: string[]; cacheDir: string };
 }
 
 export type ParsedCommandLine =
@@ -42,6 +46,9 @@ const VALUE_OPTIONS = [
   'socks-probe',
   'openvpn',
   'firebase',
+  'vpngate-url',
+  'proxy-sources',
+  'cache-dir',
   ...DEPLOYMENT_TEXT_KEYS.map(optionName),
 ];
 const FLAG_OPTIONS = ['no-open', 'lab', 'help'];
@@ -56,13 +63,17 @@ export function helpText(): string {
     '  --socks-port N        the local SOCKS5 endpoint port (default 1080)',
     '  --socks-probe H:P     where a new SOCKS5 upstream is proven (outside the lab)',
     '  --openvpn PATH        the openvpn program (default: openvpn on PATH)',
+    `  --vpngate-url URL     VPN Gate's relay list (CSV, https) the host builds the relay list from (default ${DEFAULT_VPNGATE_URL})`,
+    `  --proxy-sources URLS  public SOCKS5 lists, comma-separated (default ${DEFAULT_PROXY_SOURCES.join(',')})`,
+    '  --cache-dir DIR       where the last good lists are kept (default ~/.cache/lumoravpn)',
     '  --firebase JSON       Firebase options {apiKey, appId, messagingSenderId, projectId, storageBucket}',
     ...DEPLOYMENT_TEXT_KEYS.map((k) => `  --${optionName(k)} TEXT`),
     '',
     'Each option can also be given as an environment variable: --relay-list-url as',
     'LUMORA_RELAY_LIST_URL, --no-open as LUMORA_NO_OPEN=1, and so on. Prefer the',
     'variables for the relay password, which the command line would show to other users.',
-    'Without list URLs the host runs its lab.',
+    'Without list URLs the host builds both lists itself from the sources above; when',
+    'none can be reached and none is cached, or with --lab, it runs its lab.',
   ];
   return lines.join('\n');
 }
@@ -97,7 +108,26 @@ export function parseCommandLine(
   const flag = (name: string) => given.has(name) && !/^(0|false|no)$/i.test(given.get(name)!);
   const port = parsePort(given.get('port') ?? String(DEFAULT_PORT), true);
   if (port === null) return { kind: 'error', message: '--port must be a port number' };
-  const settings: HostSettings = { port, open: !flag('no-open'), lab: flag('lab'), deployment: {} };
+  const settings: HostSettings = {
+    port,
+    open: !flag('no-open'),
+    lab: flag('lab'),
+    deployment: {},
+    sources: {
+      vpngateUrl: given.get('vpngate-url') ?? DEFAULT_VPNGATE_URL,
+      proxySources: given.has('proxy-sources')
+        ? given
+            .get('proxy-sources')!
+            .split(',')
+            .map((url) => url.trim())
+            .filter(Boolean)
+        : [...DEFAULT_PROXY_SOURCES],
+      cacheDir: given.get('cache-dir') ?? defaultCacheDir(env),
+    },
+  };
+  for (const url of [settings.sources.vpngateUrl, ...settings.sources.proxySources]) {
+    if (!isWebUrl(url)) return { kind: 'error', message: `not an http(s) URL: ${url}` };
+  }
 
   for (const key of DEPLOYMENT_TEXT_KEYS) {
     const value = given.get(optionName(key));
@@ -129,6 +159,14 @@ export function parseCommandLine(
   }
   if (given.has('openvpn')) settings.openvpnPath = given.get('openvpn');
   return { kind: 'run', settings };
+}
+
+function isWebUrl(text: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(text).protocol);
+  } catch {
+    return false;
+  }
 }
 
 function parsePort(text: string, allowZero: boolean): number | null {

@@ -1,5 +1,4 @@
 // A service's current stage and the listeners of its later reports.
-
 import { Stage } from '../src/channels/contract';
 
 /** What a stage event channel reads from: the current stage and every later report. */
@@ -10,13 +9,18 @@ export interface StageSource {
   onStage(listener: (stage: string) => void): () => void;
 }
 
+export interface StageReporterOptions {
+  /** Given: a failing listener is reported here and the others still hear the stage. */
+  onListenerError?: (error: unknown) => void;
+}
+
 export class StageReporter implements StageSource {
   private current: string = Stage.disconnected;
   private since: number;
   private readonly listeners = new Set<(stage: string) => void>();
 
-  constructor(private readonly now: () => number = Date.now) {
-    this.since = now();
+  constructor(private readonly options: StageReporterOptions = {}) {
+    this.since = Date.now();
   }
 
   get stage(): string {
@@ -34,9 +38,19 @@ export class StageReporter implements StageSource {
 
   report(stage: string): void {
     // A repeated stage is the same state going on: it keeps the time it began.
-    if (stage !== this.current) this.since = this.now();
+    if (stage !== this.current) this.since = Date.now();
     this.current = stage;
+    const { onListenerError } = this.options;
     // Copy: a listener may unsubscribe while we deliver.
-    for (const listener of [...this.listeners]) listener(stage);
+    for (const listener of [...this.listeners]) {
+      if (!onListenerError) listener(stage);
+      else {
+        try {
+          listener(stage);
+        } catch (error) {
+          onListenerError(error);
+        }
+      }
+    }
   }
 }

@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export default function scratchFolder(): () => void {
+  // The whole suite's runner already made one for this run: nesting a second
+  // would push Unix socket paths (108 bytes at most) past their limit.
+  if (process.env.LUMORA_SCRATCH) return () => {};
   // mkdtemp makes the folder with mode 0700 and a name no other run has.
   const folder = mkdtempSync(join(tmpdir(), 'lumora-run-'));
   process.env.TMPDIR = folder;

@@ -16,6 +16,7 @@ export const SYSTEM_PACKAGES = {
   microsocks: 'microsocks',
   'dante-server': 'danted',
   iproute2: 'ip',
+  openssl: 'openssl',
 };
 
 function has(cmd) {

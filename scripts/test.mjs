@@ -15,7 +15,7 @@ process.on('exit', removeScratch);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => process.exit(130));
 }
-const env = { ...process.env, TMPDIR: out };
+const env = { ...process.env, TMPDIR: out, LUMORA_SCRATCH: out };
 
 // Skipped tests carry their reason in their title (host/testing/skip_reason.ts).
 const SKIPPED_HERE = /\(skipped here: (.*)\)$/;

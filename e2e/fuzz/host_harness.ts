@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
 import { filterConfig } from '../../host/openvpn/config_filter';
-import { labRelayConfigs } from '../../host/openvpn/lab_openvpn';
-import { createOpenVpnService } from '../../host/openvpn/openvpn_service';
-import { isLabHost } from '../../host/openvpn/simulated_openvpn';
+import { labRelayConfigs } from '../../host/lab/lab_openvpn';
+import { openVpnServiceFor } from '../../host/lab/lab_vpn_service';
+import { isLabHost } from '../../host/lab/simulated_openvpn';
 import type { VpnControl } from '../../host/service_channels';
 
 export const INDEX_HTML =
@@ -38,7 +38,7 @@ export async function startTestHost(extra: Partial<HostOptions> = {}): Promise<T
     port: 0,
     distDir: dist,
     createVpnService: ({ lab, log: hostLog }) =>
-      guarded(createOpenVpnService({ lab, log: hostLog }), escapes),
+      guarded(openVpnServiceFor(lab, { log: hostLog }), escapes),
     labRelayConfigs,
     opener: async (url) => (opened.push(url), true),
     log: (line) => void (log.length < 10_000 && log.push(line)),

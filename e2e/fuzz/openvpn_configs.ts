@@ -4,7 +4,7 @@
 // mark, directives inside inline blocks). Used by the door test (each must be
 // refused) and by the allow-list fuzzer (building blocks).
 import fc from 'fast-check';
-import { labRelayConfigs } from '../../host/openvpn/lab_openvpn';
+import { labRelayConfigs } from '../../host/lab/lab_openvpn';
 
 /** A lab relay's complete, acceptable configuration (LF line ends). */
 export const GOOD_CONFIG = labRelayConfigs()[0].config.replace(/\r\n/g, '\n');

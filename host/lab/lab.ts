@@ -1,12 +1,8 @@
 // The lab: list documents of its own and SOCKS5 relays on loopback, so the
 // whole connection road works on any machine without outside relays.
 import { startLabSocksRelay, type LabSocksRelay } from './lab_socks_relay';
-import {
-  proxyListDocument,
-  relayListDocument,
-  type LabProxyEntry,
-  type LabRelayConfig,
-} from './lab_lists';
+import { proxyListDocument, relayListDocument, type LabProxyEntry } from './lab_lists';
+import type { LabRelayConfig } from './lab_openvpn';
 import { closedPort, startProbeService, startWebService, type LabService } from './lab_services';
 
 export interface Lab {

@@ -1,11 +1,6 @@
 // The lab's relay and proxy list documents, in the shapes the app reads from
 // the real list sources.
-
-export interface LabRelayConfig {
-  host: string;
-  behaviour: 'connects' | 'silent' | 'refuses';
-  config: string;
-}
+import type { LabRelayConfig } from './lab_openvpn';
 
 export interface LabProxyEntry {
   protocol: string;

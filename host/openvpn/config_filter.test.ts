@@ -8,7 +8,7 @@ import {
   quoteParam,
   tokenizeLine,
 } from './config_filter';
-import { labRelayConfigs } from './lab_openvpn';
+import { labRelayConfigs } from '../lab/lab_openvpn';
 
 const PEM = [
   '-----BEGIN CERTIFICATE-----',

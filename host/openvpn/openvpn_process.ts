@@ -9,7 +9,7 @@ import { HostError } from '../errors';
 import { hostDirectives, type FilteredConfig } from './config_filter';
 import { applyTunnelDns } from './dns';
 import { connectManagement, ManagementSession, type ManagementCredentials } from './management';
-import type { RunningTunnel, StageReporter } from './tunnel';
+import type { ReportStage, RunningTunnel } from './tunnel';
 import type { TunnelRecords } from './tunnel_records';
 
 /** The host names the device itself so that it can hand it to resolvectl. */
@@ -24,7 +24,7 @@ export interface OpenVpnProcessOptions {
   config: FilteredConfig;
   credentials: ManagementCredentials;
   dnsServers: readonly string[];
-  report: StageReporter;
+  report: ReportStage;
   log: (line: string) => void;
   device?: string;
   graceMs?: number;

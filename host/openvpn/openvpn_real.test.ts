@@ -5,7 +5,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOpenVpnService, type VpnService } from './openvpn_service';
+import type { VpnControl } from '../service_channels';
+import { createOpenVpnService } from './openvpn_service';
 import { findExecutable, tunnelRightsProblem } from './system';
 import { titleSayingWhy } from '../testing/skip_reason';
 
@@ -178,7 +179,7 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  let service: VpnService | null = null;
+  let service: VpnControl | null = null;
   let stages: string[] = [];
   let logs: string[] = [];
 
@@ -186,7 +187,7 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
     stages = [];
     logs = [];
     service = createOpenVpnService(
-      { lab: false, log: (l) => logs.push(l), openvpnPath: openvpn! },
+      { log: (l) => logs.push(l), openvpnPath: openvpn! },
       { tempRoot: tunnels, device, resolvectlPath: null },
     );
     service.onStage((s) => stages.push(s));

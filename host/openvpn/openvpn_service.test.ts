@@ -2,34 +2,12 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostError } from '../errors';
-import { labRelayConfigs } from './lab_openvpn';
-import type { VpnStartArgs } from '../../src/channels/contract';
-import { createOpenVpnService, type VpnService } from './openvpn_service';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { VpnControl } from '../service_channels';
+import { args, refusal, relay } from '../testing/vpn_requests';
+import { createOpenVpnService } from './openvpn_service';
 
 const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
-
-function relay(host: string): string {
-  return `client\ndev tun\nremote ${host} 1194\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n</ca>\n`;
-}
-
-const args = (config: string, extra: Partial<VpnStartArgs> = {}): VpnStartArgs => ({
-  config,
-  country: 'Japan',
-  username: 'vpn',
-  password: 'vpn',
-  ...extra,
-});
-
-async function refusal(promise: Promise<unknown>): Promise<HostError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HostError);
-  return error as HostError;
-}
 
 describe('start refuses at once', () => {
   let root: string;
@@ -42,7 +20,6 @@ describe('start refuses at once', () => {
 
   it('when openvpn is missing', async () => {
     const service = createOpenVpnService({
-      lab: false,
       log: () => {},
       openvpnPath: path.join(root, 'no-openvpn'),
     });
@@ -57,7 +34,7 @@ describe('start refuses at once', () => {
 
   it('when the machine does not let it create a tunnel', async () => {
     const noTun = createOpenVpnService(
-      { lab: false, log: () => {}, openvpnPath: '/bin/true' },
+      { log: () => {}, openvpnPath: '/bin/true' },
       { tunDevice: path.join(root, 'tun') },
     );
     expect((await refusal(noTun.start(args(relay('relay.example.net'))))).message).toContain(
@@ -69,7 +46,7 @@ describe('start refuses at once', () => {
     await writeFile(tun, '');
     await writeFile(status, 'Name:\tnode\nCapEff:\t0000000000000000\n');
     const noCap = createOpenVpnService(
-      { lab: false, log: () => {}, openvpnPath: '/bin/true' },
+      { log: () => {}, openvpnPath: '/bin/true' },
       { tunDevice: tun, statusFile: status },
     );
     const error = await refusal(noCap.start(args(relay('relay.example.net'))));
@@ -85,7 +62,6 @@ describe('start refuses at once', () => {
     'when the request is unsound (%#), before looking for openvpn',
     async (request, code, name) => {
       const service = createOpenVpnService({
-        lab: false,
         log: () => {},
         openvpnPath: path.join(root, 'no-openvpn'),
       });
@@ -98,7 +74,7 @@ describe('start refuses at once', () => {
 
 describe('the service over a stand-in openvpn', () => {
   let root: string;
-  let service: VpnService;
+  let service: VpnControl;
   let stages: string[];
 
   beforeEach(async () => {
@@ -112,7 +88,7 @@ describe('the service over a stand-in openvpn', () => {
     await writeFile(tun, '');
     await writeFile(status, 'CapEff:\t000001ffffffffff\n');
     service = createOpenVpnService(
-      { lab: false, log: () => {}, openvpnPath: program },
+      { log: () => {}, openvpnPath: program },
       { tunDevice: tun, statusFile: status, tempRoot: root, graceMs: 500 },
     );
     stages = [];
@@ -188,107 +164,6 @@ describe('the service over a stand-in openvpn', () => {
   });
 });
 
-describe('the simulated service for lab relays', () => {
-  const labConfig = (behaviour: string) =>
-    labRelayConfigs().find((r) => r.behaviour === behaviour)!.config;
-  let service: VpnService;
-  let seen: Array<[number, string]>;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    // The lab needs no openvpn and no rights: a missing program must not matter.
-    service = createOpenVpnService({
-      lab: true,
-      log: () => {},
-      openvpnPath: '/nonexistent/openvpn',
-    });
-    const t0 = Date.now();
-    seen = [];
-    service.onStage((s) => seen.push([Date.now() - t0, s]));
-  });
-
-  afterEach(async () => {
-    const done = service.shutdown();
-    await vi.advanceTimersByTimeAsync(1000);
-    await done;
-    vi.useRealTimers();
-  });
-
-  it('"connects" relays pass the transitional stages and connect after a few seconds', async () => {
-    await service.start(args(labConfig('connects')));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen.map(([, s]) => s)).toEqual([
-      'connecting',
-      'wait',
-      'auth',
-      'get_config',
-      'assign_ip',
-      'add_routes',
-      'connected',
-    ]);
-    const connectedAt = seen.at(-1)![0];
-    expect(connectedAt).toBeGreaterThanOrEqual(1000);
-    expect(connectedAt).toBeLessThanOrEqual(5000);
-    // Stages only move forward in time.
-    expect(seen.map(([t]) => t)).toEqual([...seen.map(([t]) => t)].sort((a, b) => a - b));
-  });
-
-  it('"silent" relays stay transitional past the attempt time-out', async () => {
-    await service.start(args(labConfig('silent')));
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(service.stage).toBe('wait');
-    expect(seen.map(([, s]) => s)).not.toContain('connected');
-  });
-
-  it('"refuses" relays end in disconnected within a second', async () => {
-    await service.start(args(labConfig('refuses')));
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(service.stage).toBe('disconnected');
-    expect(seen.map(([, s]) => s)).toContain('auth');
-  });
-
-  it('stop mid-way reports exiting then disconnected and nothing after', async () => {
-    await service.start(args(labConfig('connects')));
-    await vi.advanceTimersByTimeAsync(1200);
-    await service.stop();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen.map(([, s]) => s)).toEqual([
-      'connecting',
-      'wait',
-      'auth',
-      'exiting',
-      'disconnected',
-    ]);
-  });
-
-  it('a new start ends the running lab tunnel first', async () => {
-    await service.start(args(labConfig('connects')));
-    await vi.advanceTimersByTimeAsync(5000);
-    const starting = service.start(args(labConfig('silent')));
-    await vi.advanceTimersByTimeAsync(1000);
-    await starting;
-    expect(seen.map(([, s]) => s).slice(6)).toEqual([
-      'connected',
-      'exiting',
-      'disconnected',
-      'connecting',
-      'wait',
-    ]);
-  });
-
-  it('still filters lab configurations, and sends other relays to the real openvpn', async () => {
-    const hostile = labConfig('connects').replace('verb 3', 'up /bin/sh');
-    expect((await refusal(service.start(args(hostile)))).code).toBe('badConfig');
-    expect((await refusal(service.start(args(relay('relay.example.net'))))).code).toBe('noOpenVpn');
-    const notLab = createOpenVpnService({
-      lab: false,
-      log: () => {},
-      openvpnPath: '/nonexistent/openvpn',
-    });
-    expect((await refusal(notLab.start(args(labConfig('connects'))))).code).toBe('noOpenVpn');
-  });
-});
-
 describe('kill_switch', () => {
   let root: string;
   beforeEach(async () => {
@@ -308,7 +183,7 @@ describe('kill_switch', () => {
     await chmod(program, 0o755);
     const logs: string[] = [];
     const service = createOpenVpnService(
-      { lab: true, log: (l) => logs.push(l) },
+      { log: (l) => logs.push(l) },
       { settingsPrograms: [[path.join(root, 'missing-editor')], [program, 'network; rm -rf /']] },
     );
     await service.killSwitch();
@@ -327,7 +202,7 @@ describe('kill_switch', () => {
   it('completes with a log line where no settings program exists', async () => {
     const logs: string[] = [];
     const service = createOpenVpnService(
-      { lab: true, log: (l) => logs.push(l) },
+      { log: (l) => logs.push(l) },
       { settingsPrograms: [[path.join(root, 'none')]] },
     );
     await expect(service.killSwitch()).resolves.toBeUndefined();

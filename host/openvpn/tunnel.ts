@@ -1,4 +1,7 @@
-/** One tunnel as the service drives it, whether a real OpenVPN or the lab's simulation. */
+import type { VpnStartArgs } from '../../src/channels/contract';
+import type { FilteredConfig } from './config_filter';
+
+/** One tunnel as the service drives it, whether a real OpenVPN or a stand-in. */
 export interface RunningTunnel {
   /** Ends the tunnel: gracefully first, forcibly after a short grace. Returns at once. */
   stop(): void;
@@ -7,4 +10,24 @@ export interface RunningTunnel {
 }
 
 /** Receives the tunnel's stage strings ("connecting", …, "connected", "disconnected"). */
-export type StageReporter = (stage: string) => void;
+export type ReportStage = (stage: string) => void;
+
+/** A start request that passed the service's checks. */
+export interface TunnelRequest {
+  args: VpnStartArgs;
+  config: FilteredConfig;
+  dnsServers: readonly string[];
+}
+
+/** Starts the tunnel once the previous one is gone; its stages go to `report`. */
+export type TunnelStart = (report: ReportStage) => Promise<RunningTunnel>;
+
+/** Makes tunnels for the service: `prepare` refuses (with HostError) before the running tunnel is touched. */
+export interface TunnelLauncher {
+  prepare(request: TunnelRequest): Promise<TunnelStart>;
+}
+
+/** "relay.example.net (Japan)", as log lines name a tunnel. */
+export function tunnelName({ args, config }: TunnelRequest): string {
+  return `${config.remotes[0].host} (${args.country})`;
+}

@@ -3,7 +3,7 @@
 // and watches the upstream for as long as the session lasts.
 import net from 'node:net';
 import { SocksClient } from 'socks';
-import { errorText } from '../../src/platform/log';
+import { errorText, type HostLog } from '../log';
 import { Stage, type SocksStartArgs } from '../../src/channels/contract';
 import { StageReporter, type StageSource } from '../stage';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
@@ -45,7 +45,7 @@ export class SocksService implements StageSource {
 
   constructor(
     settings: Partial<SocksSettings>,
-    private readonly log: (line: string) => void,
+    private readonly log: HostLog,
   ) {
     this.settings = { ...DEFAULT_SOCKS_SETTINGS, ...settings };
   }

@@ -1,14 +1,13 @@
 // A stand-in OpenVPN service for tests of the channel server: records its
 // requests and reports whatever stages the test drives.
 import { HostError } from '../errors';
+import type { VpnStartArgs } from '../../src/channels/contract';
 import type { VpnControl } from '../service_channels';
 import { Stage } from '../../src/channels/contract';
 import { StageReporter } from '../stage';
 
-export type FakeVpnStart = Parameters<VpnControl['start']>[0];
-
 export class FakeVpnService implements VpnControl {
-  readonly starts: FakeVpnStart[] = [];
+  readonly starts: VpnStartArgs[] = [];
   stops = 0;
   killSwitches = 0;
   shutdowns = 0;
@@ -32,7 +31,7 @@ export class FakeVpnService implements VpnControl {
     this.stages.report(stage);
   }
 
-  async start(args: FakeVpnStart): Promise<void> {
+  async start(args: VpnStartArgs): Promise<void> {
     if (this.refuseWith) throw this.refuseWith;
     this.starts.push(args);
     this.report(Stage.connecting);

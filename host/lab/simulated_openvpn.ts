@@ -1,7 +1,7 @@
 // The lab's stand-in for OpenVPN: the same stage strings on the same road,
 // driven by timers instead of a relay, for relays under lumora.test.
 import { Stage } from '../../src/channels/contract';
-import type { RunningTunnel, StageReporter } from './tunnel';
+import type { ReportStage, RunningTunnel } from '../openvpn/tunnel';
 
 export type LabBehaviour = 'connects' | 'silent' | 'refuses';
 
@@ -41,10 +41,7 @@ export function isLabHost(host: string): boolean {
   return h === kLabDomain || h.endsWith('.' + kLabDomain);
 }
 
-export function startSimulatedTunnel(
-  behaviour: LabBehaviour,
-  report: StageReporter,
-): RunningTunnel {
+export function startSimulatedTunnel(behaviour: LabBehaviour, report: ReportStage): RunningTunnel {
   const timers = new Set<NodeJS.Timeout>();
   let finish!: () => void;
   const ended = new Promise<void>((resolve) => (finish = resolve));

@@ -1,0 +1,104 @@
+// The proxy list document: every candidate checked as a SOCKS5 proxy, only
+// those that pass kept, each with its latency, the share of this run's checks
+// it passed, a score and its country.
+import type { UpstreamAddress } from '../socks/upstream_dial';
+import { mapBounded } from './bounded';
+import { countryOf } from './country';
+import type { ProxyCandidate } from './proxy_sources';
+import { median } from './relay_list';
+import { checkSocks5 } from './socks_check';
+
+export interface ProxyObject {
+  protocol: 'socks5';
+  proxy: string;
+  latency_ms: number;
+  score: number;
+  country: string;
+  country_code: string;
+  uptime: number;
+}
+
+export interface CheckSettings {
+  probe: UpstreamAddress;
+  timeoutMs: number;
+  concurrency: number;
+  /** How one candidate is checked; the real SOCKS5 check unless a test says otherwise. */
+  check?: (
+    proxy: UpstreamAddress,
+    probe: UpstreamAddress,
+    timeoutMs: number,
+  ) => Promise<number | null>;
+}
+
+export const DEFAULT_CHECK: Readonly<Omit<CheckSettings, 'probe'>> = Object.freeze({
+  timeoutMs: 4_000,
+  concurrency: 512,
+});
+
+export interface ProxyBuild {
+  document: ProxyObject[];
+  candidates: number;
+  medianMs: number | null;
+}
+
+// How many of a proxy's latest checks its uptime is taken from.
+const HISTORY_LENGTH = 10;
+// The latency at which the score is half the uptime.
+const HALF_SCORE_LATENCY_MS = 250;
+
+/** Keeps each proxy's recent checks for as long as the host runs. */
+export class ProxyChecker {
+  private readonly history = new Map<string, boolean[]>();
+
+  constructor(private readonly settings: CheckSettings) {}
+
+  async build(candidates: readonly ProxyCandidate[]): Promise<ProxyBuild> {
+    const { probe, timeoutMs, concurrency, check = checkSocks5 } = this.settings;
+    const latencies = await mapBounded(candidates, concurrency, (c) =>
+      check({ host: unbracket(c.host), port: c.port }, probe, timeoutMs),
+    );
+    const document: ProxyObject[] = [];
+    candidates.forEach((c, i) => {
+      const proxy = `${c.host}:${c.port}`;
+      const uptime = this.record(proxy, latencies[i] !== null);
+      const latency = latencies[i];
+      if (latency === null) return;
+      document.push({
+        protocol: 'socks5',
+        proxy,
+        latency_ms: latency,
+        score: proxyScore(latency, uptime),
+        ...countryOf(unbracket(c.host)),
+        uptime,
+      });
+    });
+    return {
+      document,
+      candidates: candidates.length,
+      medianMs: median(document.map((p) => p.latency_ms)),
+    };
+  }
+
+  /** Adds one check to the proxy's history; gives the share that passed, in per cent. */
+  private record(proxy: string, passed: boolean): number {
+    const checks = this.history.get(proxy) ?? [];
+    checks.push(passed);
+    if (checks.length > HISTORY_LENGTH) checks.shift();
+    this.history.set(proxy, checks);
+    return Math.round((1000 * checks.filter(Boolean).length) / checks.length) / 10;
+  }
+}
+
+/**
+ * Out of 100: the uptime, scaled down by latency so that a proxy at 250 ms
+ * scores half of one that answers at once (uptime × 250 / (250 + latency)).
+ */
+export function proxyScore(latencyMs: number, uptime: number): number {
+  return (
+    Math.round((10 * uptime * HALF_SCORE_LATENCY_MS) / (HALF_SCORE_LATENCY_MS + latencyMs)) / 10
+  );
+}
+
+function unbracket(host: string): string {
+  return host.replace(/^\[(.*)\]$/, '$1');
+}

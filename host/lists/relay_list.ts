@@ -1,0 +1,113 @@
+// The relay list document from VPN Gate's rows: each usable row becomes one
+// relay object of the app's relay list, with its latency measured from here.
+import { mapBounded } from './bounded';
+import { decodeConfig, relayEndpoint, type RelayEndpoint } from './ovpn_endpoint';
+import { tcpConnectTime } from './tcp_probe';
+import type { VpnGateRow } from './vpngate_csv';
+
+export interface RelayObject {
+  host: string;
+  ip: string;
+  country: string;
+  country_code: string;
+  score: number;
+  throughput_kbps: number;
+  reliability: number;
+  ovpn_base64: string;
+  tcp_latency_ms: number | null;
+}
+
+export interface RelayDocument {
+  servers: RelayObject[];
+}
+
+export interface MeasureSettings {
+  timeoutMs: number;
+  concurrency: number;
+  /** How a TCP relay's latency is taken; the real connect time unless a test says otherwise. */
+  connectTime?: (host: string, port: number, timeoutMs: number) => Promise<number | null>;
+}
+
+export const DEFAULT_MEASURE: Readonly<MeasureSettings> = Object.freeze({
+  timeoutMs: 2_000,
+  concurrency: 256,
+});
+
+export interface RelayBuild {
+  document: RelayDocument;
+  rows: number;
+  /** Rows left out: no address, or a configuration that is not Base64 of one with a `remote`. */
+  unusable: number;
+  /** Relays timed by a TCP connection, and how many of them answered. */
+  tcp: number;
+  answered: number;
+  medianMs: number | null;
+}
+
+interface Candidate {
+  row: VpnGateRow;
+  endpoint: RelayEndpoint;
+}
+
+export async function buildRelayList(
+  rows: readonly VpnGateRow[],
+  settings: MeasureSettings = DEFAULT_MEASURE,
+): Promise<RelayBuild> {
+  const candidates: Candidate[] = [];
+  for (const row of rows) {
+    const config = row.IP ? decodeConfig(row.OpenVPN_ConfigData_Base64) : null;
+    const endpoint = config === null ? null : relayEndpoint(config);
+    if (endpoint) candidates.push({ row, endpoint });
+  }
+  const connectTime = settings.connectTime ?? tcpConnectTime;
+  const latencies = await mapBounded(candidates, settings.concurrency, ({ row, endpoint }) =>
+    endpoint.transport === 'tcp'
+      ? connectTime(endpoint.host, endpoint.port, settings.timeoutMs)
+      : // No handshake-free way to time a UDP relay: the list's own Ping stands in.
+        Promise.resolve(listPing(row.Ping)),
+  );
+  const servers = candidates.map(({ row }, i) => relayObject(row, latencies[i]));
+  const measured = latencies.filter(
+    (ms, i): ms is number => ms !== null && candidates[i].endpoint.transport === 'tcp',
+  );
+  return {
+    document: { servers },
+    rows: rows.length,
+    unusable: rows.length - candidates.length,
+    tcp: candidates.filter((c) => c.endpoint.transport === 'tcp').length,
+    answered: measured.length,
+    medianMs: median(measured),
+  };
+}
+
+export function relayObject(row: VpnGateRow, latencyMs: number | null): RelayObject {
+  return {
+    host: row.HostName,
+    ip: row.IP,
+    country: row.CountryLong,
+    country_code: row.CountryShort,
+    score: integer(row.Score),
+    // The list gives bits per second.
+    throughput_kbps: Math.round(integer(row.Speed) / 1000),
+    // The app reads a session count back as reliability × 100, rounded.
+    reliability: integer(row.NumVpnSessions) / 100,
+    ovpn_base64: row.OpenVPN_ConfigData_Base64,
+    tcp_latency_ms: latencyMs,
+  };
+}
+
+function listPing(text: string): number | null {
+  const ms = integer(text);
+  return ms > 0 ? ms : null;
+}
+
+function integer(text: string): number {
+  return /^\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
+}
+
+export function median(values: readonly number[]): number | null {
+  if (!values.length) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : Math.round((sorted[mid - 1] + sorted[mid]) / 2);
+}

@@ -1,0 +1,98 @@
+// Real tunnels: finds the openvpn program, checks the machine lets it make a
+// tunnel, and starts it as a child process tied to the host's life, after
+// ending any tunnel an earlier host left running.
+import { ErrorCode } from '../../src/channels/contract';
+import { HostError } from '../errors';
+import type { HostLog } from '../log';
+import { startOpenVpnProcess } from './openvpn_process';
+import { findExecutable, isExecutableFile, tunnelRightsProblem } from './system';
+import { tunnelName, type TunnelLauncher } from './tunnel';
+import { TunnelRecords } from './tunnel_records';
+
+export interface OpenVpnLauncherOptions {
+  /** Default: "openvpn" found on PATH. */
+  openvpnPath?: string;
+  log: HostLog;
+}
+
+/** Knobs for tests and unusual machines; the host itself needs none of them. */
+export interface OpenVpnLauncherTuning {
+  graceMs?: number;
+  tunDevice?: string;
+  statusFile?: string;
+  resolvectlPath?: string | null;
+  tempRoot?: string;
+  device?: string;
+  /** Where running tunnels are noted for a later host; root's runtime folder by default. */
+  runtimeDir?: string;
+  /** false: openvpn is not tied to the host's life (a host whose tie failed, in tests). */
+  tieToHost?: boolean;
+}
+
+export function openVpnLauncher(
+  options: OpenVpnLauncherOptions,
+  tuning: OpenVpnLauncherTuning = {},
+): TunnelLauncher {
+  const rightsProblem = () =>
+    tunnelRightsProblem({ tunDevice: tuning.tunDevice, statusFile: tuning.statusFile });
+  const records = new TunnelRecords({ dir: tuning.runtimeDir, log: options.log });
+  // At once, and before any tunnel of ours: one an earlier host left must not
+  // hold the device and the routes, nor run on with nobody to stop it.
+  const leftoversEnded = rightsProblem()
+    .then((problem) => (problem ? 0 : records.endLeftovers()))
+    .catch((error: Error) =>
+      options.log(`OpenVPN: could not look for tunnels left running: ${error.message}`),
+    );
+  let setpriv: Promise<string | null> | null = null;
+  return {
+    async prepare(request) {
+      const openvpnPath = await openvpnProgram(options.openvpnPath);
+      const problem = await rightsProblem();
+      if (problem) throw new HostError(ErrorCode.noRights, problem);
+      const setprivPath = await (setpriv ??= tieProgram(tuning, options.log));
+      return async (report) => {
+        await leftoversEnded;
+        options.log(`OpenVPN: tunnel to ${tunnelName(request)}`);
+        return startOpenVpnProcess({
+          openvpnPath,
+          config: request.config,
+          credentials: { username: request.args.username, password: request.args.password },
+          dnsServers: request.dnsServers,
+          report,
+          log: options.log,
+          graceMs: tuning.graceMs,
+          resolvectlPath: tuning.resolvectlPath,
+          tempRoot: tuning.tempRoot,
+          device: tuning.device,
+          setprivPath,
+          records,
+        });
+      };
+    },
+  };
+}
+
+/** setpriv, which has the kernel end openvpn when the host dies; null when there is none. */
+async function tieProgram(tuning: OpenVpnLauncherTuning, log: HostLog): Promise<string | null> {
+  if (tuning.tieToHost === false) return null;
+  const found = await findExecutable('setpriv');
+  if (!found) log('OpenVPN: setpriv is not installed; a tunnel would outlive a host that crashed');
+  return found;
+}
+
+async function openvpnProgram(wanted: string | undefined): Promise<string> {
+  if (wanted !== undefined) {
+    if (await isExecutableFile(wanted)) return wanted;
+    throw new HostError(
+      ErrorCode.noOpenVpn,
+      `OpenVPN is not installed: "${wanted}" is missing or not executable`,
+    );
+  }
+  const found = await findExecutable('openvpn');
+  if (!found)
+    throw new HostError(
+      ErrorCode.noOpenVpn,
+      'OpenVPN is not installed: no "openvpn" program on PATH',
+    );
+  return found;
+}
