@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, onlyLoopback } from './fixtures/browser';
+import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
 import { startHost, type RunningHost } from '../host/host';
 import { labRelayConfigs } from '../host/lab/lab_openvpn';
 import { openVpnServiceFor } from '../host/lab/lab_vpn_service';
@@ -62,7 +62,12 @@ export interface Harness {
 
 /** The host with its lab, serving the built app; `port` 0 picks a free one. */
 export function startLabHost(
-  options: { port?: number; opener?: (url: string) => Promise<boolean>; hostLog?: string[] } = {},
+  options: {
+    port?: number;
+    socksPort?: number;
+    opener?: (url: string) => Promise<boolean>;
+    hostLog?: string[];
+  } = {},
 ): Promise<RunningHost> {
   return startHost({
     port: options.port ?? 0,
@@ -70,18 +75,19 @@ export function startLabHost(
     distDir: buildApp(),
     createVpnService: ({ lab, log }) => openVpnServiceFor(lab, { log }),
     labRelayConfigs,
-    // Any free port: scenarios run side by side, and a fixed one would be taken by another.
-    socks: { endpointPort: 0 },
+    // A free port unless told: scenarios run side by side and must not share one.
+    socks: { endpointPort: options.socksPort ?? 0 },
     opener: options.opener ?? (async () => true),
     log: (line) => options.hostLog?.push(line),
   });
 }
 
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: { socksPort?: number } = {}): Promise<Harness> {
   const opened: string[] = [];
   const openerAnswer = { value: true };
   const hostLog: string[] = [];
   const host = await startLabHost({
+    socksPort: options.socksPort,
     opener: async (url) => {
       opened.push(url);
       return openerAnswer.value;
@@ -117,7 +123,7 @@ export async function openApp(h: Harness, viewport = PHONE): Promise<AppPage> {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  await page.goto(h.host.url);
+  await enterApp(page, h.host);
   return { context, page, console: lines };
 }
 

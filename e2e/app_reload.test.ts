@@ -4,7 +4,7 @@
 // a new launch replaces it, the page says so.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, onlyLoopback } from './fixtures/browser';
+import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
 import { connectClient } from '../host/testing/channel_client';
 import type { RunningHost } from '../host/host';
 import {
@@ -110,7 +110,7 @@ describe('when the host goes away', () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await onlyLoopback(context);
       const page = await context.newPage();
-      await page.goto(host.url);
+      await enterApp(page, host);
       await pastSplash(page);
       await tab(page, 'Locations').click();
       await page.getByRole('button', { name: /^Germany, / }).click();

@@ -4,15 +4,16 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium, onlyLoopback } from './fixtures/browser';
+import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..');
-const RUNNING = /^LumoraVPN is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
+const RUNNING = /^LumoraVPN is running at (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=([\w-]{40,})$/m;
 
 let child: ChildProcess;
 let output = '';
 let url = '';
+let token = '';
 const browsers: Browser[] = [];
 
 function waitForOutput(pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray> {
@@ -48,7 +49,7 @@ beforeAll(async () => {
   });
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  url = (await waitForOutput(RUNNING, 110_000))[1];
+  [, url, , token] = await waitForOutput(RUNNING, 110_000);
 });
 
 afterAll(async () => {
@@ -57,8 +58,8 @@ afterAll(async () => {
 });
 
 describe('npm start', () => {
-  it('prints its address on its own line and says it runs the lab', () => {
-    expect(output).toMatch(/^Lab: /m);
+  it('prints its address with the token on its own line and says it runs the lab', () => {
+    expect(output).toMatch(/^Lists: +the lab's \(.+\): demonstration relays on this computer/m);
     expect(output).toMatch(RUNNING);
   });
 
@@ -67,12 +68,12 @@ describe('npm start', () => {
     browsers.push(browser);
     const page = await browser.newPage();
     await onlyLoopback(page);
-    await page.goto(url);
-    const token = await page.getAttribute('meta[name="lumora-token"]', 'content');
-    expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    await enterApp(page, { address: `${url}?token=${token}`, url });
+    expect(await page.content()).not.toContain(token);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
 
-    // From inside the page: hello, listen to socksStage, start through the first live lab relay.
-    const stages = await page.evaluate(async (pageToken) => {
+    // From inside the page: listen to socksStage, start through the first live lab relay.
+    const stages = await page.evaluate(async () => {
       const config = (await (await fetch('/config.json')).json()) as { proxyListUrl: string };
       const proxies = (await (await fetch(config.proxyListUrl)).json()) as Array<{
         protocol: string;
@@ -90,7 +91,6 @@ describe('npm start', () => {
           seen.push(String(m.event));
           if (m.event === 'connected') resolve(seen);
         };
-        ws.send(JSON.stringify({ type: 'hello', token: pageToken }));
         ws.send(JSON.stringify({ type: 'listen', channel: 'socksStage' }));
         ws.send(
           JSON.stringify({
@@ -102,7 +102,7 @@ describe('npm start', () => {
           }),
         );
       });
-    }, token);
+    });
     // The idle stage is not replayed to a new listener: the start's stages come first.
     expect(stages).toEqual(['connecting', 'connected']);
 

@@ -3,19 +3,19 @@
 import { effect } from '@preact/signals';
 import { execFileSync } from 'node:child_process';
 import { get } from 'node:http';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { kTunnelDevice } from '../host/openvpn/openvpn_process';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
 import { startHost, type RunningHost } from '../host/host';
+import { pageSockets } from '../host/testing/door_client';
 import { applyDeployment } from '../src/config/deployment';
 import { HomeController } from '../src/controllers/home_controller';
 import { Pref } from '../src/helpers/pref';
 import { Vpn } from '../src/models/vpn';
 import { initChannels } from '../src/platform/channels';
 import { Registry } from '../src/platform/registry';
-import { WebSocketMessenger, type WebSocketLike } from '../src/platform/websocket_messenger';
+import { WebSocketMessenger } from '../src/platform/websocket_messenger';
 import { MemoryFileSystem } from '../src/store/index';
 import {
   startRelayServer,
@@ -47,9 +47,7 @@ beforeAll(async () => {
   await Pref.initializeStore({ fileSystem: new MemoryFileSystem(), log: () => {} });
   const messenger = new WebSocketMessenger({
     url: `ws://127.0.0.1:${host.port}/channels`,
-    token: host.token,
-    createSocket: (url) =>
-      new WebSocket(url, { origin: host.url.replace(/\/$/, '') }) as unknown as WebSocketLike,
+    createSocket: await pageSockets(host),
   });
   initChannels(messenger);
 }, 60000);

@@ -11,7 +11,7 @@ import { kTunnelDevice } from '../host/openvpn/openvpn_process';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
 import { connectClient, type TestClient } from '../host/testing/channel_client';
 import { buildApp, pastSplash, recordRingStates, ringState, timerSeconds } from './app_harness';
-import { launchChromium, onlyLoopback } from './fixtures/browser';
+import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
 import {
   startRelayServer,
   tunnelUnavailableReason,
@@ -66,7 +66,7 @@ it.skipIf(unavailable)(
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await onlyLoopback(context);
     const page = await context.newPage();
-    await page.goto(host.url);
+    await enterApp(page, host);
     await pastSplash(page);
 
     // The tunnel comes up while the page is open, as one from an earlier page would be.

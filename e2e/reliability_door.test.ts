@@ -1,5 +1,5 @@
 // The host's door under attack, over real sockets: other origins, rebinding
-// Host headers, missing, wrong and foreign tokens, floods, oversized messages,
+// Host headers, missing, wrong and foreign tokens and sessions, floods, oversized messages,
 // hostile OpenVPN configurations, and random messages. Each attack is refused
 // and afterwards the host still serves its own app to a proper client.
 import net from 'node:net';
@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../host/channel_server';
 import { connectClient, type TestClient } from '../host/testing/channel_client';
+import { sessionCookie, tradeToken } from '../host/testing/door_client';
 import { budget, casesRun, totalCases } from './fuzz/budget';
 import { collectGarbage, rawGet, startTestHost, type TestHost } from './fuzz/host_harness';
 import { GOOD_CONFIG, hostileConfigs, hostileConfigText } from './fuzz/openvpn_configs';
@@ -15,6 +16,9 @@ import { GOOD_CONFIG, hostileConfigs, hostileConfigText } from './fuzz/openvpn_c
 let t: TestHost;
 let other: TestHost;
 let port: number;
+/** This launch's session, and the other launch's. */
+let cookie: string;
+let otherCookie: string;
 const refused: Record<string, number> = {};
 const count = (kind: string, n = 1) => (refused[kind] = (refused[kind] ?? 0) + n);
 
@@ -23,6 +27,8 @@ beforeAll(async () => {
   // A second launch, for a token that is valid somewhere else.
   other = await startTestHost();
   port = t.host.port;
+  cookie = await sessionCookie(port, t.host.token);
+  otherCookie = await sessionCookie(other.host.port, other.host.token);
 });
 
 afterAll(async () => {
@@ -59,11 +65,11 @@ function upgrade(
   });
 }
 
-/** A proper client still gets the page with this launch's token and a working channel. */
+/** A proper client still gets the page through the printed address, and a working channel. */
 async function expectStillServing(): Promise<void> {
-  const page = await rawGet(port, '/');
+  const page = await rawGet(port, '/', { Cookie: await sessionCookie(port, t.host.token) });
   expect(page.status).toBe(200);
-  expect(page.body).toContain(`<meta name="lumora-token" content="${t.host.token}" />`);
+  expect(page.body).toContain('app</body>');
   const client = await connectClient(port, { token: t.host.token });
   try {
     expect((await client.call('socksControl', 'stop')).result).toBeNull();
@@ -103,7 +109,7 @@ describe('cross-site and rebinding upgrades', () => {
       () => `http://127.0.0.1.nip.io:${port}`,
     ],
   ])('from %s is refused before any WebSocket opens', async (_name, headers, origin) => {
-    expect(await upgrade(headers(), origin())).toBe(403);
+    expect(await upgrade({ Cookie: cookie, ...headers() }, origin())).toBe(403);
     count('foreign origin or host');
   });
 
@@ -115,7 +121,10 @@ describe('cross-site and rebinding upgrades', () => {
     ['0.0.0.0:PORT'],
   ])('HTTP requests naming %s are refused, and no page or token leaks', async (hostHeader) => {
     for (const p of ['/', '/index.html', '/config.json', '/lab/proxies.json', '/assets/app.js']) {
-      const res = await rawGet(port, p, { Host: hostHeader.replace('PORT', String(port)) });
+      const res = await rawGet(port, p, {
+        Host: hostHeader.replace('PORT', String(port)),
+        Cookie: cookie,
+      });
       expect(res.status, p).toBe(403);
       expect(res.body).not.toContain(t.host.token);
       count('rebinding Host header');
@@ -125,58 +134,62 @@ describe('cross-site and rebinding upgrades', () => {
   it('the app is still served after them', expectStillServing);
 });
 
-describe('tokens', () => {
-  /** Sends `first` as the connection's first message and waits for the host's answer to it. */
-  async function firstMessage(first: unknown): Promise<{ code: number; replies: number }> {
-    const client = await connectClient(port, { token: null });
-    client.send(first);
-    client.send({ type: 'call', id: 1, channel: 'socksControl', method: 'stop', args: null });
-    const { code } = await client.closed;
-    return { code, replies: client.messages.length };
-  }
+describe('tokens and sessions', () => {
+  const own = () => `lumora_session_${port}`;
+  const value = (c: string) => c.slice(c.indexOf('=') + 1);
 
   it.each([
+    ['no cookie', () => ({})],
+    ['an empty session', () => ({ Cookie: `${own()}=` })],
+    ['a made-up session', () => ({ Cookie: `${own()}=${'A'.repeat(43)}` })],
+    ['the session of another launch', () => ({ Cookie: otherCookie })],
     [
-      'no hello, a call straight away',
-      () => ({ type: 'call', id: 9, channel: 'socksControl', method: 'stop', args: null }),
+      'the session of another launch under this name',
+      () => ({ Cookie: `${own()}=${value(otherCookie)}` }),
     ],
-    ['a hello without a token', () => ({ type: 'hello' })],
-    ['an empty token', () => ({ type: 'hello', token: '' })],
-    ['a made-up token', () => ({ type: 'hello', token: 'A'.repeat(43) })],
-    ['the token of another launch', () => ({ type: 'hello', token: other.host.token })],
-    ['the token cut short', () => ({ type: 'hello', token: t.host.token.slice(0, -1) })],
-    ['the token with more after it', () => ({ type: 'hello', token: t.host.token + 'x' })],
-    ['the token in other case', () => ({ type: 'hello', token: t.host.token.toUpperCase() })],
-    ['the token with white space', () => ({ type: 'hello', token: ` ${t.host.token}` })],
-    ['the token as a number', () => ({ type: 'hello', token: 12345 })],
-    ['the token in a list', () => ({ type: 'hello', token: [t.host.token] })],
-    ['a hello as binary data', () => Buffer.from(JSON.stringify({ type: 'hello', token: 'x' }))],
-  ])('%s closes the connection without an answer', async (_name, first) => {
+    ['the printed token as the session', () => ({ Cookie: `${own()}=${t.host.token}` })],
+    ['the session cut short', () => ({ Cookie: cookie.slice(0, -1) })],
+    ['the session with more after it', () => ({ Cookie: cookie + 'x' })],
+    ['the session in other case', () => ({ Cookie: `${own()}=${value(cookie).toUpperCase()}` })],
+    ['the session as a header of its own', () => ({ [own()]: value(cookie) })],
+    ['the session under a look-alike name', () => ({ Cookie: `x${cookie}` })],
+  ])('an upgrade with %s is refused before any WebSocket opens', async (_name, headers) => {
+    expect(await upgrade(headers(), `http://127.0.0.1:${port}`)).toBe(403);
+    count('missing, wrong or foreign session');
+  });
+
+  it('a tossed cookie of the same name beside the real one does not lock the user out', async () => {
+    expect(await upgrade({ Cookie: `${own()}=junk; ${cookie}` }, `http://127.0.0.1:${port}`)).toBe(
+      'open',
+    );
+  });
+
+  it.each([
+    ['an empty token', () => ''],
+    ['a made-up token', () => 'A'.repeat(43)],
+    ['the token of another launch', () => other.host.token],
+    ['the token cut short', () => t.host.token.slice(0, -1)],
+    ['the token with more after it', () => t.host.token + 'x'],
+    ['the token in other case', () => t.host.token.toUpperCase()],
+    ['the token with white space', () => ` ${t.host.token}`],
+  ])('%s gets no session', async (_name, token) => {
+    expect(await tradeToken(port, token())).toBeNull();
+    count('wrong or foreign token');
+  });
+
+  it.each([
+    ['the old hello with the token', () => ({ type: 'hello', token: t.host.token })],
+    ['a call without an id', () => ({ type: 'call', channel: 'socksControl', method: 'stop' })],
+    ['binary data', () => Buffer.from(JSON.stringify({ type: 'listen', channel: 'vpnStage' }))],
+  ])('%s closes a session connection without an answer', async (_name, first) => {
+    const client = await connectClient(port, { cookie });
     const message = first();
-    const { code, replies } = Buffer.isBuffer(message)
-      ? await (async () => {
-          const client = await connectClient(port, { token: null });
-          client.ws.send(message, { binary: true });
-          return { code: (await client.closed).code, replies: client.messages.length };
-        })()
-      : await firstMessage(message);
-    expect([1003, 1008]).toContain(code);
-    expect(replies).toBe(0);
-    count('missing, wrong or foreign token');
-  });
-
-  it('a second hello on an open connection closes it', async () => {
-    const client = await connectClient(port, { token: t.host.token });
-    expect((await client.call('socksControl', 'stop')).result).toBeNull();
-    client.send({ type: 'hello', token: t.host.token });
-    expect((await client.closed).code).toBe(1008);
-    count('replayed hello');
-  });
-
-  it('a connection that never says hello is closed by the host', { timeout: 20_000 }, async () => {
-    const client = await connectClient(port, { token: null });
-    expect((await client.closed).code).toBe(1008);
-    count('silent connection');
+    if (Buffer.isBuffer(message)) client.ws.send(message, { binary: true });
+    else client.send(message);
+    client.send({ type: 'call', id: 1, channel: 'socksControl', method: 'stop', args: null });
+    expect([1003, 1008]).toContain((await client.closed).code);
+    expect(client.messages).toEqual([]);
+    count('malformed message');
   });
 
   it('the app is still served after them', expectStillServing);
@@ -184,17 +197,18 @@ describe('tokens', () => {
 
 describe('floods and oversized messages', () => {
   it(
-    'hundreds of connections at once, unauthenticated, do not stop a proper client',
+    'hundreds of connections at once, half without a session, do not stop a proper client',
     { timeout: 60_000 },
     async () => {
       const sockets: WebSocket[] = [];
       await Promise.all(
         Array.from(
           { length: 300 },
-          () =>
+          (_, i) =>
             new Promise<void>((resolve) => {
               const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, {
                 origin: `http://127.0.0.1:${port}`,
+                headers: i % 2 === 0 ? { Cookie: cookie } : {},
               });
               sockets.push(ws);
               ws.once('open', () => resolve());
@@ -203,7 +217,7 @@ describe('floods and oversized messages', () => {
         ),
       );
       count('flood connection', sockets.length);
-      // Half of them send garbage before the hello.
+      // Those with a session send garbage.
       sockets.forEach(
         (ws, i) => i % 2 === 0 && ws.readyState === ws.OPEN && ws.send('{"type":"call"'),
       );
@@ -238,8 +252,8 @@ describe('floods and oversized messages', () => {
     });
     expect((await client.closed).code).toBe(1009);
     count('oversized message');
-    // Before the hello, too.
-    const early = await connectClient(port, { token: null });
+    // As the very first message, too.
+    const early = await connectClient(port, { cookie });
     early.send('x'.repeat(MAX_MESSAGE_BYTES * 4));
     expect((await early.closed).code).toBe(1009);
     count('oversized message');

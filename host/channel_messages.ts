@@ -21,8 +21,6 @@ export function parseMessage(text: string): IncomingMessage | null {
   }
   if (!isPlainObject(value)) return null;
   switch (value.type) {
-    case 'hello':
-      return typeof value.token === 'string' ? { type: 'hello', token: value.token } : null;
     case 'call': {
       const { id, channel, method, args } = value;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;

@@ -1,7 +1,6 @@
-// The channel server: WebSocket connections from the host's own page only,
-// each opened by the hello with the per-launch token, then calls, listens and
-// cancels as the wire protocol has them.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// The channel server: WebSocket connections from the host's own page only
+// (its Host, its Origin and the door's session cookie, all checked at the
+// upgrade), then calls, listens and cancels as the wire protocol has them.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -12,14 +11,14 @@ import { dispatchCall, type HostChannels } from './service_channels';
 export const CHANNELS_PATH = '/channels';
 /** Large enough for a relay configuration with inline certificates, small enough to bound memory. */
 export const MAX_MESSAGE_BYTES = 256 * 1024;
-const HELLO_TIMEOUT_MS = 10_000;
 
 // Close codes (RFC 6455): policy violation and unsupported data.
 const CLOSE_POLICY = 1008;
 const CLOSE_UNSUPPORTED = 1003;
 
 export interface ChannelServerOptions {
-  token: string;
+  /** Whether an upgrade comes through the door (the session cookie). */
+  admits(req: http.IncomingMessage): boolean;
   /** Whether an upgrade's Host and Origin are the host's own. */
   allowHost(host: string | undefined): boolean;
   allowOrigin(origin: string | undefined): boolean;
@@ -33,13 +32,6 @@ export interface ChannelServer {
   /** Cuts every open link and keeps serving new ones, as a network hiccup would. */
   dropLinks(): void;
   close(): Promise<void>;
-}
-
-export function tokenMatches(expected: string, given: string): boolean {
-  // Hash both so the comparison takes the same time whatever the lengths.
-  const a = createHash('sha256').update(expected).digest();
-  const b = createHash('sha256').update(given).digest();
-  return timingSafeEqual(a, b);
 }
 
 export function attachChannelServer(
@@ -57,6 +49,10 @@ export function attachChannelServer(
     if (path !== CHANNELS_PATH) return refuse(socket, 404, 'Not Found');
     if (!options.allowHost(req.headers.host) || !options.allowOrigin(req.headers.origin)) {
       options.log("Channel connection refused: not from the host's own page");
+      return refuse(socket, 403, 'Forbidden');
+    }
+    if (!options.admits(req)) {
+      options.log('Channel connection refused: no session from the printed address');
       return refuse(socket, 403, 'Forbidden');
     }
     wss.handleUpgrade(req, socket, head, (ws) => serveConnection(ws, options));
@@ -82,9 +78,7 @@ function refuse(socket: Duplex, status: number, text: string): void {
 }
 
 function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
-  let greeted = false;
   const listening = new Map<string, () => void>();
-  const helloTimer = setTimeout(() => ws.close(CLOSE_POLICY, 'hello expected'), HELLO_TIMEOUT_MS);
 
   const send = (message: HostMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -92,24 +86,16 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
 
   ws.on('error', () => ws.terminate());
   ws.on('close', () => {
-    clearTimeout(helloTimer);
     for (const unsubscribe of listening.values()) unsubscribe();
     listening.clear();
   });
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
+    // Once closing (a bad message came), what was already on its way is not served.
+    if (ws.readyState !== ws.OPEN) return;
     if (isBinary) return ws.close(CLOSE_UNSUPPORTED, 'text messages only');
     const message = parseMessage(rawText(data));
-    if (!greeted) {
-      if (message?.type === 'hello' && tokenMatches(options.token, message.token)) {
-        greeted = true;
-        clearTimeout(helloTimer);
-        return;
-      }
-      options.log('Channel connection closed: no valid hello');
-      return ws.close(CLOSE_POLICY, 'hello expected');
-    }
-    if (!message || message.type === 'hello') return ws.close(CLOSE_POLICY, 'malformed message');
+    if (!message) return ws.close(CLOSE_POLICY, 'malformed message');
 
     switch (message.type) {
       case 'call': {

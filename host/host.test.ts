@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostError } from './errors';
 import { startHost, type RunningHost } from './host';
 import { connectClient, nextEvent, type TestClient } from './testing/channel_client';
+import { sessionCookie, tradeToken } from './testing/door_client';
 import { FakeVpnService } from './testing/fake_vpn_service';
 
 interface RawResponse {
@@ -40,6 +41,8 @@ function rawGet(
 }
 
 let host: RunningHost;
+/** The Cookie header of a session got through the printed address. */
+let cookie: string;
 let vpn: FakeVpnService;
 const opened: string[] = [];
 const logLines: string[] = [];
@@ -61,6 +64,7 @@ beforeAll(async () => {
     socks: { endpointPort: 0, connectTimeoutMs: 2000, healthIntervalMs: 200 },
     maxPayload: 64 * 1024,
   });
+  cookie = await sessionCookie(host.port, host.token);
 });
 
 afterAll(async () => {
@@ -79,17 +83,19 @@ describe('HTTP door', () => {
   ])('Host %s answers %i', async (hostHeader, status) => {
     const res = await rawGet(host.port, '/', {
       Host: hostHeader.replace('PORT', String(host.port)),
+      Cookie: cookie,
     });
     expect(res.status).toBe(status);
   });
 
-  it('serves the page with the launch token, uncached, and no CORS headers anywhere', async () => {
-    const page = await rawGet(host.port, '/', { Origin: 'http://evil.example' });
-    expect(page.body).toContain(`<meta name="lumora-token" content="${host.token}" />`);
+  it('serves the page to the session, uncached, without the token, and no CORS headers anywhere', async () => {
+    const page = await rawGet(host.port, '/', { Origin: 'http://evil.example', Cookie: cookie });
+    expect(page.body).toContain('<title>t</title>');
+    expect(page.body).not.toContain(host.token);
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     for (const p of ['/', '/config.json', '/assets/app.js', '/lab/proxies.json', '/nothing']) {
-      const res = await rawGet(host.port, p, { Origin: 'http://evil.example' });
+      const res = await rawGet(host.port, p, { Origin: 'http://evil.example', Cookie: cookie });
       expect(
         Object.keys(res.headers).filter((h) => h.startsWith('access-control-')),
         p,
@@ -109,28 +115,95 @@ describe('HTTP door', () => {
     ['/.hidden', 404],
     ['/assets', 404],
   ])('static path %s answers %i', async (p, status) => {
-    const res = await rawGet(host.port, p);
+    const res = await rawGet(host.port, p, { Cookie: cookie });
     expect(res.status).toBe(status);
     if (p === '/assets/app.js')
       expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 
   it('serves config.json whose lab list URLs lead to the lab lists on the same origin', async () => {
-    const res = await rawGet(host.port, '/config.json', { Host: `localhost:${host.port}` });
+    const res = await rawGet(host.port, '/config.json', {
+      Host: `localhost:${host.port}`,
+      Cookie: cookie,
+    });
     const config = JSON.parse(res.body) as Record<string, string>;
     expect(config.relayListUrl).toBe(`http://localhost:${host.port}/lab/servers.json`);
     expect(config.proxyListUrl).toBe(`http://localhost:${host.port}/lab/proxies.json`);
     expect(config.relayUsername).toBe('vpn');
     const proxies = JSON.parse(
-      (await rawGet(host.port, new URL(config.proxyListUrl).pathname)).body,
+      (await rawGet(host.port, new URL(config.proxyListUrl).pathname, { Cookie: cookie })).body,
     ) as Array<Record<string, unknown>>;
     const protocols = new Set(proxies.map((p) => String(p.protocol).toLowerCase()));
     expect(protocols).toEqual(new Set(['socks5', 'http']));
     expect(new Set(proxies.map((p) => p.country_code)).size).toBeGreaterThan(3);
-    const relays = JSON.parse((await rawGet(host.port, '/lab/servers.json')).body) as {
+    const relays = JSON.parse(
+      (await rawGet(host.port, '/lab/servers.json', { Cookie: cookie })).body,
+    ) as {
       servers: Array<Record<string, unknown>>;
     };
     expect(relays.servers.some((s) => !s.ovpn_base64)).toBe(true);
+  });
+});
+
+describe('the session', () => {
+  const sessionValue = () => cookie.split('=')[1];
+  const otherName = () => `lumora_session_${host.port + 1}=${sessionValue()}`;
+
+  it.each<[string, () => Record<string, string>]>([
+    ['no cookie', () => ({})],
+    ['a made-up session', () => ({ Cookie: `lumora_session_${host.port}=${'A'.repeat(43)}` })],
+    ['the session under the name of another port', () => ({ Cookie: otherName() })],
+    ['the token as the session', () => ({ Cookie: `lumora_session_${host.port}=${host.token}` })],
+    ['the session cut short', () => ({ Cookie: cookie.slice(0, -1) })],
+  ])('without it (%s) every path is refused and nothing secret leaks', async (_label, headers) => {
+    for (const p of [
+      '/',
+      '/index.html',
+      '/config.json',
+      '/lab/servers.json',
+      '/lab/proxies.json',
+      '/assets/app.js',
+      '/nothing',
+      '/?token=',
+      '/?token=x',
+    ]) {
+      const res = await rawGet(host.port, p, headers());
+      expect(res.status, p).toBe(403);
+      expect(res.headers['set-cookie'], p).toBeUndefined();
+      for (const secret of [host.token, sessionValue(), 'relayPassword', '<title>t</title>'])
+        expect(res.body, p).not.toContain(secret);
+    }
+    expect((await rawGet(host.port, '/', headers())).body).toContain(
+      'Open the address that was printed where LumoraVPN was started',
+    );
+  });
+
+  it('comes from the printed address as an HttpOnly, strict, browser-session cookie, every time', async () => {
+    for (let i = 0; i < 2; i++) {
+      const res = await rawGet(host.port, `/?token=${host.token}`);
+      expect(res.status).toBe(200);
+      const [setCookie] = res.headers['set-cookie']!;
+      expect(setCookie.split('; ').sort()).toEqual(
+        [
+          `lumora_session_${host.port}=${sessionValue()}`,
+          'HttpOnly',
+          'Path=/',
+          'SameSite=Strict',
+        ].sort(),
+      );
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.body).not.toContain(host.token);
+      expect(res.body).toContain("location.replace('/')");
+    }
+  });
+
+  it('comes from a launch address once only', async () => {
+    const launch = new URL(host.launchAddress()).searchParams.get('token')!;
+    expect(launch).not.toBe(host.token);
+    expect(await tradeToken(host.port, launch)).toBe(cookie);
+    expect(await tradeToken(host.port, launch)).toBeNull();
+    expect(await tradeToken(host.port, host.token)).toBe(cookie);
   });
 });
 
@@ -140,25 +213,22 @@ describe('channel door', () => {
     ['an Origin on another port', { origin: 'http://127.0.0.1:1' }],
     ['no Origin', { origin: null }],
     ['a foreign Host', { host: 'evil.example' }],
-  ])('refuses an upgrade with %s', async (_label, options) => {
-    await expect(connectClient(host.port, options)).rejects.toThrow('refused: 403');
+    ['no session', { cookie: '' }],
+    ['a made-up session', { cookie: `lumora_session_1=${'A'.repeat(43)}` }],
+  ])('refuses an upgrade with %s, even from the session', async (_label, options) => {
+    await expect(connectClient(host.port, { cookie, ...options })).rejects.toThrow('refused: 403');
   });
 
   it.each([
-    [
-      'no hello',
-      (c: TestClient) =>
-        c.send({ type: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }),
-    ],
-    [
-      'a wrong token',
-      (c: TestClient) => c.send({ type: 'hello', token: host.token.slice(0, -1) + 'x' }),
-    ],
-    ['an empty token', (c: TestClient) => c.send({ type: 'hello', token: '' })],
     ['not JSON', (c: TestClient) => c.send('hello')],
-  ])('closes a connection that starts with %s, doing nothing', async (_label, first) => {
+    ['a hello with the token', (c: TestClient) => c.send({ type: 'hello', token: host.token })],
+    [
+      'a call without an id',
+      (c: TestClient) => c.send({ type: 'call', channel: 'vpnControl', method: 'stop' }),
+    ],
+  ])('closes a connection that sends %s, doing nothing', async (_label, first) => {
     const stopsBefore = vpn.stops;
-    const client = await connectClient(host.port, { token: null });
+    const client = await connectClient(host.port, { cookie });
     first(client);
     client.send({ type: 'call', id: 2, channel: 'vpnControl', method: 'stop', args: null });
     expect((await client.closed).code).toBe(1008);

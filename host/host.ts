@@ -1,6 +1,5 @@
 // Starts the whole host from code: HTTP server, channel server, services and,
 // without list sources, the lab. `main.ts` is its command line.
-import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEPLOYMENT, type DeploymentConfig } from '../src/config/deployment';
 import { systemOpener, type Opener } from './app_links';
 import { attachChannelServer, type ChannelServer } from './channel_server';
+import { createDoor, TOKEN_PARAM } from './door';
 import {
   createRequestListener,
   isOwnHost,
@@ -53,9 +53,14 @@ export interface HostOptions {
 
 export interface RunningHost {
   readonly port: number;
+  /** The bare address: without the session cookie it only says to open `address`. */
   readonly url: string;
-  /** The per-launch token (kept in memory only; tests use it to say hello). */
+  /** The address to print: `url` with the per-launch token, traded for a session cookie. */
+  readonly address: string;
+  /** The per-launch token (kept in memory only). */
   readonly token: string;
+  /** The address with a token that works once, for the browser the host opens. */
+  launchAddress(): string;
   readonly lab: Lab | null;
   /** Why the lab runs ("started with --lab", …), or null outside it. */
   readonly labReason: string | null;
@@ -121,7 +126,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.log(line));
   const { labReason, builder } = await planLists(options, log);
   const inLab = labReason !== null;
-  const token = randomBytes(32).toString('base64url');
   const lab = inLab
     ? await startLab({ relayConfigs: options.labRelayConfigs ?? (() => []) })
     : null;
@@ -132,10 +136,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const settings: DeploymentConfig = { ...DEFAULT_DEPLOYMENT, ...options.deployment };
 
   let port = 0;
+  const door = createDoor(() => port);
   const server = http.createServer(
     createRequestListener({
       port: () => port,
-      token,
+      door,
       distDir: options.distDir ?? path.join(repoRoot, 'dist'),
       config: (origin) =>
         lab
@@ -156,27 +161,39 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }),
   );
   const channels: ChannelServer = attachChannelServer(server, {
-    token,
+    admits: (req) => door.admits(req),
     allowHost: (host) => isOwnHost(host, port),
     allowOrigin: (origin) => isOwnOrigin(origin, port),
-    channels: hostChannels({ vpn, socks, opener: options.opener ?? systemOpener() }),
+    channels: hostChannels({
+      vpn,
+      socks,
+      opener: options.opener ?? systemOpener(),
+      supportEmail: settings.supportEmail,
+    }),
     log,
     maxPayload: options.maxPayload,
   });
 
+  const wantedPort = options.port ?? DEFAULT_PORT;
   try {
-    port = await listen(server, options.port ?? DEFAULT_PORT);
+    port = await listen(server, wantedPort);
   } catch (error) {
     builder?.stop();
     await Promise.allSettled([socks.shutdown(), vpn.shutdown(), lab?.close()]);
     throw error;
   }
 
+  if (wantedPort !== 0 && port !== wantedPort) log(`port ${wantedPort} is in use; using ${port}`);
+
   let closing: Promise<void> | null = null;
+  const url = `http://127.0.0.1:${port}/`;
+  const withToken = (token: string) => `${url}?${TOKEN_PARAM}=${token}`;
   return {
     port,
-    url: `http://127.0.0.1:${port}/`,
-    token,
+    url,
+    address: withToken(door.token),
+    token: door.token,
+    launchAddress: () => withToken(door.issueLaunchToken()),
     lab,
     labReason,
     socks,

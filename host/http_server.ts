@@ -1,11 +1,13 @@
-// The host's HTTP side: the built app with the per-launch token in its page,
-// the deployment settings, and the lab's lists; only for requests addressed to
-// the host itself (a foreign Host header is how DNS rebinding shows).
+// The host's HTTP side: the built app, the deployment settings and the lists,
+// only for requests addressed to the host itself (a foreign Host header is how
+// DNS rebinding shows) that come through the door. Every route sits after the
+// door's check in `handle`; a new route goes there too.
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { CHANNELS_PATH } from './channel_server';
+import { TOKEN_PARAM, type Door } from './door';
 import { listProviderFor, type ServedLists } from './lists/list_route';
 import { contentType, resolveStaticFile } from './static_files';
 
@@ -14,7 +16,7 @@ export const LAB_PROXY_LIST_PATH = '/lab/proxies.json';
 
 export interface HttpOptions {
   port(): number;
-  token: string;
+  door: Door;
   distDir: string;
   /** The settings served as /config.json, for a page reached at `origin`. */
   config(origin: string): object;
@@ -66,8 +68,12 @@ async function handle(
     res.setHeader('Allow', 'GET, HEAD');
     return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
   }
-  const pathname = (req.url ?? '/').split('?')[0];
+  const [pathname, query = ''] = (req.url ?? '/').split('?', 2);
   const origin = `http://${req.headers.host!.toLowerCase()}`;
+
+  const offered = new URLSearchParams(query).get(TOKEN_PARAM);
+  if (pathname === '/' && offered !== null) return tradeToken(res, options.door, offered);
+  if (!options.door.admits(req)) return refuseWithoutSession(res, pathname);
 
   if (pathname === '/' || pathname === '/index.html') {
     return send(
@@ -137,13 +143,40 @@ async function indexPage(options: HttpOptions): Promise<string> {
     html =
       '<!doctype html><html><head><title>LumoraVPN</title></head><body><p>The app is not built yet: run <code>npm run build</code>.</p></body></html>';
   }
-  // The token is URL-safe Base64, so it needs no escaping inside the attribute.
-  const meta = `<meta name="lumora-token" content="${options.token}" />`;
-  const existing = /<meta\s+name="lumora-token"[^>]*>/i;
-  const page = existing.test(html)
-    ? html.replace(existing, meta)
-    : html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
-  return options.pageNotice ? withNotice(page, options.pageNotice) : page;
+  return options.pageNotice ? withNotice(html, options.pageNotice) : html;
+}
+
+export const BARE_ADDRESS_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8" /><title>LumoraVPN</title></head>
+<body style="font-family: sans-serif; max-width: 36em; margin: 3em auto; line-height: 1.5">
+<h1>LumoraVPN</h1>
+<p>LumoraVPN is running, but only the person who started it can open it.</p>
+<p>Open the address that was printed where LumoraVPN was started (the line
+<code>LumoraVPN is running at http://127.0.0.1:…/?token=…</code>). If LumoraVPN
+was started again since, use the newest address.</p>
+</body></html>
+`;
+
+// Leaves through the page itself rather than an HTTP redirect: a strict cookie
+// is not sent on a redirect chain that began on another site (the launch file).
+const ENTERING_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8" /><title>LumoraVPN</title>
+<meta http-equiv="refresh" content="0;url=/" /></head>
+<body><script>location.replace('/');</script><p>Opening LumoraVPN…</p></body></html>
+`;
+
+function tradeToken(res: http.ServerResponse, door: Door, offered: string): void {
+  const cookie = door.trade(offered);
+  if (!cookie) return send(res, 403, 'text/html; charset=utf-8', BARE_ADDRESS_PAGE);
+  res.setHeader('Set-Cookie', cookie);
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  send(res, 200, 'text/html; charset=utf-8', ENTERING_PAGE);
+}
+
+function refuseWithoutSession(res: http.ServerResponse, pathname: string): void {
+  if (pathname === '/' || pathname === '/index.html')
+    return send(res, 403, 'text/html; charset=utf-8', BARE_ADDRESS_PAGE);
+  send(res, 403, 'text/plain; charset=utf-8', 'Forbidden: open the address LumoraVPN printed\n');
 }
 
 // A strip over the top edge that never takes a tap meant for the app below it.

@@ -1,10 +1,14 @@
 // The host's command line: `node --import tsx host/main.ts [options]`.
 import { systemOpener } from './app_links';
+import { openAppInBrowser } from './browser_launch';
 import { startHost, type RunningHost } from './host';
+import { thisHostsInvoker } from './invoking_user';
 import { labRelayConfigs } from './lab/lab_openvpn';
 import { openVpnServiceFor } from './lab/lab_vpn_service';
+import { openVpnReadiness } from './openvpn/openvpn_launcher';
 import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
-import { parseCommandLine } from './settings';
+import { checkPrograms, parseCommandLine } from './settings';
+import { startupReport } from './startup_report';
 
 const parsed = parseCommandLine(process.argv.slice(2), process.env);
 if (parsed.kind === 'help') {
@@ -16,7 +20,13 @@ if (parsed.kind === 'error') {
   process.exit(2);
 }
 const { settings } = parsed;
+const refusal = await checkPrograms(settings);
+if (refusal) {
+  console.error(`lumora host: ${refusal} (see --help)`);
+  process.exit(2);
+}
 const log = (line: string) => console.log(line);
+const opener = systemOpener(settings.openerPath);
 
 let host: RunningHost;
 try {
@@ -32,6 +42,7 @@ try {
     createVpnService: ({ lab, log }) =>
       openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,
+    opener,
     log,
   });
 } catch (error) {
@@ -41,15 +52,26 @@ try {
   process.exit(1);
 }
 
-if (host.lab) {
-  log(
-    `Lab: ${host.labReason}, so the host serves its own lists, SOCKS5 relays on loopback and a simulated OpenVPN service (lab web page ${host.lab.webUrl}). These are not real VPN relays.`,
-  );
-}
-log(`LumoraVPN is running at ${host.url}`);
+const openvpn = await openVpnReadiness(settings.openvpnPath);
+for (const line of startupReport({
+  lab: host.lab && host.labReason ? { reason: host.labReason, webUrl: host.lab.webUrl } : null,
+  deployment: settings.deployment,
+  sources: settings.sources,
+  openvpn: 'problem' in openvpn ? openvpn.problem : null,
+}))
+  log(line);
+// Scripts read this line, token included; the token only ever reaches this terminal.
+log(`LumoraVPN is running at ${host.address}`);
+let removeLaunchFile: () => Promise<void> = async () => undefined;
 if (settings.open) {
-  void systemOpener()(host.url).then((opened) => {
-    if (!opened) log(`Could not open a browser; open ${host.url} yourself.`);
+  void openAppInBrowser({
+    launchAddress: () => host.launchAddress(),
+    opener,
+    invoker: thisHostsInvoker(),
+    log,
+  }).then(({ opened, cleanup }) => {
+    removeLaunchFile = cleanup;
+    if (!opened) log('Could not open a browser; open the address above yourself.');
   });
 }
 
@@ -64,7 +86,7 @@ const stop = (signal: NodeJS.Signals) => {
   }
   stoppingSince = Date.now();
   log(`Stopping (${signal}): closing tunnels and connections.`);
-  host.close().then(
+  Promise.all([host.close(), removeLaunchFile()]).then(
     () => process.exit(0),
     (error: unknown) => {
       console.error(

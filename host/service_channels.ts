@@ -82,8 +82,10 @@ export function hostChannels(services: {
   vpn: VpnControl;
   socks: SocksService;
   opener: Opener;
+  /** The one address a mailto: may go to. */
+  supportEmail: string;
 }): HostChannels {
-  const { vpn, socks, opener } = services;
+  const { vpn, socks, opener, supportEmail } = services;
   const handlers: Handlers = {
     [VPN_CONTROL]: {
       [VpnControlMethod.start]: async (args) => (await vpn.start(vpnStartArgs(args)), null),
@@ -95,7 +97,7 @@ export function hostChannels(services: {
       [SocksControlMethod.stop]: async () => (await socks.stop(), null),
     },
     [APP_LINKS]: {
-      [AppLinksMethod.open]: (args) => openLink(str(args, 'url'), opener),
+      [AppLinksMethod.open]: (args) => openLink(str(args, 'url'), opener, supportEmail),
     },
   };
   const methods = new Map<string, ReadonlyMap<string, MethodSpec>>();
@@ -138,7 +140,11 @@ export async function dispatchCall(
   try {
     return { result: (await entry.run(args)) ?? null };
   } catch (error) {
-    if (error instanceof HostError) return { error: { code: error.code, message: error.message } };
+    if (error instanceof HostError) {
+      // Every refusal is logged: the terminal says why even when the app does not.
+      log(`${channel}.${method} refused (${error.code}): ${error.message}`);
+      return { error: { code: error.code, message: error.message } };
+    }
     // Unexpected: the details stay in the host's log, never in a reply.
     log(`${channel}.${method} failed: ${error instanceof Error ? error.message : String(error)}`);
     return { error: { code: ErrorCode.error, message: `${method} failed` } };

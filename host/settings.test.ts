@@ -1,8 +1,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkPrograms, helpText, OPTION_HELP, parseCommandLine } from './settings';
 import { DEFAULT_PROXY_SOURCES, DEFAULT_VPNGATE_URL } from './lists/list_builder';
-import { parseCommandLine } from './settings';
 
 const DEFAULT_SOURCES = {
   vpngateUrl: DEFAULT_VPNGATE_URL,
@@ -95,5 +95,39 @@ describe('host command line', () => {
     [['--firebase', '{"apiKey":"k"}']],
   ])('refuses %j', (argv) => {
     expect(parseCommandLine(argv, {}).kind).toBe('error');
+  });
+});
+
+describe('host help and checks', () => {
+  it('describes every option it takes, with its default', () => {
+    const rows = helpText()
+      .split('\n')
+      .filter((l) => l.startsWith('  --'));
+    expect(rows.map((r) => r.trim().split(/\s/)[0])).toEqual(
+      [...OPTION_HELP.keys()].map((name) => `--${name}`),
+    );
+    for (const row of rows.filter((r) => !r.startsWith('  --help'))) {
+      expect(row).toMatch(/^ {2}--\S+( [A-Z:]+)? +\S.* \(default: .+\)$/);
+    }
+  });
+
+  it.each([
+    [['--relay-list-url', 'not-a-url'], '--relay-list-url must be an http(s) URL: not-a-url'],
+    [
+      ['--proxy-list-url=ftp://a.example/x'],
+      '--proxy-list-url must be an http(s) URL: ftp://a.example/x',
+    ],
+  ])('refuses %j', (argv, message) => {
+    expect(parseCommandLine(argv, {})).toEqual({ kind: 'error', message });
+  });
+
+  it.each([
+    ['/nonexistent', '--openvpn must name an executable file: /nonexistent'],
+    ['/tmp', '--openvpn must name an executable file: /tmp'],
+    ['/bin/sh', null],
+  ])('checks --openvpn %s', async (openvpnPath, problem) => {
+    const parsed = parseCommandLine(['--openvpn', openvpnPath], {});
+    if (parsed.kind !== 'run') throw new Error(parsed.kind);
+    expect(await checkPrograms(parsed.settings)).toBe(problem);
   });
 });

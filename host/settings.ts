@@ -6,6 +6,7 @@ import {
   type FirebaseOptions,
 } from '../src/config/deployment';
 import { DEFAULT_PORT } from './host';
+import { isExecutableFile } from './openvpn/system';
 import { DEFAULT_PROXY_SOURCES, DEFAULT_VPNGATE_URL } from './lists/list_builder';
 import { defaultCacheDir } from './lists/list_cache';
 
@@ -17,6 +18,8 @@ export interface HostSettings {
   socksPort?: number;
   socksProbe?: { host: string; port: number };
   openvpnPath?: string;
+  /** The program that opens addresses for the user (default xdg-open). */
+  openerPath?: string;
   /** Where the host builds the lists that no list URL gives. */
   sources: { vpngateUrl: string; proxySources: string[]; cacheDir: string };
 }
@@ -40,34 +43,144 @@ export function variableName(option: string): string {
   return `LUMORA_${option.replace(/-/g, '_').toUpperCase()}`;
 }
 
-const VALUE_OPTIONS = [
-  'port',
-  'socks-port',
-  'socks-probe',
-  'openvpn',
-  'firebase',
-  'vpngate-url',
-  'proxy-sources',
-  'cache-dir',
-  ...DEPLOYMENT_TEXT_KEYS.map(optionName),
-];
-const FLAG_OPTIONS = ['no-open', 'lab', 'help'];
+interface OptionHelp {
+  /** What goes after the option name: "N", "URL", "" for a flag. */
+  value: string;
+  about: string;
+  /** Shown as "(default …)"; empty for none. */
+  byDefault: string;
+}
+
+const DEPLOYMENT_HELP: Record<TextKey, Omit<OptionHelp, 'byDefault'>> = {
+  relayListUrl: { value: 'URL', about: 'where the OpenVPN relay list (JSON) is fetched' },
+  proxyListUrl: { value: 'URL', about: 'where the SOCKS5 proxy list (JSON) is fetched' },
+  relayUsername: { value: 'TEXT', about: "user name of the relays' shared account" },
+  relayPassword: { value: 'TEXT', about: "password of the relays' shared account" },
+  levelPlayAppKey: { value: 'TEXT', about: 'the ad mediation app key' },
+  interstitialAdUnitId: { value: 'TEXT', about: 'the full-screen ad unit' },
+  rewardedAdUnitId: { value: 'TEXT', about: 'the rewarded ad unit' },
+  bannerAdUnitId: { value: 'TEXT', about: 'the banner ad unit' },
+  developerName: { value: 'TEXT', about: 'the name shown as the developer' },
+  websiteUrl: { value: 'URL', about: 'the website the Info tab links to' },
+  websiteDomain: { value: 'TEXT', about: 'the website as shown' },
+  supportEmail: { value: 'ADDRESS', about: 'where support e-mails go' },
+};
+
+// The shared account is public, but a password in a help text reads as a leak.
+const UNSHOWN_DEFAULTS: ReadonlySet<TextKey> = new Set(['relayPassword']);
+
+function deploymentDefault(key: TextKey): string {
+  if (UNSHOWN_DEFAULTS.has(key)) return 'the public shared one';
+  const value = DEFAULT_DEPLOYMENT[key];
+  return value === '' ? 'none: the host builds it' : value;
+}
+
+/** Every option the command line takes, with its description and default. */
+export const OPTION_HELP: ReadonlyMap<string, OptionHelp> = new Map<string, OptionHelp>([
+  [
+    'port',
+    {
+      value: 'N',
+      about: 'port on 127.0.0.1; a taken port moves to the next free one, 0 picks any',
+      byDefault: String(DEFAULT_PORT),
+    },
+  ],
+  ['no-open', { value: '', about: 'do not open the browser', byDefault: 'open it' }],
+  [
+    'lab',
+    {
+      value: '',
+      about: 'serve the built-in lab lists and relays even when list URLs are set',
+      byDefault: 'off: the lab runs when no list can be had',
+    },
+  ],
+  [
+    'socks-port',
+    { value: 'N', about: 'port of the local SOCKS5 endpoint on 127.0.0.1', byDefault: '1080' },
+  ],
+  [
+    'socks-probe',
+    {
+      value: 'HOST:PORT',
+      about: 'where a new SOCKS5 upstream is proven, outside the lab',
+      byDefault: 'example.com:80',
+    },
+  ],
+  [
+    'openvpn',
+    {
+      value: 'PATH',
+      about: 'the openvpn program',
+      byDefault: 'openvpn on PATH, then in /usr/sbin and /sbin',
+    },
+  ],
+  [
+    'opener',
+    {
+      value: 'PATH',
+      about: 'the program that opens web and mail addresses, run as you',
+      byDefault: 'xdg-open',
+    },
+  ],
+  [
+    'vpngate-url',
+    {
+      value: 'URL',
+      about: "VPN Gate's relay list (CSV), which the host builds the relay list from",
+      byDefault: DEFAULT_VPNGATE_URL,
+    },
+  ],
+  [
+    'proxy-sources',
+    {
+      value: 'URLS',
+      about: 'public SOCKS5 lists, comma-separated, which the host builds the proxy list from',
+      byDefault: DEFAULT_PROXY_SOURCES.join(','),
+    },
+  ],
+  [
+    'cache-dir',
+    {
+      value: 'DIR',
+      about: 'where the last good lists are kept',
+      byDefault: '~/.cache/lumoravpn',
+    },
+  ],
+  [
+    'firebase',
+    {
+      value: 'JSON',
+      about: 'Firebase options {apiKey, appId, messagingSenderId, projectId, storageBucket}',
+      byDefault: 'none: analytics and remote settings stay off',
+    },
+  ],
+  ...DEPLOYMENT_TEXT_KEYS.map((key): [string, OptionHelp] => [
+    optionName(key),
+    { ...DEPLOYMENT_HELP[key], byDefault: deploymentDefault(key) },
+  ]),
+  ['help', { value: '', about: 'print this text and exit', byDefault: '' }],
+]);
+
+const optionsTaking = (value: boolean) =>
+  [...OPTION_HELP].filter(([, help]) => (help.value !== '') === value).map(([name]) => name);
+const VALUE_OPTIONS = optionsTaking(true);
+const FLAG_OPTIONS = optionsTaking(false);
 
 export function helpText(): string {
+  const names = [...OPTION_HELP].map(
+    ([name, help]) => `--${name}${help.value ? ` ${help.value}` : ''}`,
+  );
+  const width = Math.max(...names.map((n) => n.length)) + 2;
+  const rows = [...OPTION_HELP.values()].map((help, i) => {
+    const byDefault = help.byDefault ? ` (default: ${help.byDefault})` : '';
+    return `  ${names[i].padEnd(width)}${help.about}${byDefault}`;
+  });
   const lines = [
     'Usage: npm start -- [options]',
     '',
-    `  --port N              port on 127.0.0.1 (default ${DEFAULT_PORT}, else the next free one; 0 any)`,
-    '  --no-open             do not open the browser',
-    '  --lab                 serve the built-in lab lists and relays even when list URLs are set',
-    '  --socks-port N        the local SOCKS5 endpoint port (default 1080)',
-    '  --socks-probe H:P     where a new SOCKS5 upstream is proven (outside the lab)',
-    '  --openvpn PATH        the openvpn program (default: openvpn on PATH)',
-    `  --vpngate-url URL     VPN Gate's relay list (CSV, https) the host builds the relay list from (default ${DEFAULT_VPNGATE_URL})`,
-    `  --proxy-sources URLS  public SOCKS5 lists, comma-separated (default ${DEFAULT_PROXY_SOURCES.join(',')})`,
-    '  --cache-dir DIR       where the last good lists are kept (default ~/.cache/lumoravpn)',
-    '  --firebase JSON       Firebase options {apiKey, appId, messagingSenderId, projectId, storageBucket}',
-    ...DEPLOYMENT_TEXT_KEYS.map((k) => `  --${optionName(k)} TEXT`),
+    'Starts the LumoraVPN host on this machine and opens the app in the browser.',
+    '',
+    ...rows,
     '',
     'Each option can also be given as an environment variable: --relay-list-url as',
     'LUMORA_RELAY_LIST_URL, --no-open as LUMORA_NO_OPEN=1, and so on. Prefer the',
@@ -131,7 +244,10 @@ export function parseCommandLine(
 
   for (const key of DEPLOYMENT_TEXT_KEYS) {
     const value = given.get(optionName(key));
-    if (value !== undefined) settings.deployment[key] = value;
+    if (value === undefined) continue;
+    if (DEPLOYMENT_HELP[key].value === 'URL' && !isWebUrl(value))
+      return { kind: 'error', message: `--${optionName(key)} must be an http(s) URL: ${value}` };
+    settings.deployment[key] = value;
   }
   if (given.has('firebase')) {
     const firebase = parseFirebase(given.get('firebase')!);
@@ -158,6 +274,7 @@ export function parseCommandLine(
     };
   }
   if (given.has('openvpn')) settings.openvpnPath = given.get('openvpn');
+  if (given.has('opener')) settings.openerPath = given.get('opener');
   return { kind: 'run', settings };
 }
 
@@ -167,6 +284,14 @@ function isWebUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** What the command line cannot tell by itself: that the given programs exist. */
+export async function checkPrograms(settings: HostSettings): Promise<string | null> {
+  const wanted = settings.openvpnPath;
+  if (wanted !== undefined && !(await isExecutableFile(wanted)))
+    return `--openvpn must name an executable file: ${wanted}`;
+  return null;
 }
 
 function parsePort(text: string, allowZero: boolean): number | null {

@@ -29,10 +29,28 @@ function npmPackagesStale() {
   return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
 }
 
+/**
+ * Native packages build against Node's headers. A Node installed by the system
+ * package manager ships them beside itself; pointing npm there spares a
+ * download that a closed machine cannot make.
+ */
+function npmEnv() {
+  const prefix = dirname(dirname(process.execPath));
+  const versionHeader = join(prefix, 'include', 'node', 'node_version.h');
+  if (process.env.npm_config_nodedir || !existsSync(versionHeader)) return process.env;
+  const header = readFileSync(versionHeader, 'utf8');
+  const part = (name) => new RegExp(`#define NODE_${name}_VERSION (\\d+)`).exec(header)?.[1];
+  const shipped = `v${part('MAJOR')}.${part('MINOR')}.${part('PATCH')}`;
+  if (shipped !== process.version) return process.env;
+  return { ...process.env, npm_config_nodedir: prefix };
+}
+
 function ensureNpm() {
   if (!npmPackagesStale()) return;
-  console.log('setup: installing npm packages (npm ci)');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  console.log(
+    'setup: installing the npm packages (npm ci); the first run takes a few minutes, later runs start at once',
+  );
+  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit', env: npmEnv() });
 }
 
 function isDebian() {

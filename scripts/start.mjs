@@ -27,7 +27,7 @@ function buildIsStale() {
 }
 
 if (buildIsStale()) {
-  console.log('start: building the app');
+  console.log('start: building the app (a minute or so, only when its sources changed)');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: root,

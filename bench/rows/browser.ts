@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../../e2e/app_harness';
-import { launchChromium, onlyLoopback } from '../../e2e/fixtures/browser';
+import { enterApp, launchChromium, onlyLoopback } from '../../e2e/fixtures/browser';
 import { startHost, type RunningHost } from '../../host/host';
 import { FakeVpnService } from '../../host/testing/fake_vpn_service';
 import { COUNTRIES, proxyListDocument, rng } from '../generate';
@@ -38,7 +38,7 @@ async function newPage(browser: Browser, initScript?: string): Promise<Page> {
 }
 
 async function openHome(page: Page, host: RunningHost): Promise<void> {
-  await page.goto(host.url);
+  await enterApp(page, host);
   await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 15_000 });
   await page.locator('.lumora-ring-label').waitFor({ timeout: 15_000 });
 }

@@ -14,6 +14,7 @@ import {
   startWebService,
   type LabService,
 } from '../lab/lab_services';
+import { fetchAsUser } from '../testing/door_client';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { httpsFixtureUnavailable, startListServer, type ListServer } from './testing/https_fixture';
 import { clientConfig, fixtureRow, vpnGateCsv } from './testing/vpngate_fixture';
@@ -97,7 +98,7 @@ async function hostWith(
 }
 
 async function get(host: RunningHost, pathname: string) {
-  const res = await fetch(`http://127.0.0.1:${host.port}${pathname}`);
+  const res = await fetchAsUser(host, pathname);
   return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
 }
 
@@ -234,7 +235,7 @@ describe.skipIf(unavailable)("the deployment's own list URLs", () => {
       },
     );
     try {
-      const res = await fetch(`http://127.0.0.1:${host.port}/lists/servers.json`);
+      const res = await fetchAsUser(host, '/lists/servers.json');
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('application/json; charset=iso-8859-1');
       expect(Buffer.from(await res.arrayBuffer())).toEqual(relayBody);

@@ -1,6 +1,8 @@
 // "kill_switch": the desktop's own network or VPN settings, where the user
-// decides what happens to traffic without the tunnel.
-import { spawn, type ChildProcess } from 'node:child_process';
+// decides what happens to traffic without the tunnel. They open as the user,
+// never as root.
+import type { ChildProcess } from 'node:child_process';
+import { runAsInvokingUser, type Invoker } from '../invoking_user';
 import { findExecutable } from './system';
 
 /** Settings programs in order of preference, each as program and arguments. */
@@ -16,14 +18,19 @@ export interface OpenSettingsOptions {
   programs?: ReadonlyArray<readonly [string, ...string[]]>;
   /** Receives the started program so that the host can end it when it exits. */
   track?: (child: ChildProcess) => void;
+  /** Who to run them as; default the user who started the host. */
+  invoker?: Invoker;
 }
 
-/** Starts the first settings program that exists; resolves true when one started. */
+/**
+ * Starts the first settings program that exists; resolves true when one
+ * started. Rejects with the reason when there is no user to run it as.
+ */
 export async function openNetworkSettings(options: OpenSettingsOptions): Promise<boolean> {
   for (const [name, ...args] of options.programs ?? kSettingsPrograms) {
     const file = await findExecutable(name);
     if (!file) continue;
-    const child = spawn(file, args, { stdio: 'ignore' });
+    const child = runAsInvokingUser(file, args, { invoker: options.invoker });
     const started = await new Promise<boolean>((resolve) => {
       child.once('spawn', () => resolve(true));
       child.once('error', () => resolve(false));

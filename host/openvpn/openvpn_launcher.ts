@@ -5,7 +5,12 @@ import { ErrorCode } from '../../src/channels/contract';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import { startOpenVpnProcess } from './openvpn_process';
-import { findExecutable, isExecutableFile, tunnelRightsProblem } from './system';
+import {
+  findExecutable,
+  isExecutableFile,
+  tunnelRightsProblem,
+  type TunnelProblem,
+} from './system';
 import { tunnelName, type TunnelLauncher } from './tunnel';
 import { TunnelRecords } from './tunnel_records';
 
@@ -33,12 +38,13 @@ export function openVpnLauncher(
   options: OpenVpnLauncherOptions,
   tuning: OpenVpnLauncherTuning = {},
 ): TunnelLauncher {
-  const rightsProblem = () =>
-    tunnelRightsProblem({ tunDevice: tuning.tunDevice, statusFile: tuning.statusFile });
   const records = new TunnelRecords({ dir: tuning.runtimeDir, log: options.log });
   // At once, and before any tunnel of ours: one an earlier host left must not
   // hold the device and the routes, nor run on with nobody to stop it.
-  const leftoversEnded = rightsProblem()
+  const leftoversEnded = tunnelRightsProblem({
+    tunDevice: tuning.tunDevice,
+    statusFile: tuning.statusFile,
+  })
     .then((problem) => (problem ? 0 : records.endLeftovers()))
     .catch((error: Error) =>
       options.log(`OpenVPN: could not look for tunnels left running: ${error.message}`),
@@ -46,9 +52,9 @@ export function openVpnLauncher(
   let setpriv: Promise<string | null> | null = null;
   return {
     async prepare(request) {
-      const openvpnPath = await openvpnProgram(options.openvpnPath);
-      const problem = await rightsProblem();
-      if (problem) throw new HostError(ErrorCode.noRights, problem);
+      const ready = await openVpnReadiness(options.openvpnPath, tuning);
+      if ('problem' in ready) throw new HostError(ready.problem.code, ready.problem.reason);
+      const openvpnPath = ready.program;
       const setprivPath = await (setpriv ??= tieProgram(tuning, options.log));
       return async (report) => {
         await leftoversEnded;
@@ -80,19 +86,24 @@ async function tieProgram(tuning: OpenVpnLauncherTuning, log: HostLog): Promise<
   return found;
 }
 
-async function openvpnProgram(wanted: string | undefined): Promise<string> {
-  if (wanted !== undefined) {
-    if (await isExecutableFile(wanted)) return wanted;
-    throw new HostError(
-      ErrorCode.noOpenVpn,
-      `OpenVPN is not installed: "${wanted}" is missing or not executable`,
-    );
+/** The openvpn program to run, or why this machine cannot run an OpenVPN tunnel. */
+export async function openVpnReadiness(
+  openvpnPath: string | undefined,
+  tuning: Pick<OpenVpnLauncherTuning, 'tunDevice' | 'statusFile'> = {},
+): Promise<{ program: string } | { problem: TunnelProblem }> {
+  const program =
+    openvpnPath === undefined
+      ? await findExecutable('openvpn')
+      : (await isExecutableFile(openvpnPath))
+        ? openvpnPath
+        : null;
+  if (program === null) {
+    const where = openvpnPath === undefined ? '' : ` at ${openvpnPath}`;
+    return { problem: { code: ErrorCode.noOpenVpn, reason: `OpenVPN is not installed${where}` } };
   }
-  const found = await findExecutable('openvpn');
-  if (!found)
-    throw new HostError(
-      ErrorCode.noOpenVpn,
-      'OpenVPN is not installed: no "openvpn" program on PATH',
-    );
-  return found;
+  const problem = await tunnelRightsProblem({
+    tunDevice: tuning.tunDevice,
+    statusFile: tuning.statusFile,
+  });
+  return problem ? { problem } : { program };
 }

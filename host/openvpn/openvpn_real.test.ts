@@ -17,7 +17,7 @@ const unavailable =
     ? 'openvpn is not installed'
     : openssl === null
       ? 'openssl is not installed'
-      : await tunnelRightsProblem();
+      : ((await tunnelRightsProblem())?.reason ?? null);
 
 /** Processes whose command line mentions the folder: the test's own openvpn clients, if any is left. */
 async function processesUsing(folder: string): Promise<number[]> {

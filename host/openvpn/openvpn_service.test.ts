@@ -3,9 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_INVOKING_USER, type Invoker } from '../invoking_user';
 import type { VpnControl } from '../service_channels';
 import { args, refusal, relay } from '../testing/vpn_requests';
 import { createOpenVpnService } from './openvpn_service';
+
+// The host as its own user: settings programs run as this process does.
+const SELF: Invoker = { kind: 'self', uid: process.getuid?.() ?? 0 };
 
 const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
 
@@ -37,9 +41,9 @@ describe('start refuses at once', () => {
       { log: () => {}, openvpnPath: '/bin/true' },
       { tunDevice: path.join(root, 'tun') },
     );
-    expect((await refusal(noTun.start(args(relay('relay.example.net'))))).message).toContain(
-      `${path.join(root, 'tun')} is missing`,
-    );
+    const noDevice = await refusal(noTun.start(args(relay('relay.example.net'))));
+    expect(noDevice.code).toBe('noTunnelDevice');
+    expect(noDevice.message).toContain(`${path.join(root, 'tun')} is missing`);
 
     const tun = path.join(root, 'tun-device');
     const status = path.join(root, 'status');
@@ -51,7 +55,7 @@ describe('start refuses at once', () => {
     );
     const error = await refusal(noCap.start(args(relay('relay.example.net'))));
     expect(error.code).toBe('noRights');
-    expect(error.message).toContain('administrator rights');
+    expect(error.message).toBe("LumoraVPN's service runs without administrator rights");
   });
 
   it.each([
@@ -184,7 +188,10 @@ describe('kill_switch', () => {
     const logs: string[] = [];
     const service = createOpenVpnService(
       { log: (l) => logs.push(l) },
-      { settingsPrograms: [[path.join(root, 'missing-editor')], [program, 'network; rm -rf /']] },
+      {
+        settingsPrograms: [[path.join(root, 'missing-editor')], [program, 'network; rm -rf /']],
+        settingsInvoker: SELF,
+      },
     );
     await service.killSwitch();
     let seen = '';
@@ -203,9 +210,20 @@ describe('kill_switch', () => {
     const logs: string[] = [];
     const service = createOpenVpnService(
       { log: (l) => logs.push(l) },
-      { settingsPrograms: [[path.join(root, 'none')]] },
+      { settingsPrograms: [[path.join(root, 'none')]], settingsInvoker: SELF },
     );
     await expect(service.killSwitch()).resolves.toBeUndefined();
     expect(logs[0]).toContain('no network settings program found');
+  });
+
+  it('opens no settings program as root with nobody behind it, and says why', async () => {
+    const service = createOpenVpnService(
+      { log: () => undefined },
+      {
+        settingsPrograms: [['/bin/true']],
+        settingsInvoker: { kind: 'unknown', reason: NO_INVOKING_USER },
+      },
+    );
+    await expect(service.killSwitch()).rejects.toThrow(NO_INVOKING_USER);
   });
 });

@@ -7,6 +7,7 @@ import type { HostLog } from '../log';
 import type { VpnControl } from '../service_channels';
 import { StageReporter } from '../stage';
 import { filterConfig } from './config_filter';
+import type { Invoker } from '../invoking_user';
 import { openNetworkSettings } from './desktop_settings';
 import {
   openVpnLauncher,
@@ -20,6 +21,8 @@ export type OpenVpnServiceOptions = OpenVpnLauncherOptions;
 /** Knobs for tests and unusual machines; the host itself needs none of them. */
 export interface OpenVpnServiceTuning extends OpenVpnLauncherTuning {
   settingsPrograms?: ReadonlyArray<readonly [string, ...string[]]>;
+  /** Who the settings programs run as; default the user who started the host. */
+  settingsInvoker?: Invoker;
 }
 
 /** OpenVPN keeps user names and passwords in 128-byte buffers. */
@@ -59,7 +62,7 @@ class OpenVpnService implements VpnControl {
   constructor(
     private readonly log: HostLog,
     private readonly launcher: TunnelLauncher,
-    private readonly settingsPrograms: OpenVpnServiceTuning['settingsPrograms'],
+    private readonly settings: Pick<OpenVpnServiceTuning, 'settingsPrograms' | 'settingsInvoker'>,
   ) {
     this.stages = new StageReporter({
       onListenerError: (error) =>
@@ -107,7 +110,8 @@ class OpenVpnService implements VpnControl {
   async killSwitch(): Promise<void> {
     await openNetworkSettings({
       log: this.log,
-      programs: this.settingsPrograms,
+      programs: this.settings.settingsPrograms,
+      invoker: this.settings.settingsInvoker,
       track: (child) => {
         this.children.add(child);
         child.once('exit', () => this.children.delete(child));
@@ -158,5 +162,5 @@ export function createOpenVpnService(
   tuning: OpenVpnServiceTuning = {},
   launcher: TunnelLauncher = openVpnLauncher(options, tuning),
 ): VpnControl {
-  return new OpenVpnService(options.log, launcher, tuning.settingsPrograms);
+  return new OpenVpnService(options.log, launcher, tuning);
 }

@@ -2,6 +2,7 @@
 import { constants } from 'node:fs';
 import { access, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { ErrorCode } from '../../src/channels/contract';
 
 /** System programs live in sbin, which an ordinary user's PATH often leaves out. */
 const kSystemDirs = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
@@ -31,15 +32,24 @@ export async function findExecutable(
 
 const kCapNetAdmin = 12;
 
+export interface TunnelProblem {
+  code: ErrorCode;
+  /** Shown to the user after "Can't start OpenVPN here: ". */
+  reason: string;
+}
+
 /** Why this process cannot create a tunnel, or null when it can. */
 export async function tunnelRightsProblem(
   options: { tunDevice?: string; statusFile?: string } = {},
-): Promise<string | null> {
+): Promise<TunnelProblem | null> {
   const tun = options.tunDevice ?? '/dev/net/tun';
   try {
     await access(tun, constants.R_OK | constants.W_OK);
   } catch {
-    return `cannot create a tunnel: ${tun} is missing or not accessible`;
+    return {
+      code: ErrorCode.noTunnelDevice,
+      reason: `this machine's tunnel device ${tun} is missing or not accessible`,
+    };
   }
   let capEff: bigint | null = null;
   try {
@@ -52,6 +62,9 @@ export async function tunnelRightsProblem(
   const hasCap =
     capEff !== null ? (capEff & (1n << BigInt(kCapNetAdmin))) !== 0n : process.getuid?.() === 0;
   if (!hasCap)
-    return 'cannot create a tunnel: the host runs without administrator rights (root or CAP_NET_ADMIN)';
+    return {
+      code: ErrorCode.noRights,
+      reason: "LumoraVPN's service runs without administrator rights",
+    };
   return null;
 }

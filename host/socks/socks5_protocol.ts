@@ -61,6 +61,11 @@ export class SocketReader {
     return out;
   }
 
+  /** The socket ended or failed; nothing more will arrive. */
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
   fail(error: Error): void {
     this.failure ??= error;
     this.notify();

@@ -9,7 +9,8 @@ import {
   REPLY_SUCCEEDED,
   sendReply,
 } from './socks5_protocol';
-import { dialUpstream, UpstreamRefusal } from './upstream_dial';
+import { SpareUpstream } from './spare_upstream';
+import { UpstreamRefusal } from './upstream_dial';
 
 export interface Upstream {
   host: string;
@@ -53,12 +54,16 @@ export function upstreamGone(error: unknown): boolean {
 
 export async function startSocksEndpoint(options: SocksEndpointOptions): Promise<SocksEndpoint> {
   const sockets = new Set<net.Socket>();
+  const upstreams = new SpareUpstream(options.upstream, options.connectTimeoutMs, (dialled) => {
+    sockets.add(dialled.socket);
+    dialled.socket.on('close', () => sockets.delete(dialled.socket));
+  });
   const server = net.createServer({ pauseOnConnect: true, noDelay: true }, (client) => {
     sockets.add(client);
     client.on('close', () => sockets.delete(client));
     client.on('error', () => client.destroy());
     client.resume();
-    void relay(client, options, sockets);
+    void relay(client, options, upstreams);
   });
   server.maxConnections = options.maxConnections;
 
@@ -71,6 +76,7 @@ export async function startSocksEndpoint(options: SocksEndpointOptions): Promise
   });
   server.on('error', () => undefined);
   const address = server.address() as net.AddressInfo;
+  upstreams.prepare();
 
   return {
     port: address.port,
@@ -79,6 +85,7 @@ export async function startSocksEndpoint(options: SocksEndpointOptions): Promise
     },
     close: () =>
       new Promise<void>((resolve) => {
+        upstreams.close();
         for (const socket of sockets) socket.destroy();
         sockets.clear();
         server.close(() => resolve());
@@ -89,26 +96,29 @@ export async function startSocksEndpoint(options: SocksEndpointOptions): Promise
 async function relay(
   client: net.Socket,
   options: SocksEndpointOptions,
-  sockets: Set<net.Socket>,
+  upstreams: SpareUpstream,
 ): Promise<void> {
-  // Dialled and greeted while the client is still greeting us, so the two
-  // handshakes overlap instead of adding up.
-  const dialled = dialUpstream(options.upstream, options.connectTimeoutMs);
-  sockets.add(dialled.socket);
-  dialled.socket.on('close', () => sockets.delete(dialled.socket));
+  // Greeted before this client came, or dialled now while the client is still
+  // greeting us, so the two handshakes overlap instead of adding up.
+  const taken = upstreams.take();
   let request;
   try {
     request = await readConnectRequest(client, options.handshakeTimeoutMs);
   } catch {
-    dialled.abandon();
+    taken.dialled.abandon();
     return; // readConnectRequest answered or dropped the client
   }
+  const destination = { host: request.host, port: request.port };
   let upstream: net.Socket;
   let early: Buffer;
   try {
-    ({ socket: upstream, early } = await dialled.connect({
-      host: request.host,
-      port: request.port,
+    // A spare that went while the client greeted is replaced at once.
+    const dialled = taken.dialled.usable ? taken.dialled : upstreams.dial();
+    ({ socket: upstream, early } = await dialled.connect(destination).catch((error: unknown) => {
+      // A spare the upstream closed as the CONNECT went out; a fresh dial answers for it.
+      if (taken.wasSpare && dialled === taken.dialled && spareClosed(error))
+        return upstreams.dial().connect(destination);
+      throw error;
     }));
   } catch (error) {
     if (!client.destroyed) sendReply(client, replyCodeFor(error), true);
@@ -128,6 +138,13 @@ async function relay(
   client.pipe(upstream);
   upstream.pipe(client);
   client.resume();
+}
+
+/** The upstream closed or reset an idle connection, as opposed to refusing or timing out. */
+function spareClosed(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ECONNRESET' || code === 'EPIPE' || /socket closed/i.test(error.message);
 }
 
 function replyCodeFor(error: unknown): number {

@@ -37,12 +37,13 @@ function newService(
     connectTimeoutMs?: number;
     handshakeTimeoutMs?: number;
     maxConnections?: number;
+    endpointPort?: number;
   } = {},
 ) {
   const lines: string[] = [];
   const service = new SocksService(
     {
-      endpointPort: 0,
+      endpointPort: overrides.endpointPort ?? 0,
       probe: { host: overrides.probeHost ?? '127.0.0.1', port: probe.port },
       connectTimeoutMs: overrides.connectTimeoutMs ?? 2000,
       handshakeTimeoutMs: overrides.handshakeTimeoutMs ?? 2000,
@@ -108,7 +109,36 @@ function closedWithin(socket: net.Socket, ms: number): Promise<boolean> {
   });
 }
 
+function listening(port = 0): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
 describe('SOCKS5 forwarder', () => {
+  it('refuses the start at once when another program holds its local port, and not its own session', async () => {
+    const upstream = await relay();
+    const blocker = await listening();
+    const port = (blocker.address() as net.AddressInfo).port;
+    const blocked = newService({ endpointPort: port });
+    const where = { host: upstream.host, port: upstream.port, country: 'Japan', countryCode: 'JP' };
+    await expect(blocked.service.start(where)).rejects.toMatchObject({
+      code: 'socksPortTaken',
+      message: `another program uses the local SOCKS5 port ${port}`,
+    });
+    expect(blocked.stages).toEqual([]);
+
+    await new Promise((r) => blocker.close(r));
+    await blocked.service.start(where);
+    await blocked.until('connected');
+    // A new start while connected frees its own port first.
+    await blocked.service.start(where);
+    await blocked.until('connected');
+    expect(blocked.service.endpointPort).toBe(port);
+  });
+
   it('relays a request through the upstream to a loopback web server', async () => {
     const upstream = await relay({ delayMs: 20 });
     const { service, stages, until } = newService();

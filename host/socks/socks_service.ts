@@ -4,7 +4,8 @@
 import net from 'node:net';
 import { SocksClient } from 'socks';
 import { errorText, type HostLog } from '../log';
-import { Stage, type SocksStartArgs } from '../../src/channels/contract';
+import { ErrorCode, Stage, type SocksStartArgs } from '../../src/channels/contract';
+import { HostError } from '../errors';
 import { StageReporter, type StageSource } from '../stage';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
 
@@ -71,7 +72,13 @@ export class SocksService implements StageSource {
   async start(args: SocksStartArgs): Promise<void> {
     const generation = ++this.generation;
     await this.endSession();
-    // A stop (or a newer start) came while the previous session was closing: it wins.
+    const port = this.settings.endpointPort;
+    if (port !== 0 && !(await portIsFree(port)))
+      throw new HostError(
+        ErrorCode.socksPortTaken,
+        `another program uses the local SOCKS5 port ${port}`,
+      );
+    // A stop (or a newer start) came while this one waited: it wins.
     if (generation !== this.generation) return;
     const upstream = { host: unbracket(args.host), port: args.port };
     this.stages.report(Stage.connecting);
@@ -184,6 +191,17 @@ export function answersSocks5(upstream: Upstream, timeoutMs: number): Promise<bo
     });
     socket.on('error', () => done(false));
     socket.on('close', () => done(false));
+  });
+}
+
+/** Whether nothing listens on that loopback port (checked before the start is taken, so the app hears it). */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () =>
+      probe.close(() => resolve(true)),
+    );
   });
 }
 

@@ -29,31 +29,47 @@ export class UpstreamRefusal extends Error {
 export interface DialledUpstream {
   /** The connection being set up, so its owner can close it early. */
   readonly socket: net.Socket;
+  /** Still open and not refused: a CONNECT may be sent on it. */
+  readonly usable: boolean;
   /** Asks the upstream for `destination`; resolves with the socket ready to relay. */
   connect(destination: UpstreamAddress): Promise<{ socket: net.Socket; early: Buffer }>;
   abandon(): void;
 }
 
-/** Dials the upstream and sends the greeting at once; `timeoutMs` bounds the whole handshake. */
+/**
+ * Dials the upstream and sends the greeting at once. `timeoutMs` bounds the
+ * greeting, and separately the CONNECT: a greeted connection may wait idle
+ * for its client.
+ */
 export function dialUpstream(upstream: UpstreamAddress, timeoutMs: number): DialledUpstream {
   const socket = net.connect({ host: upstream.host, port: upstream.port, noDelay: true });
   const incoming = new SocketReader(socket, 'upstream socket closed during the handshake');
-  const timer = setTimeout(() => {
+  const expire = () => {
     incoming.fail(new Error('upstream handshake timed out'));
     socket.destroy();
-  }, timeoutMs);
+  };
+  let timer = setTimeout(expire, timeoutMs);
+  let refused = false;
   socket.write(Buffer.from([SOCKS_VERSION, 1, AUTH_NONE]));
   // Read the method choice now; its failure is seen by connect().
   const greeted = incoming.read(2).then(([version, method]) => {
     if (version !== SOCKS_VERSION || method !== AUTH_NONE) {
       throw new Error(`upstream wants authentication method ${method}`);
     }
+    clearTimeout(timer);
   });
-  greeted.catch(() => undefined);
+  greeted.catch(() => {
+    refused = true;
+  });
 
   return {
     socket,
+    get usable() {
+      return !refused && !incoming.failed && !socket.destroyed;
+    },
     async connect(destination) {
+      clearTimeout(timer);
+      timer = setTimeout(expire, timeoutMs);
       try {
         await greeted;
         socket.write(connectRequest(destination));

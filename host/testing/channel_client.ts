@@ -1,6 +1,7 @@
 // A real WebSocket client for tests of the channel server: connects as the
 // host's own page would, and collects what the host sends.
 import WebSocket from 'ws';
+import { sessionCookie } from './door_client';
 
 export interface TestClient {
   ws: WebSocket;
@@ -17,12 +18,24 @@ export interface TestClient {
 
 let nextId = 1;
 
+export interface ConnectOptions {
+  origin?: string | null;
+  host?: string;
+  /** A token to trade at the door first, as the page's browser does; null for none. */
+  token?: string | null;
+  /** A Cookie header to send as it is (instead of trading a token). */
+  cookie?: string;
+}
+
 export async function connectClient(
   port: number,
-  options: { origin?: string | null; host?: string; token?: string | null } = {},
+  options: ConnectOptions = {},
 ): Promise<TestClient> {
   const headers: Record<string, string> = {};
   if (options.host) headers.Host = options.host;
+  const cookie =
+    options.cookie ?? (options.token ? await sessionCookie(port, options.token) : null);
+  if (cookie) headers.Cookie = cookie;
   const origin = options.origin === undefined ? `http://127.0.0.1:${port}` : options.origin;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, {
     headers,
@@ -71,8 +84,6 @@ export async function connectClient(
       return client.next((m) => m.type === 'reply' && m.id === id);
     },
   };
-  if (options.token !== null && options.token !== undefined)
-    client.send({ type: 'hello', token: options.token });
   return client;
 }
 

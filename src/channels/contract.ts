@@ -146,10 +146,24 @@ export const ErrorCode = {
   badConfig: 'badConfig',
   noOpenVpn: 'noOpenVpn',
   noRights: 'noRights',
+  noTunnelDevice: 'noTunnelDevice',
+  /** Another program holds the local SOCKS5 endpoint's port. */
+  socksPortTaken: 'socksPortTaken',
   shuttingDown: 'shuttingDown',
 } as const;
 
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/**
+ * Refusals caused by the host's own machine, not by the relay: no other relay
+ * can do better, so the user is told. Their messages are written for the user.
+ */
+export const SYSTEM_REFUSALS: ReadonlySet<string> = new Set<ErrorCode>([
+  ErrorCode.noOpenVpn,
+  ErrorCode.noRights,
+  ErrorCode.noTunnelDevice,
+  ErrorCode.socksPortTaken,
+]);
 
 export function notImplementedMessage(channel: string, method: string): string {
   return `No implementation found for method ${method} on channel ${channel}`;
@@ -166,7 +180,6 @@ export type Args = Record<string, string | number | boolean | null>;
 export type ChannelArgs = Args | null;
 
 export type ClientMessage =
-  | { type: 'hello'; token: string }
   | { type: 'call'; id: number; channel: string; method: string; args: ChannelArgs }
   | { type: 'listen'; channel: string }
   | { type: 'cancel'; channel: string };

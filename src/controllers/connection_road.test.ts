@@ -30,6 +30,8 @@ interface Plan {
   connectAfter?: number;
   /** Answer the start request with this error. */
   rejectStart?: string;
+  /** The error's code; default "badArgs". */
+  rejectCode?: string;
   /** Report no stage on start. */
   quiet?: boolean;
 }
@@ -96,7 +98,7 @@ class SimulatedTunnels {
     }
     if (method !== 'start') throw new PlatformError('notImplemented', method);
     const plan = this.plans.get(relay ?? '') ?? {};
-    if (plan.rejectStart) throw new PlatformError('badArgs', plan.rejectStart);
+    if (plan.rejectStart) throw new PlatformError(plan.rejectCode ?? 'badArgs', plan.rejectStart);
     if (!plan.quiet) this.stage(service, 'wait_connect');
     if (plan.connectAfter !== undefined) {
       this.pending.set(
@@ -404,6 +406,86 @@ describe('the link to the host', () => {
     expect(c.hostNotice.value).toBe(HOST_REPLACED_NOTICE);
     expect(tunnels.startedRelays()).toEqual(['r0.example']);
     expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Tap to Connect']);
+  });
+});
+
+describe('starts the host refuses', () => {
+  const NO_RIGHTS = "LumoraVPN's service runs without administrator rights";
+  const PORT_TAKEN = 'another program uses the local SOCKS5 port 1080';
+  it.each([
+    [
+      'no administrator rights',
+      'noRights',
+      NO_RIGHTS,
+      [relay('a.example'), relay('b.example'), relay('c.example')],
+      ["Can't start OpenVPN here: " + NO_RIGHTS],
+    ],
+    [
+      'no openvpn program',
+      'noOpenVpn',
+      'OpenVPN is not installed',
+      [relay('a.example'), relay('b.example')],
+      ["Can't start OpenVPN here: OpenVPN is not installed"],
+    ],
+    [
+      'the local SOCKS5 port taken',
+      'socksPortTaken',
+      PORT_TAKEN,
+      [proxy('a.example'), proxy('b.example')],
+      ["Can't start SOCKS5 here: " + PORT_TAKEN],
+    ],
+    [
+      "a relay's configuration refused",
+      'badConfig',
+      'directive not allowed',
+      [relay('a.example'), relay('b.example')],
+      [],
+    ],
+  ])(
+    'for %s: said once per search as an error, and the search goes on',
+    async (_name, code, message, candidates, said) => {
+      const error = vi.spyOn(MyDialogs, 'error').mockImplementation(() => {});
+      for (const c of candidates)
+        tunnels.plans.set(c.hostname, { rejectStart: message, rejectCode: code });
+      const c = home();
+      for (let search = 1; search <= 2; search++) {
+        void c.autoConnect(candidates);
+        await advance(SLOT * (candidates.length + 1));
+        expect(tunnels.startedRelays()).toEqual(
+          Array.from({ length: search }, () => candidates.map((r) => r.hostname)).flat(),
+        );
+        expect(c.statusLabel.value).toBe('Retry');
+        expect(error.mock.calls.map(([text]) => text)).toEqual(
+          Array.from({ length: search }, () => said).flat(),
+        );
+      }
+    },
+  );
+
+  it('both kinds refused in one search: each reason said once', async () => {
+    const error = vi.spyOn(MyDialogs, 'error').mockImplementation(() => {});
+    const pool = [relay('a.example'), proxy('p.example'), relay('b.example'), proxy('q.example')];
+    for (const r of pool)
+      tunnels.plans.set(r.hostname, {
+        rejectStart: r.isProxy ? PORT_TAKEN : NO_RIGHTS,
+        rejectCode: r.isProxy ? 'socksPortTaken' : 'noRights',
+      });
+    const c = home();
+    void c.autoConnect(pool);
+    await advance(SLOT * 5);
+    expect(error.mock.calls.map(([text]) => text)).toEqual([
+      "Can't start OpenVPN here: " + NO_RIGHTS,
+      "Can't start SOCKS5 here: " + PORT_TAKEN,
+    ]);
+  });
+
+  it('says nothing for relays that never answer', async () => {
+    const error = vi.spyOn(MyDialogs, 'error').mockImplementation(() => {});
+    const c = home();
+    void c.autoConnect([relay('silent.example'), proxy('dead.example')]);
+    await advance(SLOT * 3);
+    expect(c.statusLabel.value).toBe('Retry');
+    expect(error).not.toHaveBeenCalled();
   });
 });
 

@@ -17,6 +17,7 @@ import { Registry, type Lifecycle } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
 import { SocksEngine } from '../services/socks_engine';
 import { VpnEngine } from '../services/vpn_engine';
+import { refusalNotice } from './refusal_notice';
 import { SettingsController } from './settings_controller';
 
 /** Only this many candidates of a list are ever tried. */
@@ -45,6 +46,8 @@ export class ConfigDecodeError extends Error {
 // no longer owns the selection or the tunnel.
 interface SearchToken {
   cancelled: boolean;
+  /** Refusal texts already shown in this search: each is said once. */
+  told: Set<string>;
 }
 
 export class HomeController implements Lifecycle {
@@ -161,7 +164,7 @@ export class HomeController implements Lifecycle {
     // Without the host every attempt would fail; the notice says why.
     if (this.hostNotice.value !== null) return;
 
-    const search: SearchToken = { cancelled: false };
+    const search: SearchToken = { cancelled: false, told: new Set() };
     if (this._search) this._search.cancelled = true;
     this._search = search;
     const owns = () => this._search === search;
@@ -188,7 +191,7 @@ export class HomeController implements Lifecycle {
       const candidate = candidates[i];
       this.vpn.value = candidate;
       void Pref.setVpn(candidate);
-      const connected = await this._tryConnect(candidate);
+      const connected = await this._tryConnect(candidate, search);
       // A newer search took over while this attempt ran: the selection and
       // the tunnel are its own now.
       if (!owns()) return;
@@ -231,7 +234,7 @@ export class HomeController implements Lifecycle {
   }
 
   /** One attempt: true when "connected" arrives within the time limit. */
-  private async _tryConnect(relay: Vpn): Promise<boolean> {
+  private async _tryConnect(relay: Vpn, search: SearchToken): Promise<boolean> {
     let settle!: (connected: boolean) => void;
     // A promise settles once: whichever of the watcher, the timer or a failed start comes first decides.
     const result = new Promise<boolean>((resolve) => (settle = resolve));
@@ -244,8 +247,9 @@ export class HomeController implements Lifecycle {
     const timer = setTimeout(() => settle(false), ATTEMPT_TIMEOUT_MS);
     try {
       await this._start(relay);
-    } catch {
+    } catch (error) {
       settle(false);
+      this._tellRefusal(error, relay, search);
     }
     try {
       return await result;
@@ -278,6 +282,13 @@ export class HomeController implements Lifecycle {
     };
     if (dnsLeak) [request.dns1, request.dns2] = LEAK_PROTECTION_DNS;
     await VpnEngine.startVpn(request);
+  }
+
+  private _tellRefusal(error: unknown, relay: Vpn, search: SearchToken): void {
+    const notice = refusalNotice(error, relay.isProxy);
+    if (notice === null || search.told.has(notice)) return;
+    search.told.add(notice);
+    MyDialogs.error(notice);
   }
 
   /** Never fails: a search must be able to go on after a stop the service refused. */

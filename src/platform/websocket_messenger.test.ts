@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startHost, type RunningHost } from '../../host/host';
+import { pageSockets } from '../../host/testing/door_client';
 import { FakeVpnService } from '../../host/testing/fake_vpn_service';
 import { ChannelBinding, EventChannel, MethodChannel, PlatformError } from './channels';
 import { WebSocketMessenger, type WebSocketLike } from './websocket_messenger';
@@ -29,7 +30,7 @@ function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
 }
 
 describe('WebSocketMessenger against the host', () => {
-  it('says hello with the token, sends what was queued before the link opened, and carries calls and stages', async () => {
+  it('gets in with the session cookie, sends what was queued before the link opened, and carries calls and stages', async () => {
     let vpn!: FakeVpnService;
     const host: RunningHost = await startHost({
       port: 0,
@@ -38,11 +39,9 @@ describe('WebSocketMessenger against the host', () => {
       socks: { endpointPort: 0 },
     });
     cleanups.push(() => host.close());
-    const origin = `http://127.0.0.1:${host.port}`;
     const messenger = new WebSocketMessenger({
       url: `ws://127.0.0.1:${host.port}/channels`,
-      token: host.token,
-      createSocket: socketFrom(origin),
+      createSocket: await pageSockets(host),
     });
     cleanups.push(() => messenger.close());
     const binding = new ChannelBinding(messenger);
@@ -61,7 +60,7 @@ describe('WebSocketMessenger against the host', () => {
     expect(stages[0]).toBe('connecting');
   });
 
-  it('gets closed by the host with a wrong token, reports the link refused and stops trying', async () => {
+  it('is refused by the host without the session cookie, reports the link refused and stops trying', async () => {
     const host = await startHost({
       port: 0,
       createVpnService: () => new FakeVpnService(),
@@ -72,9 +71,9 @@ describe('WebSocketMessenger against the host', () => {
     let sockets = 0;
     const messenger = new WebSocketMessenger({
       url: `ws://127.0.0.1:${host.port}/channels`,
-      token: 'stale-token-from-an-old-page',
       createSocket: (url) => (sockets++, socketFrom(`http://127.0.0.1:${host.port}`)(url)),
-      minDelayMs: 10,
+      // Long enough that only the host's answer can decide before a second attempt.
+      minDelayMs: 2000,
     });
     cleanups.push(() => messenger.close());
     const binding = new ChannelBinding(messenger);
@@ -90,7 +89,7 @@ describe('WebSocketMessenger against the host', () => {
 });
 
 describe('WebSocketMessenger link drops', () => {
-  it('fails calls in flight when the link drops, then reconnects, says hello again and listens again', async () => {
+  it('fails calls in flight when the link drops, then reconnects and listens again', async () => {
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     cleanups.push(() => new Promise((r) => wss.close(r)));
     await new Promise((r) => wss.once('listening', r));
@@ -114,7 +113,6 @@ describe('WebSocketMessenger link drops', () => {
     const { port } = wss.address() as { port: number };
     const messenger = new WebSocketMessenger({
       url: `ws://127.0.0.1:${port}/channels`,
-      token: 't0k',
       createSocket: socketFrom('http://x'),
       minDelayMs: 20,
     });
@@ -125,13 +123,12 @@ describe('WebSocketMessenger link drops', () => {
     const pending = new MethodChannel('socksControl', binding).invokeMethod('stop');
 
     await waitFor(() => received.some((m) => m.type === 'call'));
-    expect(received.map((m) => m.type)).toEqual(['hello', 'listen', 'call']);
-    expect(received[0]).toEqual({ type: 'hello', token: 't0k' });
+    expect(received.map((m) => m.type)).toEqual(['listen', 'call']);
 
     connections[0].terminate();
     await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
     await waitFor(() => stages.includes('stage-2'));
-    expect(received.map((m) => m.type)).toEqual(['hello', 'listen', 'call', 'hello', 'listen']);
+    expect(received.map((m) => m.type)).toEqual(['listen', 'call', 'listen']);
     expect(stages).toEqual(['stage-1', 'stage-2']);
   });
 
@@ -146,7 +143,6 @@ describe('WebSocketMessenger link drops', () => {
       let sockets = 0;
       const messenger = new WebSocketMessenger({
         url: 'ws://127.0.0.1:1/channels',
-        token: 't',
         minDelayMs: 100,
         askHost: async () => answer,
         createSocket: () => {
@@ -169,7 +165,6 @@ describe('WebSocketMessenger link drops', () => {
     const sent: string[] = [];
     const messenger = new WebSocketMessenger({
       url: 'ws://127.0.0.1:1/channels',
-      token: 't',
       minDelayMs: 100,
       askHost: async () => 'unreachable',
       createSocket: () => {
@@ -188,7 +183,7 @@ describe('WebSocketMessenger link drops', () => {
     ).rejects.toMatchObject({ code: 'unavailable' });
     await vi.advanceTimersByTimeAsync(100);
     expect(binding.link.value).toBe('open');
-    expect(sent.map((t) => JSON.parse(t).type)).toEqual(['hello', 'listen']);
+    expect(sent.map((t) => JSON.parse(t).type)).toEqual(['listen']);
   });
 
   it('backs off between attempts while the host is away, doubling up to the cap', async () => {
@@ -197,7 +192,6 @@ describe('WebSocketMessenger link drops', () => {
     const start = Date.now();
     const messenger = new WebSocketMessenger({
       url: 'ws://127.0.0.1:1/channels',
-      token: 't',
       minDelayMs: 100,
       maxDelayMs: 1000,
       askHost: async () => 'unreachable',

@@ -1,7 +1,8 @@
 // The app's messenger to the host: one WebSocket to ws://<page host>/channels,
-// opened with the per-launch token from the page, re-opened with back-off
-// whenever it drops, and given up once the host says this page's session is
-// not one of its own (a newer launch took its place).
+// re-opened with back-off whenever it drops. The browser's session cookie,
+// which the page itself cannot read, is what lets it in; once the host says
+// that session is not one of its own (a newer launch took its place), the
+// messenger gives up.
 import type { ClientMessage, HostMessage } from '../channels/contract';
 import type { Messenger, MessengerListener } from './messenger';
 
@@ -18,8 +19,6 @@ export interface WebSocketLike {
 export interface WebSocketMessengerOptions {
   /** Default: ws://<the page's host>/channels. */
   url?: string;
-  /** Default: the content of the page's <meta name="lumora-token">. */
-  token?: string;
   createSocket?: (url: string) => WebSocketLike;
   /** First wait before reconnecting; doubles up to maxDelayMs. */
   minDelayMs?: number;
@@ -29,9 +28,6 @@ export interface WebSocketMessengerOptions {
 }
 
 export type HostAnswer = 'admitted' | 'refused' | 'unreachable';
-
-// RFC 6455 "policy violation": the host closes a link whose credentials it does not take.
-const CLOSE_POLICY = 1008;
 
 /**
  * Asks for the app's settings, which the host serves only to its own sessions:
@@ -49,15 +45,8 @@ export function askHostOverHttp(channelsUrl: string): () => Promise<HostAnswer> 
   };
 }
 
-export const TOKEN_META_NAME = 'lumora-token';
-
-export function pageToken(doc: Document = document): string {
-  return doc.querySelector(`meta[name="${TOKEN_META_NAME}"]`)?.getAttribute('content') ?? '';
-}
-
 export class WebSocketMessenger implements Messenger {
   private readonly url: string;
-  private readonly token: string;
   private readonly createSocket: (url: string) => WebSocketLike;
   private readonly minDelayMs: number;
   private readonly maxDelayMs: number;
@@ -75,7 +64,6 @@ export class WebSocketMessenger implements Messenger {
 
   constructor(options: WebSocketMessengerOptions = {}) {
     this.url = options.url ?? `ws://${location.host}/channels`;
-    this.token = options.token ?? pageToken();
     this.createSocket =
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
     this.minDelayMs = options.minDelayMs ?? 250;
@@ -118,7 +106,6 @@ export class WebSocketMessenger implements Messenger {
     let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      socket.send(JSON.stringify({ type: 'hello', token: this.token } satisfies ClientMessage));
       opened = true;
       this.isOpen = true;
       this.failures = 0;
@@ -142,7 +129,6 @@ export class WebSocketMessenger implements Messenger {
       const reason = event.reason
         ? `link to the host closed: ${event.reason}`
         : `link to the host closed (${event.code ?? 'no code'})`;
-      if (opened && event.code === CLOSE_POLICY) return this.giveUp(reason);
       this.linkFailed(reason);
       // A browser cannot tell a refused upgrade from a host that is gone; the host can.
       if (!opened) void this.askWhy();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeController } from '../controllers/home_controller';
 import { TAB_LOCATIONS } from '../controllers/nav_controller';
@@ -120,6 +120,13 @@ describe('groups', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Germany, 2 servers available' }));
     expect(screen.getByRole('button', { name: 'Server 2, 10.0.0.1:3, selected' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Server 1, 10.0.0.1:1' })).toBeTruthy();
+
+    // A new selection while the group is open moves the mark to its row.
+    act(() => {
+      home.vpn.value = pool[0]!;
+    });
+    expect(screen.getByRole('button', { name: 'Server 1, 10.0.0.1:1, selected' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Server 2, 10.0.0.1:3' })).toBeTruthy();
   });
 
   it('follows the protocol: the other pool regroups, open groups stay open by code', async () => {

@@ -336,14 +336,16 @@ function RelayWindow({ group, selected, onConnect }: WindowProps) {
   const [first, last] = [Math.min(range[0], count), Math.min(range[1], count)];
   const slots = [];
   for (let i = first; i < last; i++) {
+    const vpn = i === 0 ? undefined : group.servers[i - 1]!;
     slots.push(
-      <div key={i} class="relay-row-slot" role="listitem" style={{ top: `${i * ROW_PITCH}px` }}>
-        {i === 0 ? (
-          <QuickConnectRow group={group} onConnect={onConnect} />
-        ) : (
-          <ServerRow vpn={group.servers[i - 1]!} n={i} selected={selected} onConnect={onConnect} />
-        )}
-      </div>,
+      <RelaySlot
+        key={i}
+        n={i}
+        group={group}
+        vpn={vpn}
+        isSelected={vpn !== undefined && vpn.sameRelay(selected)}
+        onConnect={onConnect}
+      />,
     );
   }
   return (
@@ -351,6 +353,38 @@ function RelayWindow({ group, selected, onConnect }: WindowProps) {
       {slots}
     </div>
   );
+}
+
+interface SlotProps {
+  /** 0 for the auto row, else the relay's number in its country. */
+  n: number;
+  group: CountryGroup;
+  /** The relay of slot n (none for the auto row). */
+  vpn: Vpn | undefined;
+  isSelected: boolean;
+  onConnect: (candidates: Vpn[]) => void;
+}
+
+/**
+ * One row slot. While the list scrolls, slots enter and leave at the edges;
+ * the slots that stay keep their props and are not redrawn.
+ */
+class RelaySlot extends Component<SlotProps> {
+  override shouldComponentUpdate(next: SlotProps): boolean {
+    return !shallowEqual(this.props, next);
+  }
+
+  override render({ n, group, vpn, isSelected, onConnect }: SlotProps) {
+    return (
+      <div class="relay-row-slot" role="listitem" style={{ top: `${n * ROW_PITCH}px` }}>
+        {vpn === undefined ? (
+          <QuickConnectRow group={group} onConnect={onConnect} />
+        ) : (
+          <ServerRow vpn={vpn} n={n} isSelected={isSelected} onConnect={onConnect} />
+        )}
+      </div>
+    );
+  }
 }
 
 function QuickConnectRow({
@@ -385,12 +419,11 @@ function QuickConnectRow({
 interface ServerRowProps {
   vpn: Vpn;
   n: number;
-  selected: Vpn;
+  isSelected: boolean;
   onConnect: (c: Vpn[]) => void;
 }
 
-function ServerRow({ vpn, n, selected, onConnect }: ServerRowProps) {
-  const isSelected = vpn.sameRelay(selected);
+function ServerRow({ vpn, n, isSelected, onConnect }: ServerRowProps) {
   const address = relayAddress(vpn);
   return (
     <GlassCard

@@ -6,7 +6,7 @@
 // appends a few dozen bytes, and one pwrite on a descriptor already held takes
 // a few microseconds, where handing it to the thread pool and back costs tens
 // of microseconds and more than the work. Reads and writes larger than
-// SYNC_IO_MAX_BYTES, and fsync (a wait on the disk), still go through the
+// SYNC_IO_MAX_BYTES, and the sync (a wait on the disk), still go through the
 // thread pool, so the event loop is never held for long.
 
 import * as fs from 'node:fs';
@@ -187,9 +187,11 @@ export class NodeFileSystem implements BoxFileSystem {
       write: async (data, position) => writeAll(handle.fd, data, position),
       truncate: async (size) => fs.ftruncateSync(handle.fd, size),
       size: async () => fs.fstatSync(handle.fd).size,
+      // The data and the size, which is all a reader needs after a crash;
+      // the times a full fsync would also write are of no use here.
       flush: () =>
         new Promise<void>((resolve, reject) => {
-          fs.fsync(handle.fd, (error) => (error ? reject(error) : resolve()));
+          fs.fdatasync(handle.fd, (error) => (error ? reject(error) : resolve()));
         }),
       close: async () => handle.close(),
     };

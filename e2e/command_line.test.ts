@@ -1,0 +1,144 @@
+// What a newcomer reads in the terminal: the host's help, its refusals of bad
+// options, the start-up block with a taken port, and the first set-up run.
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tunnelRightsProblem } from '../host/openvpn/system';
+
+const ROOT = join(import.meta.dirname, '..');
+const HOST = ['--import', 'tsx', join(ROOT, 'host', 'main.ts')];
+
+function runHost(args: string[]) {
+  return spawnSync(process.execPath, [...HOST, ...args], { cwd: ROOT, encoding: 'utf8' });
+}
+
+/** Starts the host, returns what it printed up to its address line, then stops it. */
+function startupOutput(args: string[]): Promise<string> {
+  const child = spawn(process.execPath, [...HOST, '--no-open', '--socks-port', '0', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  return new Promise((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (/^LumoraVPN is running at .*$/m.test(text)) {
+        child.kill('SIGTERM');
+        resolve(text);
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('exit', (code) => reject(new Error(`host exited ${code}:\n${text}`)));
+  });
+}
+
+const servers: Server[] = [];
+afterAll(() => servers.forEach((s) => s.close()));
+
+function holdPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () =>
+      resolve((server.address() as AddressInfo).port),
+    );
+    servers.push(server);
+  });
+}
+
+describe('the host command line', () => {
+  it('--help describes each option with its default, and exits 0', () => {
+    const r = runHost(['--help']);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^Starts the LumoraVPN host on this machine/m);
+    expect(r.stdout).toMatch(
+      /^ {2}--relay-list-url URL +where the OpenVPN relay list \(JSON\) is fetched \(default: none: the host builds it\)$/m,
+    );
+    expect(r.stdout).toMatch(/^ {2}--port N +.* \(default: 8787\)$/m);
+    expect(r.stdout).not.toMatch(/ TEXT$/m);
+  });
+
+  it.each([
+    [['--relay-list-url', 'not-a-url'], '--relay-list-url must be an http(s) URL: not-a-url'],
+    [['--openvpn', '/nonexistent'], '--openvpn must name an executable file: /nonexistent'],
+  ])('refuses %j with a message and exit code 2', (args, message) => {
+    const r = runHost(args);
+    expect(r.status).toBe(2);
+    expect(r.stderr.trim()).toBe(`lumora host: ${message} (see --help)`);
+  });
+
+  it('moves off a taken port saying so, and prints the lists and tunnels before its address', async () => {
+    const taken = await holdPort();
+    const text = await startupOutput(['--lab', '--port', String(taken)]);
+    const moved = new RegExp(`^port ${taken} is in use; using (\\d+)$`, 'm').exec(text);
+    expect(moved).not.toBeNull();
+    const problem = await tunnelRightsProblem();
+    const openvpn = problem
+      ? `OpenVPN: no: ${problem.reason} (it needs root, /dev/net/tun and openvpn); the lab's simulated relays still connect`
+      : 'OpenVPN: yes';
+    const lines = text.trim().split('\n');
+    expect(lines.slice(-4)).toEqual([
+      expect.stringMatching(
+        /^Lists: {3}the lab's \(started with --lab\): demonstration relays on this computer, not real VPN relays \(lab web page http:\/\/127\.0\.0\.1:\d+\/\)$/,
+      ),
+      openvpn,
+      'SOCKS5:  yes',
+      expect.stringMatching(
+        new RegExp(`^LumoraVPN is running at http://127\\.0\\.0\\.1:${moved![1]}/`),
+      ),
+    ]);
+  });
+
+  it('names the given list addresses', async () => {
+    const text = await startupOutput([
+      '--port',
+      '0',
+      '--relay-list-url',
+      'http://127.0.0.1:9/relays.json',
+      '--proxy-list-url',
+      'http://127.0.0.1:9/proxies.json',
+    ]);
+    expect(text).toMatch(
+      /^Lists: {3}relays from http:\/\/127\.0\.0\.1:9\/relays\.json; proxies from http:\/\/127\.0\.0\.1:9\/proxies\.json$/m,
+    );
+  });
+});
+
+describe('the first set-up run', () => {
+  it('says it installs the npm packages and that it takes a few minutes; the next run says nothing', () => {
+    // A checkout whose one package sits beside it, so npm ci is quick and offline.
+    const checkout = mkdtempSync(join(tmpdir(), 'lumora-setup-'));
+    mkdirSync(join(checkout, 'scripts'));
+    mkdirSync(join(checkout, 'dep'));
+    copyFileSync(join(ROOT, 'scripts', 'setup.mjs'), join(checkout, 'scripts', 'setup.mjs'));
+    writeFileSync(join(checkout, 'dep', 'package.json'), '{"name":"dep","version":"1.0.0"}');
+    writeFileSync(
+      join(checkout, 'package.json'),
+      JSON.stringify({ name: 'setup-check', private: true, dependencies: { dep: 'file:dep' } }),
+    );
+    const lock = spawnSync(
+      'npm',
+      ['install', '--package-lock-only', '--offline', '--no-audit', '--no-fund'],
+      {
+        cwd: checkout,
+        encoding: 'utf8',
+      },
+    );
+    expect(lock.status, lock.stderr).toBe(0);
+    const setup = () =>
+      spawnSync(process.execPath, [join(checkout, 'scripts', 'setup.mjs')], {
+        cwd: checkout,
+        encoding: 'utf8',
+      });
+    const first = setup();
+    expect(first.status).toBe(0);
+    expect(first.stdout).toContain(
+      'setup: installing the npm packages (npm ci); the first run takes a few minutes, later runs start at once',
+    );
+    const second = setup();
+    expect(second.status).toBe(0);
+    expect(second.stdout).not.toContain('installing the npm packages');
+  });
+});
