@@ -113,6 +113,8 @@ export interface AppPage {
   page: Page;
   /** Lines the page wrote to its console. */
   console: string[];
+  /** Its console warnings and errors, and uncaught errors, as "type: text". */
+  problems: string[];
 }
 
 /** A fresh profile (fresh stored preferences) on a phone-sized page, opened on the app. */
@@ -121,10 +123,17 @@ export async function openApp(h: Harness, viewport = PHONE): Promise<AppPage> {
   await onlyLoopback(context);
   const page = await context.newPage();
   const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    lines.push(m.text());
+    if (m.type() === 'warning' || m.type() === 'error') problems.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => {
+    lines.push(`pageerror: ${e.message}`);
+    problems.push(`pageerror: ${e.message}`);
+  });
   await enterApp(page, h.host);
-  return { context, page, console: lines };
+  return { context, page, console: lines, problems };
 }
 
 /** Waits out the splash and lands on Home. */
@@ -138,7 +147,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 export function tab(page: Page, label: 'Home' | 'Locations' | 'Protection' | 'Info') {
-  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('tab', { name: label });
 }
 
 /** The tab panel on show. */

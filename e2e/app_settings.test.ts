@@ -128,12 +128,14 @@ describe('Info', () => {
     await panel(page, 'Info')
       .getByRole('button', { name: /^Support LumoraVPN/ })
       .click();
-    // The ad stand-in plays a rewarded house ad with a countdown, then grants the reward.
+    // The ad stand-in plays a rewarded house ad with a countdown, then grants the reward;
+    // the thank-you waits under the ad until the ad is closed.
     const thanks = page.getByRole('dialog', { name: 'Thank you!' });
     await thanks.waitFor({ timeout: 40_000 });
     expect(await thanks.innerText()).toContain(
       'Your support helps keep LumoraVPN free and the servers running.',
     );
+    await page.locator('.lp-overlay').getByRole('button', { name: 'Close ad' }).click();
     await shot(page, 'info-thank-you');
     await thanks.getByRole('button', { name: "You're welcome" }).click();
     await expect.poll(() => thanks.count()).toBe(0);

@@ -4,10 +4,11 @@
 // Seeds are committed; see e2e/fuzz/budget.ts for running longer by hand.
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIs } from '../src/apis/apis';
 import { applyDeployment } from '../src/config/deployment';
 import { MyDialogs } from '../src/helpers/my_dialogs';
 import { Pref } from '../src/helpers/pref';
+import { ServersController } from '../src/controllers/servers_controller';
+import { AppProtocol } from '../src/models/app_protocol';
 import { Vpn } from '../src/models/vpn';
 import {
   decodeJson,
@@ -15,7 +16,7 @@ import {
   JsonDouble,
   JsonSyntaxError,
   type JsonValue,
-} from '../src/models/vpn_json';
+} from '../src/codecs/vpn_json';
 import { captureLog } from '../src/platform/log';
 import { encodeFrames, type FrameContent } from '../src/store/frame_writer';
 import { crc32 } from '../src/store/crc32';
@@ -113,7 +114,10 @@ describe('the JSON reader', () => {
 });
 
 // ---------------------------------------------------------------------------
-// The two list sources, through APIs with the network replaced by the document
+const fetchRelays = () => new ServersController().fetchList(AppProtocol.openvpn);
+const fetchProxies = () => new ServersController().fetchList(AppProtocol.proxy);
+
+// The two list sources, through the pools controller's fetch with the network replaced by the document
 
 const CONTENT_TYPES = [
   'application/json',
@@ -198,7 +202,7 @@ describe('the relay and proxy lists', () => {
         logged.lines.length = 0;
         snackbars.length = 0;
         serve(text, type);
-        const result = await APIs.getVPNServers();
+        const result = await fetchRelays();
         const failed = logged.lines.some((l) => l.startsWith('\ngetVPNServersE: '));
         expect(snackbars.length).toBe(failed ? 1 : 0);
         if (failed) expect(snackbars[0]).toMatch(/^Failed to load servers: /);
@@ -222,7 +226,7 @@ describe('the relay and proxy lists', () => {
       fc.asyncProperty(proxyDocumentText, fc.constantFrom(...CONTENT_TYPES), async (text, type) => {
         logged.lines.length = 0;
         serve(text, type);
-        const result = await APIs.getProxies();
+        const result = await fetchProxies();
         const failed = logged.lines.some((l) => l.startsWith('\ngetProxiesE: '));
         expect(snackbars).toEqual([]);
         result.forEach((vpn, i) => {
@@ -248,9 +252,9 @@ describe('the relay and proxy lists', () => {
         ),
         async (bytes, type) => {
           serve(bytes, type);
-          expect(Array.isArray(await APIs.getVPNServers())).toBe(true);
+          expect(Array.isArray(await fetchRelays())).toBe(true);
           serve(bytes, type);
-          expect(Array.isArray(await APIs.getProxies())).toBe(true);
+          expect(Array.isArray(await fetchProxies())).toBe(true);
         },
       ),
       { ...budget('list bytes', 0x5eed03, 500), timeout: 5000 },

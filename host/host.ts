@@ -8,6 +8,8 @@ import { DEFAULT_DEPLOYMENT, type DeploymentConfig } from '../src/config/deploym
 import { systemOpener, type Opener } from './app_links';
 import { attachChannelServer, type ChannelServer } from './channel_server';
 import { createDoor, TOKEN_PARAM } from './door';
+import { invokerUid, thisHostsInvoker } from './invoking_user';
+import { peerGate } from './peer_gate';
 import {
   createRequestListener,
   isOwnHost,
@@ -33,6 +35,8 @@ export const DEFAULT_PORT = 8787;
 const PORT_SEARCH_SPAN = 50;
 
 export interface HostOptions {
+  /** The local users whose programs may connect; default the one who started the host, and root. */
+  peerUids?: ReadonlySet<number>;
   /** 0 picks any free port; a taken port moves on to the next free one. Default 8787. */
   port?: number;
   /** Runs the lab even when list URLs are set. */
@@ -174,9 +178,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     maxPayload: options.maxPayload,
   });
 
+  const gate = peerGate(server, { allowedUids: options.peerUids ?? ownPeerUids(), log });
   const wantedPort = options.port ?? DEFAULT_PORT;
   try {
-    port = await listen(server, wantedPort);
+    port = await listen(gate, wantedPort);
   } catch (error) {
     builder?.stop();
     await Promise.allSettled([socks.shutdown(), vpn.shutdown(), lab?.close()]);
@@ -203,14 +208,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         builder?.stop();
         await channels.close();
         server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await new Promise<void>((resolve) => gate.close(() => resolve()));
         await Promise.allSettled([socks.shutdown(), vpn.shutdown()]);
         await lab?.close();
       })()),
   };
 }
 
-async function listen(server: http.Server, first: number): Promise<number> {
+/** Root, and the user behind the host. */
+function ownPeerUids(): ReadonlySet<number> {
+  return new Set([0, invokerUid(thisHostsInvoker()) ?? 0]);
+}
+
+async function listen(server: net.Server, first: number): Promise<number> {
   const last = first === 0 ? 0 : Math.min(first + PORT_SEARCH_SPAN, 65535);
   for (let port = first; ; port++) {
     try {

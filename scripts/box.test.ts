@@ -37,7 +37,8 @@ function frames(...entries: [string | number, BoxValue][]): Uint8Array {
   ).bytes.slice();
 }
 
-describe('box put, del and dump', () => {
+// Each case starts the tool as its own process, a second or more apiece on a busy machine.
+describe('box put, del and dump', { timeout: 120_000 }, () => {
   it('maps JSON to value codes and prints entries in key order', () => {
     const file = join(tempDir(), 'prefs.bin');
     const puts: [string, string][] = [

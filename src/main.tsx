@@ -4,6 +4,8 @@ import { loadDeployment } from './config/deployment';
 import { Pref } from './helpers/pref';
 import { MyApp } from './my_app';
 import { initChannels } from './platform/channels';
+import { answerHandovers, askHolderToLetGo } from './platform/tab_handover';
+import { OpenElsewhere } from './screens/open_elsewhere';
 import { enableAnalyticsCollection, initializeFirebase } from './platform/firebase';
 import { WebSocketMessenger } from './platform/websocket_messenger';
 import { AdsService } from './services/ads_service';
@@ -16,12 +18,21 @@ function appElement(): HTMLElement {
 // The Screen Orientation lock is missing from some DOM typings and from some browsers.
 type LockableOrientation = ScreenOrientation & { lock?(orientation: string): Promise<void> };
 
+/**
+ * Full screen is a browser's to grant only in answer to a user gesture; asked
+ * for without one it refuses and warns in the console, so it is not asked.
+ */
+function enterFullscreenOnGesture(): Promise<void> | void {
+  if (!navigator.userActivation?.isActive) return;
+  return document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
+}
+
 // A storage failure rejects after the page shows its text, and surfaces as an uncaught error.
 void startApp({
   loadDeployment: () => loadDeployment(),
   createMessenger: () => new WebSocketMessenger(),
   initChannels,
-  enterImmersiveMode: () => document.documentElement.requestFullscreen?.({ navigationUI: 'hide' }),
+  enterImmersiveMode: enterFullscreenOnGesture,
   initializeStore: () => Pref.initializeStore(),
   initializeFirebase,
   enableAnalyticsCollection,
@@ -31,4 +42,20 @@ void startApp({
   showFatalError: (text) => {
     appElement().textContent = text;
   },
+  showOpenElsewhere,
+  offerHandover: () =>
+    void answerHandovers(async () => {
+      // The app stops drawing here; the tunnel is the host's and runs on.
+      await Pref.closeStore();
+      showOpenElsewhere();
+    }),
 });
+
+/** The notice in place of the app; "Use here" starts the app afresh in this tab. */
+function showOpenElsewhere(): void {
+  const useHere = async () => {
+    await askHolderToLetGo();
+    location.reload();
+  };
+  render(<OpenElsewhere onUseHere={useHere} />, appElement());
+}

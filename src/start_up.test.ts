@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from './platform/log';
 import { MemoryMessenger } from './platform/memory_messenger';
 import { Registry } from './platform/registry';
+import { BoxLockedError } from './store/file_system';
 import { startApp, type StartableAds, type StartUpDeps } from './start_up';
 
 class FakeAds implements StartableAds {
@@ -40,6 +41,8 @@ function deps(overrides: Partial<StartUpDeps> = {}): StartUpDeps {
     },
     renderApp: () => void steps.push('render'),
     showFatalError: (text) => void steps.push(`fatal ${text}`),
+    showOpenElsewhere: () => void steps.push('openElsewhere'),
+    offerHandover: () => void steps.push('offerHandover'),
     ...overrides,
   };
 }
@@ -64,6 +67,7 @@ describe('startApp', () => {
       'initChannels',
       'immersive',
       'initializeStore',
+      'offerHandover',
       'initializeFirebase',
       'enableAnalytics',
       'createAds',
@@ -131,5 +135,15 @@ describe('startApp', () => {
     ]);
     expect(steps).not.toContain('render');
     expect(steps).not.toContain('initializeFirebase');
+  });
+
+  it('meets a box held by another tab with the notice instead of an error, and starts nothing more', async () => {
+    const held = new BoxLockedError('/documents/data.lock');
+    await startApp(deps({ initializeStore: () => Promise.reject(held) }));
+    expect(steps.slice(-2)).toEqual(['immersive', 'openElsewhere']);
+    expect(
+      steps.some((s) => s.startsWith('fatal') || s === 'render' || s === 'offerHandover'),
+    ).toBe(false);
+    expect(logged.lines).toEqual([]);
   });
 });

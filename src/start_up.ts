@@ -3,6 +3,7 @@
 import type { Messenger } from './platform/messenger';
 import { errorText, log } from './platform/log';
 import { Registry, type Lifecycle } from './platform/registry';
+import { BoxLockedError } from './store/file_system';
 
 export interface StartableAds extends Lifecycle {
   init(): Promise<unknown>;
@@ -22,6 +23,10 @@ export interface StartUpDeps {
   renderApp(): void;
   /** Replaces the page with a plain error text. */
   showFatalError(text: string): void;
+  /** The box is held by the app in another tab: says so, with a way to use it here. */
+  showOpenElsewhere(): void;
+  /** From now on another tab of the app may ask this one to let go of the box. */
+  offerHandover(): void;
 }
 
 export async function startApp(deps: StartUpDeps): Promise<void> {
@@ -32,10 +37,16 @@ export async function startApp(deps: StartUpDeps): Promise<void> {
   // 2. Immersive mode, started; browsers refuse it without a user gesture.
   bestEffort(() => deps.enterImmersiveMode());
 
-  // 3. The preference box; without it the app cannot run.
+  // 3. The preference box; without it the app cannot run. Another tab holding
+  // it is no failure: the box has one writer, and the user picks the tab.
   try {
     await deps.initializeStore();
+    deps.offerHandover();
   } catch (error) {
+    if (error instanceof BoxLockedError) {
+      deps.showOpenElsewhere();
+      return;
+    }
     deps.showFatalError(`LumoraVPN could not open its storage: ${errorText(error)}`);
     throw error;
   }

@@ -1,6 +1,7 @@
 // List ingest: a whole document from text to numbered records, beside bare
 // JSON.parse of the same text (which builds objects but no records).
-import { readProxyList, readRelayList } from '../../src/apis/apis';
+import { readProxyList } from '../../src/apis/proxy_list';
+import { readRelayList } from '../../src/apis/relay_list';
 import type { Vpn } from '../../src/models/vpn';
 import { proxyListDocument, relayListDocument } from '../generate';
 import { fmtMs, ratio, sideBySide, type RowResult } from '../measure';

@@ -1,6 +1,6 @@
 // Local accounts for tests that act as someone else on this machine: `nobody`
 // for an attacker, or an account made for the test. Both need root.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { lookUpAccount, type Account } from '../invoking_user';
 
@@ -18,13 +18,37 @@ export function nobody(): Account {
   return account;
 }
 
-/** Runs `file args` as `account` through setpriv, returning its output (or throwing on failure). */
-export function runAs(account: Account, file: string, args: string[], input?: string): string {
-  return execFileSync(
-    'setpriv',
-    [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', '--', file, ...args],
-    { encoding: 'utf8', input, env: { PATH: process.env.PATH, HOME: '/' }, cwd: '/' },
-  );
+/**
+ * Runs `file args` (as `account` through setpriv, else as this process) with
+ * `input` on its standard input, resolving with its output. It does not block:
+ * the host under test may live in this very process.
+ */
+export function runAs(
+  account: Account | null,
+  file: string,
+  args: string[],
+  input = '',
+): Promise<string> {
+  const [command, commandArgs] = account
+    ? [
+        'setpriv',
+        [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', '--', file, ...args],
+      ]
+    : [file, args];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, commandArgs, {
+      env: { PATH: process.env.PATH, HOME: '/' },
+      cwd: '/',
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${file} exited ${code}`)),
+    );
+    child.stdin.end(input);
+  });
 }
 
 /** A fresh account in the `users` group, for as long as the test needs it. */

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Vpn } from '../models/vpn';
-import { ConfigDecodeError, HomeController } from './home_controller';
+import { HomeController } from './home_controller';
+import { ConfigDecodeError, decodeRelayConfig } from './relay_config';
 import { Pref } from '../helpers/pref';
 
 let c: HomeController;
@@ -53,9 +54,9 @@ describe('the status', () => {
 const bytesB64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 const textB64 = (text: string) => bytesB64([...new TextEncoder().encode(text)]);
 
-describe('_decodeConfig', () => {
+describe('decodeRelayConfig', () => {
   const decode = (encoded: string) =>
-    c._decodeConfig(new Vpn({ openVPNConfigDataBase64: encoded }));
+    decodeRelayConfig(new Vpn({ openVPNConfigDataBase64: encoded }));
 
   it.each([
     ['plain lines pass unchanged', 'client\nremote a 1194\n', 'client\nremote a 1194\n'],

@@ -1,10 +1,10 @@
 // The single owner of the connection: the selected relay, the tunnel's stage,
 // and every connection as a search over candidate relays, one at a time.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { Stage, type VpnStartArgs } from '../channels/contract';
-import { deployment } from '../config/deployment';
+import { Stage } from '../channels/contract';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
+import type { AppProtocol } from '../models/app_protocol';
 import type { Vpn } from '../models/vpn';
 import {
   channelLink,
@@ -15,10 +15,8 @@ import {
 import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
-import { SocksEngine } from '../services/socks_engine';
-import { VpnEngine } from '../services/vpn_engine';
+import { PROTOCOLS, protocolOf, protocolRow } from './protocols';
 import { refusalNotice } from './refusal_notice';
-import { SettingsController } from './settings_controller';
 
 /** Only this many candidates of a list are ever tried. */
 export const MAX_CANDIDATES = 8;
@@ -26,8 +24,6 @@ export const MAX_CANDIDATES = 8;
 export const ATTEMPT_TIMEOUT_MS = 25_000;
 /** Pause after every stop inside a search, so the service can wind the tunnel down. */
 export const STOP_PAUSE_MS = 1_200;
-/** The resolvers an OpenVPN tunnel uses while DNS-leak protection is on. */
-export const LEAK_PROTECTION_DNS: readonly [string, string] = ['1.1.1.1', '1.0.0.1'];
 
 export const NO_SERVERS_MESSAGE = 'No servers available yet. Pull to refresh Locations.';
 /** Shown while the host cannot be reached; the link keeps retrying meanwhile. */
@@ -35,11 +31,6 @@ export const HOST_LOST_NOTICE = "LumoraVPN's service stopped — start it again 
 /** Shown once a newer launch has taken the host's place: this page's session is gone for good. */
 export const HOST_REPLACED_NOTICE =
   'LumoraVPN was started again — open the address it printed to carry on';
-
-/** A relay's configuration could not be turned into text to send. */
-export class ConfigDecodeError extends Error {
-  override name = 'ConfigDecodeError';
-}
 
 // Each search carries its own token: cancelling marks it, and a newer search
 // replaces it, so a search still finishing its last attempt can tell that it
@@ -84,9 +75,8 @@ export class HomeController implements Lifecycle {
 
   private _search: SearchToken | null = null;
   /** Kind of the latest attempt's relay; unset until the first attempt of the process. */
-  private _usingProxy: boolean | undefined = undefined;
-  private _vpnStageSub: Subscription | null = null;
-  private _socksStageSub: Subscription | null = null;
+  private _lastProtocol: AppProtocol | undefined = undefined;
+  private _stageSubs: Subscription[] = [];
   private _connectedWatch: (() => void) | null = null;
   private _linkWatch: (() => void) | null = null;
   /** The channels' link, known from onInit on. */
@@ -107,9 +97,8 @@ export class HomeController implements Lifecycle {
         this.vpnState.value = stage;
       });
     };
-    // Both services feed one stage: the most recent report from either wins.
-    this._vpnStageSub = VpnEngine.vpnStageSnapshot().listen(follow);
-    this._socksStageSub = SocksEngine.socksStageSnapshot().listen(follow);
+    // Every service feeds one stage: the most recent report from any wins.
+    this._stageSubs = PROTOCOLS.map((row) => row.engine.stages().listen(follow));
     this._connectedWatch = this.vpnState.subscribe((stage) => {
       // While a search runs its own attempts decide; a "connected" between
       // them belongs to a tunnel the search is already stopping.
@@ -133,11 +122,17 @@ export class HomeController implements Lifecycle {
   }
 
   onClose(): void {
-    this._vpnStageSub?.cancel();
-    this._socksStageSub?.cancel();
+    for (const sub of this._stageSubs) sub.cancel();
     this._connectedWatch?.();
     this._linkWatch?.();
-    this._vpnStageSub = this._socksStageSub = this._connectedWatch = this._linkWatch = null;
+    this._stageSubs = [];
+    this._connectedWatch = this._linkWatch = null;
+  }
+
+  /** Makes `vpn` the selection and stores it; the one place the selection is written. */
+  select(vpn: Vpn): void {
+    this.vpn.value = vpn;
+    void Pref.setVpn(vpn);
   }
 
   /** The ring's tap: cancel a search, start one, or stop the tunnel. */
@@ -189,8 +184,7 @@ export class HomeController implements Lifecycle {
     }
     for (let i = 0; i < n && !search.cancelled; i++) {
       const candidate = candidates[i];
-      this.vpn.value = candidate;
-      void Pref.setVpn(candidate);
+      this.select(candidate);
       const connected = await this._tryConnect(candidate, search);
       // A newer search took over while this attempt ran: the selection and
       // the tunnel are its own now.
@@ -213,24 +207,6 @@ export class HomeController implements Lifecycle {
   /** Whether a search that has not been cancelled is running. */
   private _searchRuns(): boolean {
     return this._search !== null && !this._search.cancelled;
-  }
-
-  /** The configuration text to send for an OpenVPN relay; throws when it does not decode. */
-  _decodeConfig(relay: Vpn): string {
-    const encoded = relay.openVPNConfigDataBase64;
-    if (encoded === '') throw new ConfigDecodeError('The relay has no configuration.');
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(decodeBase64Strict(encoded));
-    } catch (error) {
-      if (error instanceof ConfigDecodeError) throw error;
-      throw new ConfigDecodeError('The relay configuration is not valid UTF-8.');
-    }
-    // A relay's cipher list can name ciphers the tunnel service refuses; its own defaults negotiate instead.
-    return text
-      .split('\n')
-      .filter((line) => !line.trim().toLowerCase().startsWith('data-ciphers'))
-      .join('\n');
   }
 
   /** One attempt: true when "connected" arrives within the time limit. */
@@ -260,28 +236,8 @@ export class HomeController implements Lifecycle {
   }
 
   private async _start(relay: Vpn): Promise<void> {
-    this._usingProxy = relay.isProxy;
-    if (relay.isProxy) {
-      await SocksEngine.start(
-        relay.countryLong,
-        relay.countryShort,
-        relay.proxyHost,
-        relay.proxyPort,
-      );
-      return;
-    }
-    const dnsLeak = Registry.isRegistered(SettingsController)
-      ? Registry.find(SettingsController).dnsLeak.value
-      : Pref.dnsLeak;
-    const account = deployment();
-    const request: VpnStartArgs = {
-      country: relay.countryLong,
-      username: account.relayUsername,
-      password: account.relayPassword,
-      config: this._decodeConfig(relay),
-    };
-    if (dnsLeak) [request.dns1, request.dns2] = LEAK_PROTECTION_DNS;
-    await VpnEngine.startVpn(request);
+    this._lastProtocol = protocolOf(relay);
+    await protocolRow(this._lastProtocol).engine.start(relay);
   }
 
   private _tellRefusal(error: unknown, relay: Vpn, search: SearchToken): void {
@@ -293,15 +249,13 @@ export class HomeController implements Lifecycle {
 
   /** Never fails: a search must be able to go on after a stop the service refused. */
   private async _stop(): Promise<void> {
-    if (this._usingProxy === undefined) {
-      // No attempt yet in this process: either service may hold a tunnel.
-      await VpnEngine.stopVpn().catch(() => {});
-      await SocksEngine.stop().catch(() => {});
+    if (this._lastProtocol === undefined) {
+      // No attempt yet in this process: any service may hold a tunnel.
+      for (const row of PROTOCOLS) await row.engine.stop().catch(() => {});
       return;
     }
     try {
-      if (this._usingProxy) await SocksEngine.stop();
-      else await VpnEngine.stopVpn();
+      await protocolRow(this._lastProtocol).engine.stop();
     } catch (error) {
       log(`HomeController: stop failed: ${errorText(error)}`);
     }
@@ -318,24 +272,6 @@ export class HomeController implements Lifecycle {
       log(`HomeController: connect interstitial failed: ${errorText(error)}`);
     }
   }
-}
-
-// Strict Base64: the standard alphabet with exact padding and nothing else.
-// atob alone is lenient (it skips white space and missing padding and ignores
-// stray low bits), so the input must also be exactly what encoding the bytes
-// gives back.
-function decodeBase64Strict(encoded: string): Uint8Array {
-  let binary: string;
-  try {
-    binary = atob(encoded);
-  } catch {
-    throw new ConfigDecodeError('The relay configuration is not valid Base64.');
-  }
-  if (btoa(binary) !== encoded)
-    throw new ConfigDecodeError('The relay configuration is not valid Base64.');
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function pause(ms: number): Promise<void> {

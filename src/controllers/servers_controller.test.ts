@@ -1,6 +1,5 @@
 import { effect } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIs } from '../apis/apis';
 import { Pref } from '../helpers/pref';
 import { AppProtocol } from '../models/app_protocol';
 import { Vpn } from '../models/vpn';
@@ -21,8 +20,8 @@ const hosts = (list: readonly Vpn[]) => list.map((v) => v.hostname);
 
 let relayResults: Vpn[][];
 let proxyResults: Vpn[][];
-let getVPNServers: ReturnType<typeof vi.fn>;
-let getProxies: ReturnType<typeof vi.fn>;
+let getVPNServers: ReturnType<typeof vi.fn<() => Promise<Vpn[]>>>;
+let getProxies: ReturnType<typeof vi.fn<() => Promise<Vpn[]>>>;
 let autoConnect: ReturnType<typeof vi.fn>;
 
 beforeEach(async () => {
@@ -36,12 +35,11 @@ beforeEach(async () => {
   // Each call answers with the next prepared list; none left means offline (an empty list).
   relayResults = [];
   proxyResults = [];
-  getVPNServers = vi
-    .spyOn(APIs, 'getVPNServers')
-    .mockImplementation(async () => relayResults.shift() ?? []);
-  getProxies = vi
-    .spyOn(APIs, 'getProxies')
-    .mockImplementation(async () => proxyResults.shift() ?? []);
+  getVPNServers = vi.fn(async () => relayResults.shift() ?? []);
+  getProxies = vi.fn(async () => proxyResults.shift() ?? []);
+  vi.spyOn(ServersController.prototype, 'fetchList').mockImplementation((protocol) =>
+    protocol === AppProtocol.openvpn ? getVPNServers() : getProxies(),
+  );
   autoConnect = vi.spyOn(HomeController.prototype, 'autoConnect').mockResolvedValue(undefined);
 });
 

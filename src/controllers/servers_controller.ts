@@ -1,17 +1,16 @@
 // One pool of relays per protocol, the default selection, and the one
 // automatic connection per launch.
 import { signal, type Signal } from '@preact/signals';
-import { APIs } from '../apis/apis';
+import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
-import { AppProtocol } from '../models/app_protocol';
+import type { AppProtocol } from '../models/app_protocol';
 import type { Vpn } from '../models/vpn';
 import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
 import { HomeController } from './home_controller';
 import { ProtocolController } from './protocol_controller';
+import { protocolRow } from './protocols';
 import { SettingsController } from './settings_controller';
-
-const NONE: Promise<Vpn[]> = Promise.resolve([]);
 
 export class ServersController implements Lifecycle {
   /** OpenVPN relays; the list is replaced whole, never edited. */
@@ -30,9 +29,7 @@ export class ServersController implements Lifecycle {
 
   /** A copy of the current protocol's pool; read in a view, it also subscribes to both. */
   get pool(): Vpn[] {
-    const pool =
-      this._protocol.protocol.value > AppProtocol.openvpn ? this.proxyServers : this.vpnServers;
-    return [...pool.value];
+    return [...this[protocolRow(this._protocol.protocol.value).pool].value];
   }
 
   private get _protocol(): ProtocolController {
@@ -43,12 +40,8 @@ export class ServersController implements Lifecycle {
     this.isLoading.value = true;
     try {
       const protocol = this._protocol.protocol.value;
-      const [relays, proxies] = await Promise.all([
-        protocol === AppProtocol.openvpn ? APIs.getVPNServers() : NONE,
-        protocol === AppProtocol.proxy ? APIs.getProxies() : NONE,
-      ]);
-      if (relays.length > 0) this.vpnServers.value = relays;
-      if (proxies.length > 0) this.proxyServers.value = proxies;
+      const list = await this.fetchList(protocol);
+      if (list.length > 0) this[protocolRow(protocol).pool].value = list;
     } finally {
       this.isLoading.value = false;
     }
@@ -56,10 +49,36 @@ export class ServersController implements Lifecycle {
     this._maybeAutoConnectOnLaunch();
   }
 
+  /**
+   * The protocol's list, numbered; never fails. A failure is reported here (a
+   * log line, and a snackbar where the protocol says so) and what was read
+   * before it is given back.
+   */
+  async fetchList(protocol: AppProtocol): Promise<Vpn[]> {
+    const { list } = protocolRow(protocol);
+    const result: Vpn[] = [];
+    try {
+      await list.read(result);
+    } catch (error) {
+      const text = errorText(error);
+      if (list.reportsFailure) MyDialogs.error(`Failed to load servers: ${text}`);
+      log(`\n${list.failureTag}: ${text}`);
+    }
+    if (list.cached && result.length > 0) void Pref.setVpnList(result);
+    return result;
+  }
+
+  /** Forgets the cached list and both pools, then loads the current protocol's list again. */
+  clearCache(): void {
+    void Pref.setVpnList([]);
+    this.vpnServers.value = [];
+    this.proxyServers.value = [];
+    void this.loadServers();
+  }
+
   /** Makes `vpn` the selection and stores it. */
   select(vpn: Vpn): void {
-    home().vpn.value = vpn;
-    void Pref.setVpn(vpn);
+    home().select(vpn);
   }
 
   /** Keeps a usable selection that is still listed, else selects the pool's first relay. */

@@ -7,7 +7,7 @@
 // into an unhandled rejection.
 import { AppProtocol, appProtocolFromIndex } from '../models/app_protocol';
 import { Vpn } from '../models/vpn';
-import { decodeJson, encodeJson, JsonDouble } from '../models/vpn_json';
+import { decodeJson, encodeJson, JsonDouble } from '../codecs/vpn_json';
 import { errorText, log } from '../platform/log';
 import { BoxStore, type BoxFileSystem } from '../store/index';
 
@@ -15,6 +15,7 @@ import { BoxStore, type BoxFileSystem } from '../store/index';
 export interface PrefBox {
   get(key: string): unknown;
   put(key: string, value: string | number | boolean): Promise<void>;
+  close?(): Promise<void>;
 }
 
 export interface InitializeStoreOptions {
@@ -53,6 +54,14 @@ export class Pref {
     const store = new BoxStore(fileSystem, { log: options.log ?? log });
     store.setHomeDirectory(directory ?? '');
     Pref._box = await store.openBox(BOX_NAME);
+  }
+
+  /**
+   * Closes the box so that another tab can open it. Reads go on from what was
+   * loaded; writes from now on fail, and are logged as every failed write is.
+   */
+  static async closeStore(): Promise<void> {
+    await Pref._box?.close?.();
   }
 
   /** Tests: run on `box` (or on nothing again, with null). */

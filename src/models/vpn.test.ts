@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppProtocol, appProtocolFromIndex, appProtocolText } from './app_protocol';
 import { Vpn, type VpnFields } from './vpn';
-import { decodeJson, encodeJson, type JsonObject } from './vpn_json';
+import { decodeJson, encodeJson, type JsonObject } from '../codecs/vpn_json';
 
 const fromText = (text: string) => Vpn.fromJson(decodeJson(text) as JsonObject);
 const fields = (vpn: Vpn): VpnFields => ({ ...vpn });

@@ -1,6 +1,12 @@
 // One relay: an OpenVPN relay of the relay list or a SOCKS5 proxy of the
 // proxy list. Records are never changed once a list is handed out.
-import { isJsonInteger, JsonDouble, jsonNumber, jsonText, type JsonValue } from './vpn_json';
+import {
+  isJsonInteger,
+  JsonDouble,
+  jsonNumber,
+  jsonText,
+  type JsonValue,
+} from '../codecs/vpn_json';
 
 export interface VpnFields {
   hostname: string;
@@ -174,15 +180,9 @@ export class Vpn implements VpnFields {
    */
   static fromProxy(item: Readonly<Record<string, unknown>>): Vpn | null {
     checkObject(item, PROXY);
-    return Vpn.fromProxyMembers({
-      protocol: own(item, 'protocol'),
-      proxy: own(item, 'proxy'),
-      latency_ms: own(item, 'latency_ms'),
-      score: own(item, 'score'),
-      country: own(item, 'country'),
-      country_code: own(item, 'country_code'),
-      uptime: own(item, 'uptime'),
-    });
+    const members = {} as ProxyMembers;
+    for (const name of PROXY_MEMBER_NAMES) members[name] = own(item, name);
+    return Vpn.fromProxyMembers(members);
   }
 
   /**
@@ -265,15 +265,19 @@ export type VpnJson = {
  * The members of one proxy-list object that `Vpn.fromProxy` reads, by their
  * names in the list. Absent members are undefined; null counts as absent.
  */
-export interface ProxyMembers {
-  protocol: unknown;
-  proxy: unknown;
-  latency_ms: unknown;
-  score: unknown;
-  country: unknown;
-  country_code: unknown;
-  uptime: unknown;
-}
+export const PROXY_MEMBER_NAMES = [
+  'protocol',
+  'proxy',
+  'latency_ms',
+  'score',
+  'country',
+  'country_code',
+  'uptime',
+] as const;
+
+export type ProxyMember = (typeof PROXY_MEMBER_NAMES)[number];
+
+export type ProxyMembers = Record<ProxyMember, unknown>;
 
 const PROXY = 'proxy';
 

@@ -57,8 +57,11 @@ export interface RemoteConfigClient {
   getInt(key: string): number;
 }
 
-/** Gives the Remote Config client of the default app; throws when Firebase was not started. */
-export type RemoteConfigSource = () => RemoteConfigClient;
+/**
+ * Gives the Remote Config client of the default app; null where the deployment
+ * runs without Firebase (start-up has said so in the log already).
+ */
+export type RemoteConfigSource = () => RemoteConfigClient | null;
 
 /** Reads a fetched number as an integer the way the config service reports one: anything else is 0. */
 export function integerOrZero(value: number): number {
@@ -98,6 +101,10 @@ class FirebaseRemoteConfigClient implements RemoteConfigClient {
   }
 }
 
-/** The default app's Remote Config. */
-export const firebaseRemoteConfig: RemoteConfigSource = () =>
+/** The default app's Remote Config; throws when Firebase was not started. */
+export const firebaseRemoteConfig = (): RemoteConfigClient =>
   new FirebaseRemoteConfigClient(getRemoteConfig(defaultApp()));
+
+/** The default app's Remote Config when Firebase runs in this deployment. */
+export const firebaseRemoteConfigIfStarted: RemoteConfigSource = () =>
+  getApps().length > 0 ? firebaseRemoteConfig() : null;

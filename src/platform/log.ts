@@ -1,5 +1,5 @@
-// The developer log: plain text lines, no level or logger name. Tests swap the
-// sink to capture lines.
+// The developer log: plain text lines, no level or logger name. Tests capture
+// the lines with captureLog.
 
 export type LogSink = (line: string) => void;
 
@@ -22,8 +22,4 @@ export function captureLog(): { lines: string[]; restore: () => void } {
   const previous = sink;
   sink = (line) => lines.push(line);
   return { lines, restore: () => (sink = previous) };
-}
-
-export function setLogSink(next: LogSink | null): void {
-  sink = next ?? consoleSink;
 }

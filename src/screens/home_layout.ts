@@ -10,3 +10,12 @@ export const RING_MAX = 300;
 export function ringSize(height: number, width: number): number {
   return Math.min(RING_MAX, Math.max(RING_MIN, Math.min(height - RING_CHROME, width)));
 }
+
+/**
+ * The ring the area can hold: `ringSize` wherever that fits, smaller where
+ * even the minimum would run into the label, the timer or the items around
+ * it (a short or landscape window).
+ */
+export function fittedRingSize(height: number, width: number): number {
+  return Math.max(0, Math.min(ringSize(height, width), height - RING_CHROME, width));
+}

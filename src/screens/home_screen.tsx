@@ -2,10 +2,10 @@
 // the selected relay, and the four feature badges. It holds no state of its
 // own; everything comes from the controllers.
 import { useState } from 'preact/hooks';
-import { HomeController } from '../controllers/home_controller';
-import { NavController, TAB_LOCATIONS } from '../controllers/nav_controller';
-import { ServersController } from '../controllers/servers_controller';
-import { Registry } from '../platform/registry';
+import { Controllers } from '../controllers/controllers';
+import type { HomeController } from '../controllers/home_controller';
+import { type NavController, TAB_LOCATIONS } from '../controllers/nav_controller';
+import type { ServersController } from '../controllers/servers_controller';
 import { Palette, cssColor, withOpacity } from '../theme/lumora_theme';
 import { CountDownTimer } from '../widgets/count_down_timer';
 import { Icon } from '../widgets/icon';
@@ -13,7 +13,7 @@ import { icons } from '../widgets/icons';
 import { LumoraConnectRing } from '../widgets/lumora_connect_ring';
 import { LumoraServerCard } from '../widgets/lumora_server_card';
 import { FadeInUp, GlassCard, GlowText, LumoraMark, insets } from '../widgets/lumora_widgets';
-import { ringSize } from './home_layout';
+import { fittedRingSize } from './home_layout';
 import { useElementSize } from './screen_parts';
 
 export { ringSize } from './home_layout';
@@ -47,9 +47,9 @@ interface HomeControllers {
 
 function takeControllers(): HomeControllers {
   return {
-    home: Registry.put(new HomeController()),
-    servers: Registry.put(new ServersController()),
-    nav: Registry.find(NavController),
+    home: Controllers.home(),
+    servers: Controllers.servers(),
+    nav: Controllers.nav(),
   };
 }
 
@@ -94,7 +94,7 @@ function HomeHeader() {
 
 function RingArea({ home, servers }: { home: HomeController; servers: ServersController }) {
   const [ref, area] = useElementSize<HTMLDivElement>();
-  const s = area.height > 0 ? ringSize(area.height, area.width) : 0;
+  const s = area.height > 0 ? fittedRingSize(area.height, area.width) : 0;
   return (
     <div class="home-ring-area" ref={ref}>
       {s > 0 && <HomeRing size={s} home={home} servers={servers} />}

@@ -6,7 +6,8 @@ import { activeSnack, waitingSnacks } from '../helpers/my_dialogs';
 import { Vpn } from '../models/vpn';
 import { Registry } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
-import { InfoTab, footerText, supportMailto } from './info_tab';
+import { supportMailto } from '../controllers/info_controller';
+import { InfoTab, footerText } from './info_tab';
 import { registerQuietServers, setUpScreenTest, type ScreenTestWorld } from './screen_test_support';
 
 let world: ScreenTestWorld;

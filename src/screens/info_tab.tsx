@@ -3,13 +3,10 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { deployment } from '../config/deployment';
-import { ServersController } from '../controllers/servers_controller';
-import { SettingsController } from '../controllers/settings_controller';
-import { MyDialogs } from '../helpers/my_dialogs';
-import { Pref } from '../helpers/pref';
-import { Registry } from '../platform/registry';
-import { AdsService } from '../services/ads_service';
-import { AppLinks } from '../services/app_links';
+import { bannerSlot } from '../controllers/banner_controller';
+import { Controllers } from '../controllers/controllers';
+import type { InfoController } from '../controllers/info_controller';
+import type { SettingsController } from '../controllers/settings_controller';
 import { Palette } from '../theme/lumora_theme';
 import { LumoraAdBanner } from '../widgets/ads_banner';
 import { Icon } from '../widgets/icon';
@@ -19,59 +16,16 @@ import { openPrivacyPolicy, openTermsOfService } from './legal_pages';
 import { LumoraSwitch, ModalDialog, closeEnclosingDialog } from './screen_parts';
 
 export const APP_VERSION = '1.0.3 (3)';
-export const AD_FAILED_TEXT = "Couldn't load an ad right now. Please try again in a moment.";
-export const ADS_OFF_TEXT = "Support ads aren't available right now — thanks for the thought!";
-export const EMAIL_SUBJECT = 'LumoraVPN Support';
 
-/** Empties the cached list and both pools, then fetches the current protocol's list again. */
-export function clearCache(): void {
-  void Pref.setVpnList([]);
-  if (Registry.isRegistered(ServersController)) {
-    const servers = Registry.find(ServersController);
-    servers.vpnServers.value = [];
-    servers.proxyServers.value = [];
-    void servers.loadServers();
-  }
-  MyDialogs.success();
-}
-
-/** Asks for a rewarded ad when ads allow it; `onThanks` runs once the reward is granted. */
-export function supportUs(onThanks: () => void): void {
-  if (Registry.isRegistered(AdsService)) {
-    const ads = Registry.find(AdsService);
-    if (ads.adsEnabled && ads.rewardedEnabled) {
-      ads.showSupportAd(onThanks, () => MyDialogs.info(AD_FAILED_TEXT));
-      return;
-    }
-  }
-  MyDialogs.info(ADS_OFF_TEXT);
-}
-
-export async function openWebsite(): Promise<void> {
-  const url = deployment().websiteUrl;
-  // A failing channel is not caught here: no message then.
-  const opened = await AppLinks.open(url);
-  if (opened !== true) MyDialogs.error(`Could not open ${url}`);
-}
-
-export function supportMailto(email: string): string {
-  return `mailto:${email}?subject=${encodeURIComponent(EMAIL_SUBJECT)}`;
-}
-
-export async function sendEmail(): Promise<void> {
-  const email = deployment().supportEmail;
-  const opened = await AppLinks.open(supportMailto(email));
-  if (opened !== true) MyDialogs.error(`No email app found. Write to ${email}`);
-}
-
-/** Item 7: the developer and the year, read on every build so it turns with the year. */
+/** The footer: the developer and the year, read on every build so it turns with the year. */
 export function footerText(now: Date = new Date()): string {
   return `© ${now.getFullYear()} ${deployment().developerName}`;
 }
 
 export function InfoTab() {
   // Offered on every build; a registered controller stays and is used.
-  const settings = Registry.put(new SettingsController());
+  const settings = Controllers.settings();
+  const [info] = useState<InfoController>(Controllers.info);
   const [thanks, setThanks] = useState(false);
   const { websiteDomain, supportEmail, developerName } = deployment();
 
@@ -92,7 +46,7 @@ export function InfoTab() {
             color={Palette.cyan}
             title="Clear cached servers"
             subtitle="Remove the saved server list and refresh"
-            onTap={clearCache}
+            onTap={() => info.clearCache()}
           />
         </Card>
         <div class="gap-18" />
@@ -105,7 +59,7 @@ export function InfoTab() {
             title="Support LumoraVPN"
             subtitle="Watch a short ad to help keep servers free"
             trailing={<Icon svg={icons.favorite} size={20} color={Palette.pink} />}
-            onTap={() => supportUs(() => setThanks(true))}
+            onTap={() => info.supportUs(() => setThanks(true))}
           />
         </Card>
         <div class="gap-18" />
@@ -143,7 +97,7 @@ export function InfoTab() {
             title="Website"
             subtitle={websiteDomain}
             trailing={<Icon svg={icons.open_in_new} size={18} color={Palette.textSecondary} />}
-            onTap={() => void openWebsite()}
+            onTap={() => void info.openWebsite()}
           />
           <Divider />
           <Row
@@ -152,7 +106,7 @@ export function InfoTab() {
             title="Email Support"
             subtitle={supportEmail}
             trailing={<Icon svg={icons.open_in_new} size={18} color={Palette.textSecondary} />}
-            onTap={() => void sendEmail()}
+            onTap={() => void info.sendEmail()}
           />
           <Divider />
           <Row
@@ -215,7 +169,7 @@ function Row({ icon, color, title, subtitle, trailing, trailingText, onTap }: Ro
     <span class="info-row">
       <Icon svg={icon} size={22} color={color} />
       <span class="info-row-text">
-        <span class="info-row-title">{title}</span>
+        <span class="info-row-title">{title}</span>{' '}
         {subtitle !== undefined && <span class="info-row-subtitle">{subtitle}</span>}
       </span>
       {trailingText !== undefined && <span class="info-row-trailing-text">{trailingText}</span>}
@@ -296,7 +250,7 @@ function LazyBanner() {
   }, []);
   return (
     <div ref={ref} class="info-banner" style={{ minHeight: '1px' }}>
-      {near && <LumoraAdBanner />}
+      {near && <LumoraAdBanner slot={bannerSlot()} />}
     </div>
   );
 }

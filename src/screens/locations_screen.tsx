@@ -3,7 +3,8 @@
 // one row per relay; only the rows on screen are built, so a group of
 // thousands of relays stays cheap.
 import { useComputed } from '@preact/signals';
-import { Component, createContext } from 'preact';
+import { createContext } from 'preact';
+import { memo } from 'preact/compat';
 import {
   useCallback,
   useContext,
@@ -12,18 +13,19 @@ import {
   useRef,
   useState,
 } from 'preact/hooks';
-import { HomeController } from '../controllers/home_controller';
-import { NavController, TAB_HOME } from '../controllers/nav_controller';
-import { ServersController } from '../controllers/servers_controller';
+import { bannerSlot } from '../controllers/banner_controller';
+import { Controllers } from '../controllers/controllers';
+import type { HomeController } from '../controllers/home_controller';
+import { type NavController, TAB_HOME } from '../controllers/nav_controller';
+import type { ServersController } from '../controllers/servers_controller';
 import type { Vpn } from '../models/vpn';
-import { Registry } from '../platform/registry';
 import { Palette, withOpacity } from '../theme/lumora_theme';
 import { LumoraAdBanner } from '../widgets/ads_banner';
 import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
 import { LumoraCountryTile } from '../widgets/lumora_server_card';
 import { GlassCard, insets } from '../widgets/lumora_widgets';
-import { SignalBars } from '../widgets/signal_bars';
+import { SignalBars, signalLabel } from '../widgets/signal_bars';
 import {
   type CountryGroup,
   countryCountText,
@@ -55,9 +57,9 @@ interface LocationsControllers {
 
 function takeControllers(): LocationsControllers {
   return {
-    servers: Registry.put(new ServersController()),
-    home: Registry.put(new HomeController()),
-    nav: Registry.find(NavController),
+    servers: Controllers.servers(),
+    home: Controllers.home(),
+    nav: Controllers.nav(),
   };
 }
 
@@ -123,7 +125,7 @@ export function LocationsTab() {
           onRefresh={refresh}
         />
       </div>
-      <LumoraAdBanner />
+      <LumoraAdBanner slot={bannerSlot()} />
     </div>
   );
 }
@@ -222,21 +224,8 @@ interface GroupProps {
   home: HomeController;
 }
 
-function shallowEqual(a: object, b: object): boolean {
-  const ka = Object.keys(a) as Array<keyof typeof a>;
-  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
-}
-
 /** Skips redrawing a group whose props did not change; its own signal reads still redraw it. */
-class PureCountryGroup extends Component<GroupProps> {
-  override shouldComponentUpdate(next: GroupProps): boolean {
-    return !shallowEqual(this.props, next);
-  }
-
-  override render(props: GroupProps) {
-    return <CountryGroupView {...props} />;
-  }
-}
+const PureCountryGroup = memo(CountryGroupView);
 
 /** One country: its tile and, while open, its rows. Redraws when the selection changes. */
 function CountryGroupView({ group, open, onToggle, onConnect, home }: GroupProps) {
@@ -369,23 +358,17 @@ interface SlotProps {
  * One row slot. While the list scrolls, slots enter and leave at the edges;
  * the slots that stay keep their props and are not redrawn.
  */
-class RelaySlot extends Component<SlotProps> {
-  override shouldComponentUpdate(next: SlotProps): boolean {
-    return !shallowEqual(this.props, next);
-  }
-
-  override render({ n, group, vpn, isSelected, onConnect }: SlotProps) {
-    return (
-      <div class="relay-row-slot" role="listitem" style={{ top: `${n * ROW_PITCH}px` }}>
-        {vpn === undefined ? (
-          <QuickConnectRow group={group} onConnect={onConnect} />
-        ) : (
-          <ServerRow vpn={vpn} n={n} isSelected={isSelected} onConnect={onConnect} />
-        )}
-      </div>
-    );
-  }
-}
+const RelaySlot = memo(function RelaySlot({ n, group, vpn, isSelected, onConnect }: SlotProps) {
+  return (
+    <div class="relay-row-slot" role="listitem" style={{ top: `${n * ROW_PITCH}px` }}>
+      {vpn === undefined ? (
+        <QuickConnectRow group={group} onConnect={onConnect} />
+      ) : (
+        <ServerRow vpn={vpn} n={n} isSelected={isSelected} onConnect={onConnect} />
+      )}
+    </div>
+  );
+});
 
 function QuickConnectRow({
   group,
@@ -435,15 +418,22 @@ function ServerRow({ vpn, n, isSelected, onConnect }: ServerRowProps) {
       glow={isSelected ? SELECTED_GLOW : undefined}
       onTap={() => onConnect([vpn])}
       ariaLabel={`Server ${n}, ${address}${isSelected ? ', selected' : ''}`}
+      ariaDescription={signalLabel(vpn.latencyMs)}
       ariaCurrent={isSelected}
       class="server-row"
     >
       <span class="relay-row-content">
-        <span class="relay-badge" data-selected={isSelected ? 'true' : undefined}>
-          {isSelected ? <Icon svg={icons.check} size={16} color={Palette.teal} /> : n}
+        {/* The number is drawn, not written: the row's name already says it. */}
+        <span
+          class="relay-badge"
+          data-selected={isSelected ? 'true' : undefined}
+          data-n={isSelected ? undefined : n}
+          aria-hidden="true"
+        >
+          {isSelected && <Icon svg={icons.check} size={16} color={Palette.teal} />}
         </span>
         <span class="relay-text">
-          <span class="relay-title lumora-ellipsis">Server {n}</span>
+          <span class="relay-title lumora-ellipsis">Server {n}</span>{' '}
           <span class="relay-address lumora-ellipsis">{address}</span>
         </span>
         <SignalBars latencyMs={vpn.latencyMs} />

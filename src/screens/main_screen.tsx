@@ -8,8 +8,7 @@ import {
   TAB_LOCATIONS,
   TAB_PROTECTION,
 } from '../controllers/nav_controller';
-import { ServersController } from '../controllers/servers_controller';
-import { Registry } from '../platform/registry';
+import { Controllers } from '../controllers/controllers';
 import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
 import { LumoraBackground } from '../widgets/lumora_widgets';
@@ -32,11 +31,11 @@ export const NAV_ITEMS: readonly NavItem[] = [
 ];
 
 function takeNav(): NavController {
-  return Registry.put(new NavController());
+  return Controllers.offerNav();
 }
 
 function registerServers(): true {
-  Registry.put(new ServersController());
+  Controllers.servers();
   return true;
 }
 
@@ -74,6 +73,7 @@ function TabStack({ nav }: { nav: NavController }) {
           id={`tab-${i}`}
           role="tabpanel"
           aria-label={NAV_ITEMS[i]!.label}
+          aria-labelledby={`tab-button-${i}`}
           hidden={i !== index}
         >
           {tab}
@@ -102,31 +102,64 @@ function layOutHiddenTabsWhenIdle(stack: HTMLElement | null): () => void {
   return () => cancel(handle);
 }
 
+/** Arrow keys, Home and End move between the tabs (and show them), as in a tab list. */
+export function tabAfterKey(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 function BottomNav({ nav }: { nav: NavController }) {
   const index = nav.index.value;
+  const items = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (e: KeyboardEvent) => {
+    const next = tabAfterKey(e.key, index, NAV_ITEMS.length);
+    if (next === null) return;
+    e.preventDefault();
+    nav.go(next);
+    items.current[next]?.focus();
+  };
   return (
     <nav class="bottom-nav" aria-label="Main">
-      {NAV_ITEMS.map((item) => {
-        const selected = item.index === index;
-        return (
-          <button
-            key={item.index}
-            type="button"
-            class="tap-row bottom-nav-item"
-            aria-current={selected ? 'page' : undefined}
-            aria-controls={`tab-${item.index}`}
-            style={{ borderRadius: '16px' }}
-            onClick={() => nav.go(item.index)}
-          >
-            <span class="bottom-nav-box">
-              <span class="bottom-nav-icon">
-                <Icon svg={item.icon} size={24} />
+      <div class="bottom-nav-row" role="tablist" aria-label="Tabs" onKeyDown={onKeyDown}>
+        {NAV_ITEMS.map((item) => {
+          const selected = item.index === index;
+          return (
+            <button
+              key={item.index}
+              ref={(el) => {
+                items.current[item.index] = el;
+              }}
+              type="button"
+              role="tab"
+              id={`tab-button-${item.index}`}
+              class="tap-row bottom-nav-item"
+              aria-selected={selected ? 'true' : 'false'}
+              aria-current={selected ? 'page' : undefined}
+              aria-controls={`tab-${item.index}`}
+              tabIndex={selected ? 0 : -1}
+              style={{ borderRadius: '16px' }}
+              onClick={() => nav.go(item.index)}
+            >
+              <span class="bottom-nav-box">
+                <span class="bottom-nav-icon">
+                  <Icon svg={item.icon} size={24} />
+                </span>
+                <span class="bottom-nav-label">{item.label}</span>
               </span>
-              <span class="bottom-nav-label">{item.label}</span>
-            </span>
-          </button>
-        );
-      })}
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 }

@@ -2,14 +2,13 @@
 // protects, the protocol choice, DNS-leak protection and the kill switch.
 import { useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
-import { HomeController } from '../controllers/home_controller';
-import { ProtocolController } from '../controllers/protocol_controller';
-import { ServersController } from '../controllers/servers_controller';
-import { SettingsController } from '../controllers/settings_controller';
-import { MyDialogsReconnectHint } from '../helpers/my_dialogs';
+import { Controllers } from '../controllers/controllers';
+import type { HomeController } from '../controllers/home_controller';
+import type { ProtectionController } from '../controllers/protection_controller';
+import type { ProtocolController } from '../controllers/protocol_controller';
+import { PROTOCOLS, protocolRow } from '../controllers/protocols';
+import type { SettingsController } from '../controllers/settings_controller';
 import { AppProtocol } from '../models/app_protocol';
-import { Registry } from '../platform/registry';
-import { VpnEngine } from '../services/vpn_engine';
 import { Palette, cssColor } from '../theme/lumora_theme';
 import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
@@ -34,59 +33,19 @@ export const KILL_SWITCH_TEXT =
   Q +
   ' for LumoraVPN to block all traffic if the tunnel drops.';
 
-/** The protocols in enumeration order, as the sheet lists them. */
-const PROTOCOL_OPTIONS: ReadonlyArray<{
-  protocol: AppProtocol;
-  name: string;
-  description: string;
-}> = [
-  { protocol: AppProtocol.openvpn, name: 'OpenVPN', description: 'Encrypted OpenVPN tunnels only' },
-  { protocol: AppProtocol.proxy, name: 'Proxy', description: 'SOCKS5 proxy pool — more locations' },
-];
-
-interface ProtectionControllers {
-  home: HomeController;
-  protocol: ProtocolController;
-  settings: SettingsController;
-}
-
-function takeControllers(): ProtectionControllers {
-  return {
-    home: Registry.put(new HomeController()),
-    protocol: Registry.put(new ProtocolController()),
-    settings: Registry.put(new SettingsController()),
-  };
-}
-
 interface InfoText {
   title: string;
   text: string;
 }
 
-/** Switching the protocol: store it, then reload the list even when it did not change. */
-export function chooseProtocol(protocol: ProtocolController, p: AppProtocol): void {
-  protocol.set(p);
-  if (Registry.isRegistered(ServersController)) void Registry.find(ServersController).loadServers();
-}
-
-/** The DNS switch: store the value; a live tunnel only takes it on the next connect. */
-export function switchDnsLeak(
-  settings: SettingsController,
-  home: HomeController,
-  value: boolean,
-): void {
-  settings.setDnsLeak(value);
-  if (home.isConnected.value) MyDialogsReconnectHint.show();
-}
-
 export function ProtectionTab() {
-  const [c] = useState(takeControllers);
+  const [c] = useState<ProtectionController>(Controllers.protection);
   const [info, setInfo] = useState<InfoText | null>(null);
   const [sheetFor, setSheetFor] = useState<AppProtocol | null>(null);
 
   const openKillSwitch = async () => {
     // A failed request is left to surface on its own: no dialog then.
-    await VpnEngine.openKillSwitch();
+    await c.openKillSwitch();
     setInfo({ title: 'Kill Switch', text: KILL_SWITCH_TEXT });
   };
 
@@ -111,14 +70,14 @@ export function ProtectionTab() {
           trailing={<Icon svg={icons.open_in_new} size={18} color={Palette.cyan} />}
           onTap={() => void openKillSwitch()}
         />
-        <DnsTile settings={c.settings} home={c.home} />
+        <DnsTile settings={c.settings} onToggle={(v) => c.switchDnsLeak(v)} />
         <ProtocolTile protocol={c.protocol} onOpen={() => setSheetFor(c.protocol.protocol.value)} />
       </div>
       {info && <InfoDialog title={info.title} text={info.text} onClose={() => setInfo(null)} />}
       {sheetFor !== null && (
         <ProtocolSheet
           current={sheetFor}
-          onChoose={(p) => chooseProtocol(c.protocol, p)}
+          onChoose={(p) => c.chooseProtocol(p)}
           onClose={() => setSheetFor(null)}
         />
       )}
@@ -166,26 +125,31 @@ function EncryptionTile({
   );
 }
 
-function DnsTile({ settings, home }: { settings: SettingsController; home: HomeController }) {
+function DnsTile({
+  settings,
+  onToggle,
+}: {
+  settings: SettingsController;
+  onToggle: (value: boolean) => void;
+}) {
   return (
     <Tile
       color={Palette.green}
       icon={icons.dns_outlined}
       title="DNS Leak Protection"
       toggle={settings.dnsLeak.value}
-      onToggle={(v) => switchDnsLeak(settings, home, v)}
+      onToggle={onToggle}
     />
   );
 }
 
 function ProtocolTile({ protocol, onOpen }: { protocol: ProtocolController; onOpen: () => void }) {
-  const openvpn = protocol.protocol.value === AppProtocol.openvpn;
   return (
     <Tile
       color={Palette.amber}
       icon={icons.bolt}
       title="Protocol"
-      value={openvpn ? 'OpenVPN' : 'Proxy'}
+      value={protocolRow(protocol.protocol.value).name}
       trailing={<Icon svg={icons.expand_more} size={20} color={Palette.amber} />}
       onTap={onOpen}
     />
@@ -208,7 +172,7 @@ function Tile({ color, icon, title, value, trailing, toggle, onToggle, onTap }: 
   const row = (
     <span class="tile-row">
       <Icon svg={icon} size={22} color={color} />
-      <span class="tile-title">{title}</span>
+      <span class="tile-title">{title}</span>{' '}
       {toggle !== undefined ? (
         <LumoraSwitch value={toggle} label={title} onChange={(v) => onToggle?.(v)} />
       ) : (
@@ -246,6 +210,22 @@ interface SheetProps {
   onClose: () => void;
 }
 
+const NEXT_KEYS = new Set(['ArrowDown', 'ArrowRight']);
+const PREVIOUS_KEYS = new Set(['ArrowUp', 'ArrowLeft']);
+
+/** Arrow keys move between the options; Space or Enter chooses the focused one. */
+function moveBetweenRadios(e: KeyboardEvent): void {
+  const step = NEXT_KEYS.has(e.key) ? 1 : PREVIOUS_KEYS.has(e.key) ? -1 : 0;
+  if (step === 0) return;
+  const group = e.currentTarget as HTMLElement;
+  const radios = [...group.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const at = radios.indexOf(document.activeElement as HTMLElement);
+  const next = radios[(Math.max(at, 0) + step + radios.length) % radios.length];
+  if (!next) return;
+  e.preventDefault();
+  next.focus();
+}
+
 function ProtocolSheet({ current, onChoose, onClose }: SheetProps) {
   return (
     <ModalDialog class="sheet" onClose={onClose} label="Select Protocol">
@@ -255,8 +235,8 @@ function ProtocolSheet({ current, onChoose, onClose }: SheetProps) {
         <p class="sheet-note">
           Proxy adds many more locations but the hop to the proxy is not encrypted.
         </p>
-        <div role="radiogroup" aria-label="Protocol">
-          {PROTOCOL_OPTIONS.map((o) => {
+        <div role="radiogroup" aria-label="Protocol" onKeyDown={moveBetweenRadios}>
+          {PROTOCOLS.map((o) => {
             const selected = o.protocol === current;
             return (
               <div key={o.protocol} class="option-card" data-selected={selected ? 'true' : 'false'}>
@@ -265,6 +245,7 @@ function ProtocolSheet({ current, onChoose, onClose }: SheetProps) {
                   class="tap-row"
                   role="radio"
                   aria-checked={selected ? 'true' : 'false'}
+                  tabIndex={selected ? 0 : -1}
                   aria-label={`${o.name}, ${o.description}`}
                   style={{ borderRadius: '12px' }}
                   onClick={(e) => {

@@ -1,7 +1,11 @@
 // Small views the tabs share: the on/off switch, the modal dialog on a native
-// <dialog>, the information dialog, and an element-size hook.
-import type { ComponentChildren, TargetedMouseEvent } from 'preact';
+// <dialog> in the dialog layer, the information dialog, and an element-size hook.
+import { signal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
+import { createPortal } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { holdBack } from '../platform/back_button';
+import { currentFocus, firstFocusable, focusWhenReachable } from './focus';
 
 export interface LumoraSwitchProps {
   value: boolean;
@@ -28,55 +32,79 @@ export function LumoraSwitch({ value, onChange, label }: LumoraSwitchProps) {
 
 export interface ModalDialogProps {
   class: string;
-  /** Called once the dialog has closed (action, Escape or a tap outside). */
+  /** Called once the dialog has closed (action, back, Escape or a tap outside). */
   onClose: () => void;
   label?: string;
   children: ComponentChildren;
 }
 
-/** A modal <dialog>, open while mounted. */
+/** Dialogs open now; while any is, the pages under them take no input. */
+export const openDialogs = signal(0);
+
+/** Where dialogs and sheets are drawn: above the pages, below the snackbars. */
+const dialogHost = signal<HTMLElement | null>(null);
+
+/** The dialog layer; the app root mounts it once, between the pages and the snackbars. */
+export function DialogLayer() {
+  return (
+    <div
+      class="dialog-layer"
+      ref={(el) => {
+        dialogHost.value = el;
+      }}
+    />
+  );
+}
+
+/**
+ * A modal dialog, open while mounted. It takes focus (once nothing covers it)
+ * and gives it back to whatever had it, holds a back entry, and closes on a
+ * tap outside it.
+ */
 export function ModalDialog({ class: cls, onClose, label, children }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const closed = useRef(onClose);
   closed.current = onClose;
+  const host = dialogHost.value;
 
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
+    const opener = currentFocus();
     if (!dialog.hasAttribute('open')) {
-      try {
-        dialog.showModal();
-      } catch {
-        // No top layer (an engine without <dialog> support): show it in place.
-        dialog.setAttribute('open', '');
-      }
+      if (typeof dialog.show === 'function') dialog.show();
+      else dialog.setAttribute('open', '');
     }
+    openDialogs.value += 1;
+    const releaseBack = holdBack(() => closeDialog(dialog));
+    focusWhenReachable(firstFocusable(dialog));
     return () => {
+      openDialogs.value -= 1;
+      releaseBack();
       if (dialog.hasAttribute('open')) closeDialog(dialog);
+      focusWhenReachable(opener);
     };
   }, []);
 
-  const onClick = (e: TargetedMouseEvent<HTMLDialogElement>) => {
-    const dialog = ref.current;
-    if (!dialog || e.target !== dialog) return;
-    // A click on the backdrop lands on the dialog element outside its box.
-    const r = dialog.getBoundingClientRect();
-    const inside =
-      e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
-    if (!inside || (r.width === 0 && r.height === 0)) closeDialog(dialog);
-  };
-
-  return (
-    <dialog
-      ref={ref}
-      class={cls}
-      aria-label={label}
-      onClose={() => closed.current()}
-      onClick={onClick}
-    >
-      {children}
-    </dialog>
+  const view = (
+    <>
+      <div
+        class="dialog-scrim"
+        aria-hidden="true"
+        onClick={() => ref.current && closeDialog(ref.current)}
+      />
+      <dialog
+        ref={ref}
+        class={cls}
+        aria-modal="true"
+        aria-label={label}
+        onClose={() => closed.current()}
+      >
+        {children}
+      </dialog>
+    </>
   );
+  return host ? createPortal(view, host) : view;
 }
 
 /** Closes a <dialog>, also where the engine lacks `close` (it still gets its "close" event). */

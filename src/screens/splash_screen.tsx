@@ -3,12 +3,12 @@
 import { useEffect } from 'preact/hooks';
 import { GlowText, LumoraBackground, LumoraMark } from '../widgets/lumora_widgets';
 import { MainScreen } from './main_screen';
-import { AppNavigator } from './navigator';
+import { AppNavigator, type PreparedPage } from './navigator';
 
 /** How long the splash stays before the main screen replaces it. */
 export const SPLASH_MS = 1800;
 /** The entrance: opacity on ease-out, scale 0.7 -> 1.0 on ease-out-back. */
-export const SPLASH_ENTRANCE_MS = 1100;
+const SPLASH_ENTRANCE_MS = 1100;
 
 /** Shows the system bars again; start-up hid them. Best effort: a browser may refuse. */
 function edgeToEdge(): void {
@@ -18,12 +18,32 @@ function edgeToEdge(): void {
   }
 }
 
+const mainScreen = () => <MainScreen />;
+
+/**
+ * The main screen is built while the splash stands still (after its entrance,
+ * in idle time), so that the hand-over itself only swaps two built pages.
+ */
+function buildMainScreenWhenIdle(): () => PreparedPage {
+  let prepared: PreparedPage | null = null;
+  const prepare = () => (prepared ??= AppNavigator.prepareReplacement(mainScreen));
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(prepare, { timeout: SPLASH_MS - SPLASH_ENTRANCE_MS - 100 });
+    } else {
+      prepare();
+    }
+  }, SPLASH_ENTRANCE_MS);
+  return prepare;
+}
+
 export function SplashScreen() {
   useEffect(() => {
+    const prepared = buildMainScreenWhenIdle();
     // One shot, never cancelled: the hand-over happens once per launch.
     setTimeout(() => {
       edgeToEdge();
-      AppNavigator.replace(() => <MainScreen />);
+      prepared().commit();
     }, SPLASH_MS);
   }, []);
 

@@ -122,7 +122,7 @@ afterEach(() => {
   Registry.reset();
 });
 
-function makeService(fetched: Fetched = {}, rc?: () => RemoteConfigClient) {
+function makeService(fetched: Fetched = {}, rc?: () => RemoteConfigClient | null) {
   const sdk = new FakeSdk();
   const remote = new FakeRemoteConfig(fetched);
   const service = new AdsService({ sdk, remoteConfig: rc ?? (() => remote) });
@@ -245,10 +245,12 @@ describe('AdsService configuration', () => {
         ),
       'AdsService: Remote Config fetch skipped: Error: timeout',
     ],
+    // Start-up has said once that Firebase is off; nothing more to say here.
+    ['the deployment runs without Firebase', () => null, null],
   ])('keeps the in-app defaults when %s', async (_name, source, line) => {
     const { service, sdk } = makeService({}, source);
     await service.init();
-    expect(logs.lines).toEqual([line]);
+    expect(logs.lines).toEqual(line === null ? [] : [line]);
     expect(service.adsEnabled).toBe(true);
     expect(service.bannerAdUnitId).toBe(DEFAULT_DEPLOYMENT.bannerAdUnitId);
     expect(service.interstitialMinIntervalSecs).toBe(180);

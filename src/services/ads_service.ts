@@ -7,7 +7,8 @@
 // and do not observe them.
 import { deployment } from '../config/deployment';
 import {
-  firebaseRemoteConfig,
+  firebaseRemoteConfigIfStarted,
+  type RemoteConfigClient,
   type RemoteConfigDefault,
   type RemoteConfigSource,
 } from '../platform/firebase';
@@ -30,19 +31,77 @@ const DEFAULT_MIN_INTERVAL_SECS = 180;
 const FETCH_TIMEOUT_SECS = 8;
 const MIN_FETCH_INTERVAL_SECS = 3600;
 
-export const AdsConfigKey = {
-  enabled: 'ads_enabled',
-  appKey: 'ads_levelplay_app_key',
-  interstitialEnabled: 'ads_interstitial_enabled',
-  bannerEnabled: 'ads_banner_enabled',
-  rewardedEnabled: 'ads_rewarded_enabled',
-  interstitialMinIntervalSecs: 'ads_interstitial_min_interval_secs',
-  skipFirstConnect: 'ads_interstitial_skip_first_connect',
-  adUnitInterstitial: 'ads_adunit_interstitial',
-  adUnitRewarded: 'ads_adunit_rewarded',
-  adUnitBanner: 'ads_adunit_banner',
-  adaptersDebug: 'ads_adapters_debug',
-} as const;
+type BuiltIn = AdsService['builtIn'];
+
+/**
+ * Each remote setting once: its key, its in-app default and how its fetched
+ * value is taken. The defaults are registered in this order.
+ */
+const REMOTE_SETTINGS: ReadonlyArray<{
+  key: string;
+  fallback(builtIn: BuiltIn): RemoteConfigDefault;
+  take(ads: AdsService, rc: RemoteConfigClient, key: string): void;
+}> = [
+  {
+    key: 'ads_enabled',
+    fallback: () => true,
+    take: (ads, rc, key) => void (ads.adsEnabled = rc.getBool(key)),
+  },
+  {
+    key: 'ads_levelplay_app_key',
+    fallback: (b) => b.appKey,
+    take: (ads, rc, key) => void (ads.appKey = rc.getString(key) || ads.builtIn.appKey),
+  },
+  {
+    key: 'ads_interstitial_enabled',
+    fallback: () => true,
+    take: (ads, rc, key) => void (ads.interstitialEnabled = rc.getBool(key)),
+  },
+  {
+    key: 'ads_banner_enabled',
+    fallback: () => true,
+    take: (ads, rc, key) => void (ads.bannerEnabled = rc.getBool(key)),
+  },
+  {
+    key: 'ads_rewarded_enabled',
+    fallback: () => true,
+    take: (ads, rc, key) => void (ads.rewardedEnabled = rc.getBool(key)),
+  },
+  {
+    key: 'ads_interstitial_min_interval_secs',
+    fallback: () => DEFAULT_MIN_INTERVAL_SECS,
+    take: (ads, rc, key) => {
+      const interval = rc.getInt(key);
+      if (interval > 0) ads.interstitialMinIntervalSecs = interval;
+    },
+  },
+  {
+    key: 'ads_interstitial_skip_first_connect',
+    fallback: () => true,
+    take: (ads, rc, key) => void (ads.skipFirstConnectInterstitial = rc.getBool(key)),
+  },
+  {
+    key: 'ads_adunit_interstitial',
+    fallback: (b) => b.interstitial,
+    take: (ads, rc, key) =>
+      void (ads.interstitialAdUnitId = rc.getString(key) || ads.builtIn.interstitial),
+  },
+  {
+    key: 'ads_adunit_rewarded',
+    fallback: (b) => b.rewarded,
+    take: (ads, rc, key) => void (ads.rewardedAdUnitId = rc.getString(key) || ads.builtIn.rewarded),
+  },
+  {
+    key: 'ads_adunit_banner',
+    fallback: (b) => b.banner,
+    take: (ads, rc, key) => void (ads.bannerAdUnitId = rc.getString(key) || ads.builtIn.banner),
+  },
+  {
+    key: 'ads_adapters_debug',
+    fallback: () => true,
+    take: (ads, rc, key) => void (ads.adaptersDebug = rc.getBool(key)),
+  },
+];
 
 export interface AdsServiceDeps {
   sdk?: LevelPlaySdk;
@@ -80,7 +139,7 @@ export class AdsService implements LevelPlayInitListener {
   private readonly now: () => number;
 
   // The built-in identifiers, kept for the empty-value fallbacks.
-  private readonly builtIn: {
+  readonly builtIn: {
     appKey: string;
     interstitial: string;
     rewarded: string;
@@ -100,7 +159,7 @@ export class AdsService implements LevelPlayInitListener {
     this.rewardedAdUnitId = this.builtIn.rewarded;
     this.bannerAdUnitId = this.builtIn.banner;
     this.sdk = deps.sdk ?? levelPlay();
-    this.remoteConfig = deps.remoteConfig ?? firebaseRemoteConfig;
+    this.remoteConfig = deps.remoteConfig ?? firebaseRemoteConfigIfStarted;
     this.now = deps.now ?? (() => Date.now());
   }
 
@@ -111,19 +170,7 @@ export class AdsService implements LevelPlayInitListener {
 
   /** The in-app defaults, in registration order. */
   inAppDefaults(): Map<string, RemoteConfigDefault> {
-    return new Map<string, RemoteConfigDefault>([
-      [AdsConfigKey.enabled, true],
-      [AdsConfigKey.appKey, this.builtIn.appKey],
-      [AdsConfigKey.interstitialEnabled, true],
-      [AdsConfigKey.bannerEnabled, true],
-      [AdsConfigKey.rewardedEnabled, true],
-      [AdsConfigKey.interstitialMinIntervalSecs, DEFAULT_MIN_INTERVAL_SECS],
-      [AdsConfigKey.skipFirstConnect, true],
-      [AdsConfigKey.adUnitInterstitial, this.builtIn.interstitial],
-      [AdsConfigKey.adUnitRewarded, this.builtIn.rewarded],
-      [AdsConfigKey.adUnitBanner, this.builtIn.banner],
-      [AdsConfigKey.adaptersDebug, true],
-    ]);
+    return new Map(REMOTE_SETTINGS.map((s) => [s.key, s.fallback(this.builtIn)]));
   }
 
   async init(): Promise<AdsService> {
@@ -148,6 +195,8 @@ export class AdsService implements LevelPlayInitListener {
   async _loadRemoteConfig(): Promise<void> {
     try {
       const rc = this.remoteConfig();
+      // Without Firebase the in-app defaults stand; start-up has logged why.
+      if (!rc) return;
       await rc.setConfigSettings({
         fetchTimeoutSecs: FETCH_TIMEOUT_SECS,
         minimumFetchIntervalSecs: MIN_FETCH_INTERVAL_SECS,
@@ -155,19 +204,7 @@ export class AdsService implements LevelPlayInitListener {
       await rc.setDefaults(this.inAppDefaults());
       await rc.fetchAndActivate();
 
-      this.adsEnabled = rc.getBool(AdsConfigKey.enabled);
-      this.appKey = rc.getString(AdsConfigKey.appKey) || this.builtIn.appKey;
-      this.interstitialEnabled = rc.getBool(AdsConfigKey.interstitialEnabled);
-      this.bannerEnabled = rc.getBool(AdsConfigKey.bannerEnabled);
-      this.rewardedEnabled = rc.getBool(AdsConfigKey.rewardedEnabled);
-      const interval = rc.getInt(AdsConfigKey.interstitialMinIntervalSecs);
-      if (interval > 0) this.interstitialMinIntervalSecs = interval;
-      this.skipFirstConnectInterstitial = rc.getBool(AdsConfigKey.skipFirstConnect);
-      this.adaptersDebug = rc.getBool(AdsConfigKey.adaptersDebug);
-      this.interstitialAdUnitId =
-        rc.getString(AdsConfigKey.adUnitInterstitial) || this.builtIn.interstitial;
-      this.rewardedAdUnitId = rc.getString(AdsConfigKey.adUnitRewarded) || this.builtIn.rewarded;
-      this.bannerAdUnitId = rc.getString(AdsConfigKey.adUnitBanner) || this.builtIn.banner;
+      for (const setting of REMOTE_SETTINGS) setting.take(this, rc, setting.key);
     } catch (error) {
       log('AdsService: Remote Config fetch skipped: ' + errorText(error));
     }

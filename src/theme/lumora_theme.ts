@@ -32,8 +32,6 @@ export const Palette = {
   black: 0xff000000,
 } as const;
 
-export type PaletteName = keyof typeof Palette;
-
 /** The brand gradient's stops, evenly spaced, top-left to bottom-right. */
 export const BRAND_GRADIENT: readonly number[] = [
   Palette.cyan,
@@ -113,9 +111,6 @@ export function diagonalGradientCss(
 export function diagonalGradientVarCss(colors: readonly number[]): string {
   return `linear-gradient(var(--lumora-diagonal, 135deg), ${cssStops(colors)})`;
 }
-
-/** The brand gradient as a CSS background for a box of unknown size. */
-export const brandGradientCss = (): string => diagonalGradientVarCss(BRAND_GRADIENT);
 
 export interface Shadow {
   color: number;

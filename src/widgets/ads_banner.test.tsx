@@ -5,7 +5,11 @@ import { LevelPlayStandIn, type LevelPlaySettings } from '../platform/levelplay'
 import { captureLog } from '../platform/log';
 import { Registry } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
+import { bannerSlot } from '../controllers/banner_controller';
 import { LumoraAdBanner } from './ads_banner';
+
+// The banner as screens place it: the slot is read on every render.
+const Banner = () => <LumoraAdBanner slot={bannerSlot()} />;
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -49,7 +53,7 @@ describe('LumoraAdBanner', () => {
     ['the SDK has not started', () => registerAds({ initialized: false })],
   ])('takes no space when %s', (_name, arrange) => {
     arrange();
-    const { container } = render(<LumoraAdBanner />);
+    const { container } = render(<Banner />);
     const el = block(container);
     expect([el.style.width, el.style.height]).toEqual(['0px', '0px']);
     expect(el.children).toHaveLength(0);
@@ -57,7 +61,7 @@ describe('LumoraAdBanner', () => {
 
   it('centres a 320×50 banner in a 58-px full-width block and loads it once', () => {
     registerAds();
-    const { container } = render(<LumoraAdBanner />);
+    const { container } = render(<Banner />);
     const el = block(container);
     expect([el.style.height, el.style.width, el.style.padding]).toEqual([
       '58px',
@@ -86,7 +90,7 @@ describe('LumoraAdBanner', () => {
     ],
   ])('a failed %s logs one line and leaves the empty 58-px strip', (_name, settings, line) => {
     registerAds({}, settings);
-    const { container } = render(<LumoraAdBanner />);
+    const { container } = render(<Banner />);
     act(() => {
       vi.advanceTimersByTime(1000);
     });
@@ -98,10 +102,10 @@ describe('LumoraAdBanner', () => {
 
   it('reads the switches when rendered, not later', () => {
     registerAds({ initialized: false });
-    const { container, rerender } = render(<LumoraAdBanner />);
+    const { container, rerender } = render(<Banner />);
     AdsService.to.initialized = true;
     expect(block(container).style.height).toBe('0px');
-    rerender(<LumoraAdBanner />);
+    rerender(<Banner />);
     expect(block(container).style.height).toBe('58px');
   });
 });

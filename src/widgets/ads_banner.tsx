@@ -1,79 +1,46 @@
-// The standard 320×50 banner. Whether it shows is read from the ads service
-// each time the view renders; it does not observe the service, so a service
-// that becomes ready later shows nothing here until the view renders again.
+// The standard banner's place on a screen: a full-width block with the banner
+// centred in it, or nothing at all when there is no banner to show.
 import { useEffect, useRef } from 'preact/hooks';
-import {
-  BANNER_SIZE,
-  type LevelPlayBannerAdListener,
-  type LevelPlayBannerView,
-  type LevelPlaySdk,
-} from '../platform/levelplay';
-import { errorText, log } from '../platform/log';
-import { Registry } from '../platform/registry';
-import { AdsService } from '../services/ads_service';
+import type { BannerSlot } from '../controllers/banner_controller';
 
-/** Banner height plus 4 px above and below. */
-export const AD_BANNER_BLOCK_HEIGHT = BANNER_SIZE.height + 8;
+/** Space kept above and below the banner. */
+const BANNER_MARGIN = 4;
 
-export function LumoraAdBanner() {
-  if (!Registry.isRegistered(AdsService)) return <EmptyBanner />;
-  const ads = AdsService.to;
-  if (!ads.adsEnabled || !ads.bannerEnabled || !ads.initialized) return <EmptyBanner />;
-  return <LumoraAdBannerBlock sdk={ads.sdk} adUnitId={ads.bannerAdUnitId} />;
+export function LumoraAdBanner({ slot }: { slot: BannerSlot | null }) {
+  if (!slot) return <EmptyBanner />;
+  return <LumoraAdBannerBlock slot={slot} />;
 }
 
 function EmptyBanner() {
   return <div class="lumora-ad-banner-empty" style={{ width: '0', height: '0' }} />;
 }
 
-const bannerListener: LevelPlayBannerAdListener = {
-  onAdLoadFailed(error) {
-    log('LumoraAdBanner: banner load failed: ' + errorText(error));
-  },
-  onAdDisplayFailed(error) {
-    log('LumoraAdBanner: banner display failed: ' + errorText(error));
-  },
-};
-
-function LumoraAdBannerBlock({ sdk, adUnitId }: { sdk: LevelPlaySdk; adUnitId: string }) {
+function LumoraAdBannerBlock({ slot }: { slot: BannerSlot }) {
   const host = useRef<HTMLDivElement>(null);
-  // Reaches the SDK's banner view once it exists.
-  const bannerKey = useRef<LevelPlayBannerView | null>(null);
+  const { owner, adUnitId } = slot;
 
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    const view = sdk.createBannerView(element, {
-      adUnitId,
-      size: BANNER_SIZE,
-      listener: bannerListener,
-    });
-    bannerKey.current = view;
-    bannerKey.current?.loadAd();
-    return () => {
-      view.destroy();
-      bannerKey.current = null;
-    };
-  }, [sdk, adUnitId]);
+    return slot.mount(element);
+    // The banner is made again only when its owner or unit changes.
+  }, [owner, adUnitId]);
 
   return (
     <div
       class="lumora-ad-banner"
       style={{
         width: '100%',
-        height: `${AD_BANNER_BLOCK_HEIGHT}px`,
+        height: `${slot.height + 2 * BANNER_MARGIN}px`,
         flexShrink: 0,
         boxSizing: 'border-box',
-        padding: '4px 0',
+        padding: `${BANNER_MARGIN}px 0`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <div
-        ref={host}
-        style={{ width: `${BANNER_SIZE.width}px`, height: `${BANNER_SIZE.height}px` }}
-      />
+      <div ref={host} style={{ width: `${slot.width}px`, height: `${slot.height}px` }} />
     </div>
   );
 }

@@ -58,5 +58,3 @@ export const icons = {
   mail_outline: mailOutlineSvg,
   verified_outlined: verifiedOutlinedSvg,
 } as const;
-
-export type IconName = keyof typeof icons;

@@ -71,7 +71,8 @@ describe('LumoraConnectRing', () => {
         onTap={onTap}
       />,
     );
-    const button = screen.getByRole('button', { name: 'Tap to connect' });
+    // Named by what it shows: the state and the elapsed time.
+    const button = screen.getByRole('button', { name: 'TAP TO CONNECT 00:00:00' });
     expect(button.style.pointerEvents).toBe('none');
     for (const sel of ['.lumora-ring-square', '.lumora-ring-label', '.lumora-ring-timer']) {
       const part = container.querySelector<HTMLElement>(sel)!;

@@ -218,7 +218,6 @@ export function LumoraConnectRing({
     <button
       type="button"
       class="lumora-tap lumora-ring"
-      aria-label={label}
       data-state={ringState(connected, connecting)}
       onClick={onTap}
       style={{
@@ -270,7 +269,7 @@ export function LumoraConnectRing({
         }}
       >
         {label.toUpperCase()}
-      </span>
+      </span>{' '}
       <span style={{ display: 'block', height: '6px' }} />
       <span class="lumora-ring-timer" style={{ ...tapPart, display: 'block' }}>
         {timer}

@@ -5,7 +5,7 @@ import { Palette, boxShadowCss, cssColor, withOpacity } from '../theme/lumora_th
 import { Icon } from './icon';
 import { icons } from './icons';
 import { GlassCard, insets } from './lumora_widgets';
-import { SignalBars } from './signal_bars';
+import { SignalBars, signalLabel } from './signal_bars';
 
 /** The fields of a relay record the card reads; any `Vpn` will do. */
 export type ServerCardRelay = Pick<Vpn, 'countryLong' | 'countryShort' | 'latencyMs' | 'serial'>;
@@ -119,6 +119,7 @@ export function LumoraServerCard({ vpn, onTap }: LumoraServerCardProps) {
       borderWidth={1}
       onTap={onTap}
       ariaLabel={`${title}, ${subtitle}`}
+      ariaDescription={signalLabel(vpn.latencyMs)}
       class="lumora-server-card"
     >
       <span style={{ display: 'flex', alignItems: 'center' }}>
@@ -135,7 +136,7 @@ export function LumoraServerCard({ vpn, onTap }: LumoraServerCardProps) {
             }}
           >
             {title}
-          </span>
+          </span>{' '}
           <span style={{ display: 'block', height: '3px' }} />
           <span
             class="lumora-server-card-subtitle"
@@ -194,6 +195,7 @@ export function LumoraCountryTile({
       glow={highlighted ? TILE_GLOW : undefined}
       onTap={onTap}
       ariaLabel={`${countryName}, ${countLine}`}
+      ariaDescription={signalLabel(latencyMs)}
       ariaExpanded={expanded}
       ariaCurrent={selected}
       class="lumora-country-tile"
@@ -212,7 +214,7 @@ export function LumoraCountryTile({
             }}
           >
             {countryName}
-          </span>
+          </span>{' '}
           <span style={{ display: 'block', height: '2px' }} />
           <span
             class="lumora-country-tile-count"

@@ -1,7 +1,8 @@
 // The shared decorative views: aurora background, entrance animation, glass
 // card, gradient word, brand mark; and, re-exported, the status indicators.
-import type { CSSProperties, ComponentChildren } from 'preact';
-import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { signal, type ReadonlySignal } from '@preact/signals';
+import { createContext, type CSSProperties, type ComponentChildren } from 'preact';
+import { useCallback, useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   BRAND_GRADIENT,
   Palette,
@@ -16,6 +17,7 @@ import {
 import { AURORA_PERIOD_MS, _blob, auroraDiscs } from './painters';
 import { prepareCanvas } from './canvas';
 import { useDiagonal } from './diagonal';
+import { addRipple } from './ripple';
 
 export { LumoraMark, type LumoraMarkProps } from './lumora_mark';
 export { LumoraConnectRing, type LumoraConnectRingProps } from './lumora_connect_ring';
@@ -203,13 +205,27 @@ export interface FadeInUpProps {
 
 type FadePhase = 'waiting' | 'running' | 'done';
 
+/**
+ * Whether the page a view sits on is on show. A page built ahead, out of
+ * sight, is not yet, and its entrances wait for it.
+ */
+export const PageShown = createContext<ReadonlySignal<boolean>>(signal(true));
+
 export function FadeInUp({ children, delay = 0, duration = 520, rise = 24 }: FadeInUpProps) {
   const [phase, setPhase] = useState<FadePhase>('waiting');
   // Scheduled once, when the view is created; a zero delay still waits a turn.
   const delayAtCreation = useRef(delay);
+  const shown = useContext(PageShown);
   useLayoutEffect(() => {
-    const id = setTimeout(() => setPhase('running'), delayAtCreation.current);
-    return () => clearTimeout(id);
+    let id: ReturnType<typeof setTimeout> | undefined;
+    const stop = shown.subscribe((on) => {
+      if (on && id === undefined)
+        id = setTimeout(() => setPhase('running'), delayAtCreation.current);
+    });
+    return () => {
+      stop();
+      clearTimeout(id);
+    };
   }, []);
   const onEnd = useCallback((e: AnimationEvent) => {
     // Drop the finished animation so the child is left untransformed.
@@ -247,31 +263,12 @@ export interface GlassCardProps {
   onTap?: () => void;
   /** Accessible name of the tap area (needed with `onTap`). */
   ariaLabel?: string;
+  /** Read after the name (the signal quality of a relay, say). */
+  ariaDescription?: string;
   ariaExpanded?: boolean;
   ariaCurrent?: boolean;
   class?: string;
   style?: CSSProperties;
-}
-
-function addRipple(
-  host: HTMLElement | null,
-  clientX: number | undefined,
-  clientY: number | undefined,
-): void {
-  if (!host) return;
-  const rect = host.getBoundingClientRect();
-  const x = clientX === undefined ? rect.width / 2 : clientX - rect.left;
-  const y = clientY === undefined ? rect.height / 2 : clientY - rect.top;
-  const reach = Math.hypot(Math.max(x, rect.width - x), Math.max(y, rect.height - y));
-  const ink = document.createElement('span');
-  ink.className = 'lumora-ripple';
-  ink.style.left = `${x - reach}px`;
-  ink.style.top = `${y - reach}px`;
-  ink.style.width = ink.style.height = `${2 * reach}px`;
-  const remove = () => ink.remove();
-  ink.addEventListener('animationend', remove, { once: true });
-  setTimeout(remove, 1000);
-  host.appendChild(ink);
 }
 
 export function GlassCard({
@@ -284,6 +281,7 @@ export function GlassCard({
   glow,
   onTap,
   ariaLabel,
+  ariaDescription,
   ariaExpanded,
   ariaCurrent,
   class: cls,
@@ -317,6 +315,7 @@ export function GlassCard({
       type="button"
       class={cls ? `lumora-tap ${cls}` : 'lumora-tap'}
       aria-label={ariaLabel}
+      aria-description={ariaDescription}
       aria-expanded={ariaExpanded}
       aria-current={ariaCurrent ? 'true' : undefined}
       style={{ padding: insetsCss(margin), borderRadius: `${radius}px`, ...style }}

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   RING_ARC_START,
-  _AuroraPainter,
   _LumoraMarkPainter,
   _RingPainter,
   _ringSweepPainter,
@@ -11,7 +10,8 @@ import {
   type RingPaint,
 } from './painters';
 import { ringPaintAt } from './lumora_connect_ring';
-import { RecordingContext, type RecordedGradient } from './recording_context';
+import { _AuroraPainter } from './testing/aurora_painter';
+import { RecordingContext, type RecordedGradient } from './testing/recording_context';
 
 const close = (a: number, b: number) => expect(a).toBeCloseTo(b, 6);
 

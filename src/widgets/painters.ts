@@ -125,10 +125,6 @@ export function _blob(ctx: Painter2D, cx: number, cy: number, r: number, color: 
   ctx.fill();
 }
 
-export function _AuroraPainter(ctx: Painter2D, w: number, h: number, t: number): void {
-  for (const d of auroraDiscs(w, h, t)) _blob(ctx, d.cx, d.cy, d.r, d.color);
-}
-
 // ---------------------------------------------------------------------------
 // Brand mark
 
@@ -201,19 +197,6 @@ export const RING_PULSE_LOW = 0.92;
 
 export function ringRadius(w: number): number {
   return w / 2 - RING_INSET;
-}
-
-/** How far the glow can reach past the ring's square (three sigmas of the widest blur). */
-export const RING_GLOW_REACH = Math.ceil(RING_GLOW_WIDTH / 2 + 3 * RING_GLOW_SIGMA) - RING_INSET;
-
-export function ringNeedsRepaint(prev: RingPaint | undefined, next: RingPaint): boolean {
-  return (
-    !prev ||
-    prev.active !== next.active ||
-    prev.color !== next.color ||
-    prev.rotation !== next.rotation ||
-    prev.scale !== next.scale
-  );
 }
 
 /** Sweep gradient around the centre c, turned clockwise by `rotation`. */

@@ -14,6 +14,16 @@ export function signalStrength(latencyMs: number): number {
   return 1;
 }
 
+/**
+ * What the bars say in words, for the name or description of the control that
+ * shows them: green bars are good, two amber fair, one weak.
+ */
+export function signalLabel(latencyMs: number): string {
+  const strength = signalStrength(latencyMs);
+  const quality = strength >= 3 ? 'good' : strength === 2 ? 'fair' : 'weak';
+  return `signal: ${quality}`;
+}
+
 export function signalColor(strength: number): number {
   return strength >= 3 ? Palette.green : Palette.amber;
 }

@@ -84,12 +84,16 @@ function openOverlay(doc: Document, label: string, onEscape: () => void): Overla
     }
   };
   doc.addEventListener('keydown', onKey, true);
+  // An ad is a screen of its own above the page: nothing under it takes input.
+  const covered = [...doc.body.children].filter((child) => !child.hasAttribute('inert'));
+  for (const child of covered) child.setAttribute('inert', '');
   doc.body.appendChild(root);
   let done = false;
   const finish = (after: () => void) => {
     if (done) return;
     done = true;
     doc.removeEventListener('keydown', onKey, true);
+    for (const child of covered) child.removeAttribute('inert');
     root.remove();
     previousFocus?.focus?.();
     after();

@@ -1,5 +1,4 @@
-// The process's ad SDK: the house-ad stand-in, set from the page address, unless
-// a test has put another in its place.
+// The process's ad SDK: the house-ad stand-in, set from the page address.
 import { levelPlaySettingsFromQuery } from './settings';
 import { LevelPlayStandIn } from './stand_in';
 import type { LevelPlaySdk } from './types';
@@ -15,9 +14,4 @@ export function levelPlay(): LevelPlaySdk {
     settings: levelPlaySettingsFromQuery(globalThis.location?.search ?? ''),
   });
   return current;
-}
-
-/** Replaces the process's SDK (tests); null goes back to a fresh stand-in on next use. */
-export function setLevelPlaySdk(sdk: LevelPlaySdk | null): void {
-  current = sdk ?? undefined;
 }

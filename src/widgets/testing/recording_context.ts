@@ -1,6 +1,6 @@
 // A stand-in 2D context for painter tests: it records every stroke and fill
 // with the paint state in force at that moment.
-import type { Painter2D } from './painters';
+import type { Painter2D } from '../painters';
 
 export interface RecordedGradient {
   kind: 'linear' | 'radial' | 'conic';

@@ -1,0 +1,49 @@
+// Whether the standard banner shows, read from the ads service each time a
+// view asks; it does not observe the service, so a service that becomes ready
+// later shows nothing until the view renders again.
+import { BANNER_SIZE, type LevelPlayBannerAdListener } from '../platform/levelplay';
+import { errorText, log } from '../platform/log';
+import { Registry } from '../platform/registry';
+import { AdsService } from '../services/ads_service';
+
+export interface BannerSlot {
+  /** What the banner is made by: a new slot with another owner or unit is a new banner. */
+  owner: object;
+  adUnitId: string;
+  width: number;
+  height: number;
+  /** Creates and loads the banner inside `element`; returns what destroys it. */
+  mount(element: HTMLElement): () => void;
+}
+
+const bannerListener: LevelPlayBannerAdListener = {
+  onAdLoadFailed(error) {
+    log('LumoraAdBanner: banner load failed: ' + errorText(error));
+  },
+  onAdDisplayFailed(error) {
+    log('LumoraAdBanner: banner display failed: ' + errorText(error));
+  },
+};
+
+/** The banner to show now, or null when ads, the banner or the SDK are not on. */
+export function bannerSlot(): BannerSlot | null {
+  if (!Registry.isRegistered(AdsService)) return null;
+  const ads = AdsService.to;
+  if (!ads.adsEnabled || !ads.bannerEnabled || !ads.initialized) return null;
+  const { sdk, bannerAdUnitId: adUnitId } = ads;
+  return {
+    owner: sdk,
+    adUnitId,
+    width: BANNER_SIZE.width,
+    height: BANNER_SIZE.height,
+    mount(element) {
+      const view = sdk.createBannerView(element, {
+        adUnitId,
+        size: BANNER_SIZE,
+        listener: bannerListener,
+      });
+      view.loadAd();
+      return () => view.destroy();
+    },
+  };
+}
