@@ -6,10 +6,13 @@ import { resolve } from 'node:path';
 import type { RowResult } from './measure';
 import { bigPutRow, boxOpenRow, boxPutsRow } from './rows/box';
 import { bundleRow } from './rows/bundle';
-import { idleHomeRow, locationsRow, stageToScreenRow } from './rows/browser';
+import { idleHomeRow, locationsRows, stageToScreenRow } from './rows/browser';
 import { groupingRow } from './rows/grouping';
 import { ingestRows } from './rows/ingest';
+import { listsRow } from './rows/lists';
+import { relayRows } from './rows/relay';
 import { socksRows } from './rows/socks';
+import { startupRows } from './rows/startup';
 
 type Row = { name: string; run: () => Promise<RowResult | RowResult[]> };
 
@@ -19,9 +22,13 @@ const rows: Row[] = [
   { name: 'big-put', run: bigPutRow },
   { name: 'ingest', run: ingestRows },
   { name: 'grouping', run: groupingRow },
+  { name: 'lists', run: listsRow },
   { name: 'socks', run: socksRows },
+  { name: 'relay', run: relayRows },
   { name: 'stage-to-screen', run: stageToScreenRow },
-  { name: 'locations', run: locationsRow },
+  { name: 'locations', run: locationsRows(10_000, 150) },
+  { name: 'locations-50k', run: locationsRows(50_000, 200) },
+  { name: 'startup', run: startupRows },
   { name: 'idle-home', run: idleHomeRow },
   { name: 'bundle', run: bundleRow },
 ];

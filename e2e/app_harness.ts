@@ -2,6 +2,7 @@
 // host with its lab serving it, and Debian's chromium. Pages talk to loopback
 // only; every other host is refused.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,12 @@ import { openVpnServiceFor } from '../host/lab/lab_vpn_service';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = path.join(root, 'e2e', 'screenshots');
-const DIST = path.join(tmpdir(), `lumora-e2e-app-${process.getuid?.() ?? 'user'}`);
+// One folder per checkout: worktrees of the same account would otherwise take
+// each other's build for their own whenever it happened to be newer.
+const DIST = path.join(
+  tmpdir(),
+  `lumora-e2e-app-${process.getuid?.() ?? 'user'}-${createHash('sha256').update(root).digest('hex').slice(0, 12)}`,
+);
 
 /** A phone's viewport. */
 export const PHONE = { width: 390, height: 844 };

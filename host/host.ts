@@ -76,8 +76,7 @@ export interface RunningHost {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export const LAB_PAGE_NOTICE =
-  'Lab: demonstration relays on this computer, not real VPN relays. Your traffic is not protected.';
+export const LAB_PAGE_NOTICE = 'Lab: demonstration relays, not real VPN relays';
 
 interface ListPlan {
   labReason: string | null;

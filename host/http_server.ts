@@ -182,7 +182,7 @@ function refuseWithoutSession(res: http.ServerResponse, pathname: string): void 
 // A strip over the top edge that never takes a tap meant for the app below it.
 const NOTICE_STYLE =
   'position:fixed;top:0;left:0;right:0;z-index:2147483647;pointer-events:none;' +
-  'padding:2px 8px;font:12px/1.4 sans-serif;text-align:center;color:#fff;background:rgba(180,60,0,0.85)';
+  'padding:1px 8px;font:11px/1.4 sans-serif;text-align:center;color:#fff;background:rgba(180,60,0,0.8)';
 
 function withNotice(html: string, notice: string): string {
   const text = notice.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);

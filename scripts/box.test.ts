@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -124,16 +132,86 @@ describe('box put, del and dump', { timeout: 120_000 }, () => {
     );
   });
 
-  it('reports a recovered tail with its offset', () => {
+  it('dump reports a damaged tail with its offset and leaves the file as it was', () => {
     const file = join(tempDir(), 'data.box');
     const sound = frames(['a', 1]);
-    writeFileSync(file, Buffer.concat([sound, frames(['b', 2]).subarray(0, 6)]));
+    const damaged = Buffer.concat([sound, frames(['b', 2]).subarray(0, 6)]);
+    writeFileSync(file, damaged);
     const out = box('dump', file);
     expect(out.status).toBe(0);
     expect(out.stdout).toBe('a\t1\t1\n');
-    expect(out.stderr).toContain('Recovering corrupted box.');
+    expect(out.stderr).toContain(`damaged: 6 bytes from offset ${sound.length}`);
+    expect(readFileSync(file)).toEqual(damaged);
+  });
+
+  it('put and del on a damaged tail recover it as the store does', () => {
+    const file = join(tempDir(), 'data.box');
+    const sound = frames(['a', 1]);
+    writeFileSync(file, Buffer.concat([sound, frames(['b', 2]).subarray(0, 6)]));
+    const out = box('put', file, 'c', '3');
+    expect(out.status).toBe(0);
     expect(out.stderr).toContain(`offset ${sound.length}`);
-    expect(readFileSync(file)).toEqual(Buffer.from(sound));
+    expect(readFileSync(file)).toEqual(Buffer.concat([sound, frames(['c', 3])]));
+  });
+
+  describe('on what is not a box', () => {
+    const random = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 193 + 71) % 256));
+    it.each<[string, (dir: string) => string]>([
+      ['a text file', (dir) => (writeFileSync(join(dir, 'f'), 'hello\nworld\n'), join(dir, 'f'))],
+      ['random bytes', (dir) => (writeFileSync(join(dir, 'f'), random), join(dir, 'f'))],
+      [
+        'a link to a text file',
+        (dir) => {
+          writeFileSync(join(dir, 'target'), 'some text\n');
+          symlinkSync(join(dir, 'target'), join(dir, 'f'));
+          return join(dir, 'f');
+        },
+      ],
+    ])(
+      '%s: dump prints nothing, says where, writes nothing; put and del refuse',
+      (_label, make) => {
+        const dir = tempDir();
+        const file = make(dir);
+        const before = readFileSync(file);
+        const dumped = box('dump', file);
+        expect(dumped).toMatchObject({ status: 0, stdout: '' });
+        expect(dumped.stderr).toContain(`damaged: ${before.length} bytes from offset 0`);
+        for (const args of [
+          ['put', file, 'k', '1'],
+          ['del', file, 'k'],
+        ]) {
+          const out = box(...args);
+          expect(out.status, args[0]).toBe(1);
+          expect(out.stderr, args[0]).toContain('not a box file');
+        }
+        expect(readFileSync(file)).toEqual(before);
+        expect(readdirSync(dir).sort()).toEqual(
+          existsSync(join(dir, 'target')) ? ['f', 'target'] : ['f'],
+        );
+      },
+    );
+
+    it('a missing file: dump says so and creates nothing', () => {
+      const dir = tempDir();
+      expect(box('dump', join(dir, 'none.box'))).toMatchObject({
+        status: 1,
+        stdout: '',
+        stderr: `${join(dir, 'none.box')}: no such file\n`,
+      });
+      expect(readdirSync(dir)).toEqual([]);
+    });
+
+    it.each([['dump'], ['put', 'k', '1'], ['del', 'k']])(
+      'a directory: %s says so',
+      (command, ...rest) => {
+        const dir = tempDir();
+        expect(box(command, dir, ...rest)).toMatchObject({
+          status: 1,
+          stderr: `${dir}: is a directory\n`,
+        });
+        expect(readdirSync(dir)).toEqual([]);
+      },
+    );
   });
 
   it('exits 1 with the store message when the box cannot be opened', () => {
@@ -167,8 +245,19 @@ describe('box put, del and dump', { timeout: 120_000 }, () => {
     [['put', 'f.box', 'k'], 2],
     [['put', 'f.box', 'k', '{"a":'], 2],
     [['frob', 'f.box'], 2],
+    [['put', 'f.box', 'int:-1', '1'], 2],
+    [['del', 'f.box', 'int:4294967296'], 2],
   ])('refuses %j', (args, status) => {
     expect(box(...args).status).toBe(status);
+  });
+
+  it('refuses a negative integer key rather than taking it as text', () => {
+    const file = join(tempDir(), 'k.box');
+    expect(box('put', file, 'int:-1', '1')).toMatchObject({
+      status: 2,
+      stderr: 'integer key out of range: int:-1 (0 to 4294967295)\n',
+    });
+    expect(existsSync(file)).toBe(false);
   });
 });
 

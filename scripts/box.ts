@@ -5,12 +5,17 @@
 //   npm run -s box -- put FILE KEY JSON    append a put, as the store does
 //   npm run -s box -- del FILE KEY         append a deletion, as the store does
 //
-// FILE may have any name; its compaction and lock files go beside it. KEY is a
-// string key, or int:N for an integer key. In JSON a number with a fraction or
+// dump only reads: it writes, creates and repairs nothing, and reports where a
+// box is damaged. put and del refuse a file that is not a box at all, and on a
+// box with a damaged tail recover as the store does. FILE may have any name;
+// its compaction and lock files go beside it. KEY is a string key, or int:N
+// for an integer key (0 to 2^32 - 1). In JSON a number with a fraction or
 // an exponent (3.0, 1e3) is a float, any other number an integer (beyond 2^53 a
 // big integer).
 
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { readFrames, scanFrames, type Frame } from '../src/store/frame_reader';
 import {
   BoxDateTime,
   BoxFloat,
@@ -18,7 +23,7 @@ import {
   BoxReferenceList,
   BoxStore,
   type BoxValue,
-  type FileBox,
+  compareKeys,
   TypeCode,
 } from '../src/store/index';
 import { NodeFileSystem } from '../src/store/node_file_system';
@@ -28,10 +33,12 @@ const USAGE = 'usage: box dump FILE | box put FILE KEY JSON | box del FILE KEY';
 class UsageError extends Error {}
 
 export function parseKey(text: string): BoxKey {
-  const match = /^int:(\d+)$/.exec(text);
+  // A signed number after "int:" is meant as an integer key, so one out of range is refused, not taken as text.
+  const match = /^int:([+-]?\d+)$/.exec(text);
   if (match === null) return text;
   const n = Number(match[1]);
-  if (n > 0xffffffff) throw new UsageError(`integer key out of range: ${text}`);
+  if (!/^\d+$/.test(match[1]) || n > 0xffffffff)
+    throw new UsageError(`integer key out of range: ${text} (0 to 4294967295)`);
   return n;
 }
 
@@ -169,11 +176,62 @@ export function renderValue(value: BoxValue): string {
   return `{"map":[${entries.map(([k, v]) => `[${renderValue(k)},${renderValue(v)}]`).join(',')}]}`;
 }
 
-function dump(box: FileBox): void {
-  for (const key of box.keys()) {
-    const code = box.typeCodeOf(key) ?? TypeCode.null;
-    process.stdout.write(`${keyText(key)}\t${code}\t${renderValue(box.get(key) ?? null)}\n`);
+/** Fails the command with `message` (exit 1); nothing has been written. */
+class ToolError extends Error {}
+
+/** The file's bytes, or null when there is no such file; read only, never created. */
+async function readBoxBytes(path: string, file: string): Promise<Uint8Array | null> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'EISDIR') throw new ToolError(`${file}: is a directory`);
+    throw new ToolError(`${file}: ${(error as Error).message}`);
   }
+}
+
+interface Damage {
+  offset: number;
+  droppedBytes: number;
+  reason: string;
+}
+
+function damageText({ offset, droppedBytes, reason }: Damage): string {
+  return `${droppedBytes} bytes from offset ${offset} do not read as frames (${reason})`;
+}
+
+function dump(bytes: Uint8Array, file: string): void {
+  const live = new Map<BoxKey, Frame>();
+  let damage: Damage | null = null;
+  try {
+    readFrames(
+      bytes,
+      (frame) => (frame.deleted ? live.delete(frame.key) : live.set(frame.key, frame)),
+      (offset, droppedBytes, reason) => (damage = { offset, droppedBytes, reason }),
+    );
+  } catch (error) {
+    throw new ToolError(error instanceof Error ? error.message : String(error));
+  }
+  for (const key of [...live.keys()].sort(compareKeys)) {
+    const { code, value } = live.get(key)!;
+    process.stdout.write(`${keyText(key)}\t${code ?? TypeCode.null}\t${renderValue(value)}\n`);
+  }
+  if (damage !== null)
+    process.stderr.write(`${file}: damaged: ${damageText(damage)}; the file was left as it is\n`);
+}
+
+/** Refuses a file whose very first frame is not one: it is no box, and the store would empty it. */
+function checkIsBox(bytes: Uint8Array, file: string): void {
+  let first: Damage | null = null;
+  scanFrames(
+    bytes,
+    () => undefined,
+    (offset, droppedBytes, reason) =>
+      (first = offset === 0 ? { offset, droppedBytes, reason } : null),
+  );
+  if (first !== null)
+    throw new ToolError(`${file}: not a box file: ${damageText(first)}; nothing was written`);
 }
 
 async function main(args: string[]): Promise<number> {
@@ -186,16 +244,18 @@ async function main(args: string[]): Promise<number> {
 
   // npm runs scripts from the package root; paths are meant from where it was called.
   const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  const bytes = await readBoxBytes(path, file);
+  if (command === 'dump') {
+    if (bytes === null) throw new ToolError(`${file}: no such file`);
+    dump(bytes, file);
+    return 0;
+  }
+  if (bytes !== null && bytes.length > 0) checkIsBox(bytes, file);
+
   const store = new BoxStore(new NodeFileSystem(), {
     log: (line) => process.stderr.write(`${line}\n`),
   });
-  let box: FileBox;
-  try {
-    box = await store.openBoxFile(path);
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
-  }
+  const box = await store.openBoxFile(path);
   try {
     if (box.recovery !== null) {
       const { offset, droppedBytes, reason } = box.recovery;
@@ -203,8 +263,7 @@ async function main(args: string[]): Promise<number> {
         `recovered: dropped ${droppedBytes} bytes from offset ${offset} (${reason})\n`,
       );
     }
-    if (command === 'dump') dump(box);
-    else if (command === 'put') await box.put(key as BoxKey, value);
+    if (command === 'put') await box.put(key as BoxKey, value);
     else if (box.containsKey(key as BoxKey)) await box.delete(key as BoxKey);
     else process.stderr.write(`${rest[0]}: no such key, nothing written\n`);
   } finally {

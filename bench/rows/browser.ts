@@ -11,7 +11,7 @@ import { buildApp } from '../../e2e/app_harness';
 import { enterApp, launchChromium, onlyLoopback } from '../../e2e/fixtures/browser';
 import { startHost, type RunningHost } from '../../host/host';
 import { FakeVpnService } from '../../host/testing/fake_vpn_service';
-import { COUNTRIES, proxyListDocument, rng } from '../generate';
+import { proxyListDocument, rng } from '../generate';
 import { fmtMs, median, percentile, ratio, type RowResult } from '../measure';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -193,32 +193,31 @@ export async function stageToScreenRow(): Promise<RowResult> {
 // ---------------------------------------------------------------------------
 // Locations, 10,000 proxies
 
-const PROXIES = 10_000;
-const COUNTRY_COUNT = 150;
-
-/** 10,000 SOCKS5 proxies in 150 countries that have a flag, so every tile draws a real picture. */
-export function locationsProxyList(): { text: string; largest: { name: string; count: number } } {
+/** SOCKS5 proxies in countries that have a flag, so every tile draws a real picture. */
+export function locationsProxyList(
+  proxies: number,
+  countries: number,
+): { text: string; largest: { name: string; count: number } } {
   const regions = new Intl.DisplayNames(['en'], { type: 'region' });
   const codes = readdirSync(path.join(root, 'node_modules/svg-country-flags/png100px'))
     .map((f) => /^([a-z]{2})\.png$/.exec(f)?.[1]?.toUpperCase())
     .filter((c): c is string => c !== undefined && regions.of(c) !== c)
     // Two codes can share a name (an old one and its successor); tiles are found by name.
     .filter((c, i, all) => all.findIndex((o) => regions.of(o) === regions.of(c)) === i)
-    .slice(0, COUNTRY_COUNT);
-  if (codes.length < COUNTRY_COUNT) throw new Error(`only ${codes.length} flags`);
-  const flagFor = new Map(COUNTRIES.map((c, i) => [c.code, codes[i]!]));
-  const items = (JSON.parse(proxyListDocument(PROXIES)) as Array<Record<string, unknown>>).map(
+    .slice(0, countries);
+  if (codes.length < countries) throw new Error(`only ${codes.length} flags`);
+  const random = rng(5);
+  const items = (JSON.parse(proxyListDocument(proxies)) as Array<Record<string, unknown>>).map(
     (item, i) => {
       // The first of each country stands in place, so no country is left out by chance.
-      const code = i < COUNTRY_COUNT ? codes[i]! : flagFor.get(String(item.country_code))!;
+      const code = i < countries ? codes[i]! : codes[Math.floor(random() * countries)]!;
       return { ...item, protocol: 'socks5', country_code: code, country: regions.of(code) };
     },
   );
   const counts = new Map<string, number>();
   for (const item of items) counts.set(item.country!, (counts.get(item.country!) ?? 0) + 1);
   const [name, count] = [...counts].sort((a, b) => b[1] - a[1])[0]!;
-  if (counts.size !== COUNTRY_COUNT)
-    throw new Error(`${counts.size} countries, not ${COUNTRY_COUNT}`);
+  if (counts.size !== countries) throw new Error(`${counts.size} countries, not ${countries}`);
   return { text: JSON.stringify(items), largest: { name, count } };
 }
 
@@ -283,13 +282,33 @@ const FRAMES_DURING = (ms: number) => `new Promise((resolve) => {
   requestAnimationFrame(tick);
 })`;
 
-const FRAME_AIM = 16;
+const FIRST_SHOW_AIM = 16;
+const FRAME_AIM = 12;
+/** Rows of the largest group scrolled through (a 50,000-proxy group is longer). */
+const MAX_SCROLLED_ROWS = 150;
 const FIRST_SHOWS = 3;
 const OPENS = 5;
 
-export async function locationsRow(): Promise<RowResult[]> {
+/** The page's JavaScript heap after a full collection, in bytes. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+export function locationsRows(proxies: number, countries: number): () => Promise<RowResult[]> {
+  return () => locationsRow(proxies, countries);
+}
+
+async function locationsRow(proxies: number, countries: number): Promise<RowResult[]> {
+  const COUNTRY_COUNT = countries;
   const distDir = buildApp();
-  const list = locationsProxyList();
+  const list = locationsProxyList(proxies, countries);
   const lists = await serveLists(list.text);
   const host = await startHost({
     port: 0,
@@ -329,6 +348,7 @@ export async function locationsRow(): Promise<RowResult[]> {
       await page.context().close();
     }
     const page = await openApp();
+    const heap = await heapAfterGc(page);
     firstShows.push((await page.evaluate(TO_NEXT_FRAME(`${tabButton}.click()`))) as number);
     const shows: number[] = [];
     for (let i = 0; i < 7; i++) {
@@ -364,7 +384,8 @@ export async function locationsRow(): Promise<RowResult[]> {
     // Scrolling through it and back, twice.
     const listEl = `${panel}.querySelector('.locations-list')`;
     const blockTop = `(${tile}).getBoundingClientRect().top - ${listEl}.getBoundingClientRect().top + ${listEl}.scrollTop`;
-    const blockEnd = `${blockTop} + ${(list.largest.count + 1) * 64}`;
+    const scrolledRows = Math.min(list.largest.count + 1, MAX_SCROLLED_ROWS);
+    const blockEnd = `${blockTop} + ${scrolledRows * 64}`;
     const scroll: number[] = [];
     for (let i = 0; i < 2; i++)
       scroll.push(
@@ -372,7 +393,7 @@ export async function locationsRow(): Promise<RowResult[]> {
       );
 
     // The empty page, scrolled the same way over the same distance.
-    const distance = (list.largest.count + 1) * 64;
+    const distance = scrolledRows * 64;
     const empty = await openEmpty(
       browser,
       host,
@@ -390,23 +411,33 @@ export async function locationsRow(): Promise<RowResult[]> {
       TO_NEXT_FRAME(`document.body.style.background = '#010203'`),
     )) as number;
 
+    // The heap of the list alone: an empty page that keeps what JSON.parse made of it.
+    const keeper = await openEmpty(browser, host, '<!doctype html><html><body></body></html>');
+    const emptyHeap = await heapAfterGc(keeper);
+    await keeper.evaluate(`window.__kept = JSON.parse(${JSON.stringify(list.text)}); 0`);
+    const listHeap = await heapAfterGc(keeper);
+    const kept = (await keeper.evaluate('window.__kept.length')) as number;
+    if (kept !== proxies) throw new Error(`the kept list has ${kept} items`);
+
     const p95 = percentile(scroll, 95);
     const ref = percentile(emptyScroll, 95);
+    const counts = `${proxies.toLocaleString('en')} proxies, ${countries} countries`;
+    const mib = (n: number) => `${(n / 2 ** 20).toFixed(1)} MiB`;
     const showMedian = median(shows);
     const firstShow = median(firstShows);
     const open = median(opens);
     return [
       {
-        row: 'Locations: first render (10,000 proxies, 150 countries)',
+        row: `Locations: first render (${counts})`,
         ours: `first show ${fmtMs(firstShow)}; later shows ${fmtMs(showMedian)}`,
         reference: `empty page frame ${fmtMs(emptyShow)}`,
         ratio: ratio(firstShow, emptyShow),
-        aim: `frames under ${FRAME_AIM} ms`,
-        met: firstShow < FRAME_AIM,
-        note: `tap on the tab to the end of the frame that shows the list (150 tiles), chromium with the frame-rate limit off; medians; first shows in ${FIRST_SHOWS} fresh profiles ${ms(firstShows)}, later shows ${ms(shows)}`,
+        aim: `frames under ${FIRST_SHOW_AIM} ms`,
+        met: firstShow < FIRST_SHOW_AIM,
+        note: `tap on the tab to the end of the frame that shows the list (${countries} tiles), chromium with the frame-rate limit off; medians; first shows in ${FIRST_SHOWS} fresh profiles ${ms(firstShows)}, later shows ${ms(shows)}`,
       },
       {
-        row: `Locations: opening the largest group (${list.largest.count} proxies)`,
+        row: `Locations: opening the largest group (${list.largest.count} of ${counts})`,
         ours: `${fmtMs(open)}; its frames p95 ${fmtMs(percentile(openFrames, 95))}`,
         reference: `empty page frame ${fmtMs(emptyShow)}`,
         ratio: ratio(open, emptyShow),
@@ -415,13 +446,22 @@ export async function locationsRow(): Promise<RowResult[]> {
         note: `tap on the tile to the end of the frame that shows the open group (median of ${OPENS}: ${ms(opens)}), then the frames of its 240 ms opening (${openFrames.length} frames, max ${fmtMs(Math.max(...openFrames))})`,
       },
       {
-        row: 'Locations: scrolling the largest group, p95 frame',
+        row: `Locations: scrolling the largest group, p95 frame (${counts})`,
         ours: fmtMs(p95),
         reference: `empty page ${fmtMs(ref)}`,
         ratio: ratio(p95, ref),
         aim: `under ${FRAME_AIM} ms`,
         met: p95 < FRAME_AIM,
-        note: `requestAnimationFrame deltas while the list scrolls 40 px a frame through the open group and back, twice (${scroll.length} frames, median ${fmtMs(median(scroll))}, max ${fmtMs(Math.max(...scroll))}; empty page median ${fmtMs(median(emptyScroll))}), frame-rate limit off, so a delta is the time the frame took`,
+        note: `requestAnimationFrame deltas while the list scrolls 40 px a frame through ${scrolledRows} rows of the open group and back, twice (${scroll.length} frames, median ${fmtMs(median(scroll))}, max ${fmtMs(Math.max(...scroll))}; empty page median ${fmtMs(median(emptyScroll))}), frame-rate limit off, so a delta is the time the frame took`,
+      },
+      {
+        row: `page heap with the list loaded (${counts})`,
+        ours: mib(heap),
+        reference: `the parsed list kept by an empty page ${mib(listHeap)}`,
+        ratio: ratio(heap, listHeap),
+        aim: '—',
+        met: null,
+        note: `JavaScript heap after a full collection: the app on Home with the list loaded and grouped, beside an empty page holding JSON.parse's ${kept.toLocaleString('en')} objects in an array (the empty page alone ${mib(emptyHeap)})`,
       },
     ];
   } finally {

@@ -120,6 +120,7 @@ describe.skipIf(unavailable)('lists the host builds itself', () => {
     const { host, log } = await hostWith({});
     try {
       expect(host.lab).toBeNull();
+      expect((await get(host, '/')).body).not.toContain('lumora-page-notice');
       const { config, relays, proxies } = await servedLists(host);
       expect(config.relayListUrl).toBe(`http://127.0.0.1:${host.port}/lists/servers.json`);
       expect(relays.servers.map((s) => s.host)).toEqual(['tcp-relay', 'udp-relay']);
@@ -180,7 +181,9 @@ describe.skipIf(unavailable)('lists the host builds itself', () => {
       expect(host.labReason).toBe(
         'no list source can be reached and no list is kept from an earlier run',
       );
-      expect((await get(host, '/')).body).toContain('not real VPN relays');
+      expect((await get(host, '/')).body).toMatch(
+        /<div id="lumora-page-notice" role="status" [^>]*>Lab: demonstration relays, not real VPN relays<\/div>/,
+      );
       const config = JSON.parse((await get(host, '/config.json')).body) as Record<string, string>;
       expect(config.relayListUrl).toMatch(/\/lab\/servers\.json$/);
     } finally {

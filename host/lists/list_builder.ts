@@ -4,7 +4,7 @@
 import type { UpstreamAddress } from '../socks/upstream_dial';
 import { fetchSource, type FetchOptions } from './fetch_source';
 import { ListCache } from './list_cache';
-import { formatCount, ListLane, reason, seconds, type LaneSpec } from './list_lane';
+import { formatCount, ListLane, oneAtATime, reason, seconds, type LaneSpec } from './list_lane';
 import { DEFAULT_CHECK, ProxyChecker, type CheckSettings, type ProxyObject } from './proxy_list';
 import { readProxyCandidates, uniqueCandidates, type ProxyCandidate } from './proxy_sources';
 import {
@@ -48,11 +48,14 @@ export interface ListBuilder {
 export function createListBuilder(sources: ListSources, log: (line: string) => void): ListBuilder {
   const cache = new ListCache(sources.cacheDir);
   const fetchOptions: FetchOptions = sources.extraCa ? { extraCa: sources.extraCa } : {};
+  const exclusive = oneAtATime();
+  const stopping = new AbortController();
+  const { signal } = stopping;
   const relays = sources.vpngateUrl
-    ? new ListLane(relaySpec(sources, fetchOptions), cache, log)
+    ? new ListLane(relaySpec(sources, fetchOptions, signal), cache, log, exclusive, signal)
     : null;
   const proxies = sources.proxySources.length
-    ? new ListLane(proxySpec(sources, fetchOptions, log), cache, log)
+    ? new ListLane(proxySpec(sources, fetchOptions, log, signal), cache, log, exclusive, signal)
     : null;
   const lanes = [relays, proxies].filter((lane) => lane !== null);
   let timer: NodeJS.Timeout | null = null;
@@ -73,6 +76,7 @@ export function createListBuilder(sources: ListSources, log: (line: string) => v
     stop() {
       if (timer) clearInterval(timer);
       timer = null;
+      stopping.abort(new Error('the host is stopping'));
     },
   };
 }
@@ -80,8 +84,9 @@ export function createListBuilder(sources: ListSources, log: (line: string) => v
 function relaySpec(
   sources: ListSources,
   fetchOptions: FetchOptions,
+  signal: AbortSignal,
 ): LaneSpec<RelayDocument, string> {
-  const measure = { ...DEFAULT_MEASURE, ...sources.measure };
+  const measure = { ...DEFAULT_MEASURE, ...sources.measure, signal };
   return {
     kind: 'relays',
     source: 'relays: VPN Gate',
@@ -115,8 +120,14 @@ function proxySpec(
   sources: ListSources,
   fetchOptions: FetchOptions,
   log: (line: string) => void,
+  signal: AbortSignal,
 ): LaneSpec<ProxyObject[], ProxyCandidate[][]> {
-  const checker = new ProxyChecker({ ...DEFAULT_CHECK, ...sources.check, probe: sources.probe });
+  const checker = new ProxyChecker({
+    ...DEFAULT_CHECK,
+    ...sources.check,
+    probe: sources.probe,
+    signal,
+  });
   return {
     kind: 'proxies',
     source:

@@ -34,6 +34,10 @@ export class ListLane<T, D> {
     private readonly spec: LaneSpec<T, D>,
     private readonly cache: ListCache,
     private readonly log: (line: string) => void,
+    /** Runs builds one at a time across lanes (see `oneAtATime`). */
+    private readonly exclusive: <R>(work: () => Promise<R>) => Promise<R> = (work) => work(),
+    /** Once aborted, runs end quietly: the host is stopping. */
+    private readonly signal?: AbortSignal,
   ) {}
 
   get kind(): ListKind {
@@ -62,12 +66,15 @@ export class ListLane<T, D> {
           downloaded = await this.spec.download();
         } catch (error) {
           reached(false);
+          if (this.signal?.aborted) return;
           this.log(`${this.spec.source} cannot be reached (${reason(error)}); ${this.fallback()}`);
           return;
         }
         reached(true);
         try {
-          const { document, line } = await this.spec.build(downloaded, startedAt);
+          const { document, line } = await this.exclusive(() =>
+            this.spec.build(downloaded, startedAt),
+          );
           this.document = document;
           this.savedAt = new Date();
           this.log(line);
@@ -77,6 +84,7 @@ export class ListLane<T, D> {
             );
           });
         } catch (error) {
+          if (this.signal?.aborted) return;
           this.log(
             `${this.spec.source} gave no usable list (${reason(error)}); ${this.fallback()}`,
           );
@@ -110,6 +118,20 @@ export class ListLane<T, D> {
       : '';
     return `serving the list of ${formatCount(this.spec.count(this.document))} ${this.spec.kind}${when}`;
   }
+}
+
+/**
+ * One build at a time: a build's own CPU work (reading a large CSV) and its
+ * hundreds of probes would otherwise delay the other list's probes and show
+ * up in their latencies.
+ */
+export function oneAtATime(): <R>(work: () => Promise<R>) => Promise<R> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const next = last.then(work, work);
+    last = next.catch(() => undefined);
+    return next;
+  };
 }
 
 export function formatCount(n: number): string {

@@ -28,6 +28,8 @@ export interface CheckSettings {
     probe: UpstreamAddress,
     timeoutMs: number,
   ) => Promise<number | null>;
+  /** Ends the checks early (the host is stopping). */
+  signal?: AbortSignal;
 }
 
 export const DEFAULT_CHECK: Readonly<Omit<CheckSettings, 'probe'>> = Object.freeze({
@@ -53,9 +55,12 @@ export class ProxyChecker {
   constructor(private readonly settings: CheckSettings) {}
 
   async build(candidates: readonly ProxyCandidate[]): Promise<ProxyBuild> {
-    const { probe, timeoutMs, concurrency, check = checkSocks5 } = this.settings;
-    const latencies = await mapBounded(candidates, concurrency, (c) =>
-      check({ host: unbracket(c.host), port: c.port }, probe, timeoutMs),
+    const { probe, timeoutMs, concurrency, check = checkSocks5, signal } = this.settings;
+    const latencies = await mapBounded(
+      candidates,
+      concurrency,
+      (c) => check({ host: unbracket(c.host), port: c.port }, probe, timeoutMs),
+      signal,
     );
     const document: ProxyObject[] = [];
     candidates.forEach((c, i) => {

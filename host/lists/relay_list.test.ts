@@ -125,4 +125,24 @@ describe('relay list from VPN Gate rows', () => {
     expect(built.answered).toBe(2000);
     expect(most).toBe(16);
   });
+
+  it('stops taking relays once told to, and gives no list', async () => {
+    const stopping = new AbortController();
+    let started = 0;
+    const rows = Array.from({ length: 1000 }, () =>
+      fixtureRow({ config: clientConfig('127.0.0.1', openPort, 'tcp') }),
+    );
+    const build = buildRelayList(rows, {
+      timeoutMs: 1000,
+      concurrency: 8,
+      signal: stopping.signal,
+      connectTime: async () => {
+        if (++started === 100) stopping.abort(new Error('the host is stopping'));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        return 5;
+      },
+    });
+    await expect(build).rejects.toThrow('the host is stopping');
+    expect(started).toBeLessThan(100 + 8);
+  });
 });

@@ -26,6 +26,8 @@ export interface MeasureSettings {
   concurrency: number;
   /** How a TCP relay's latency is taken; the real connect time unless a test says otherwise. */
   connectTime?: (host: string, port: number, timeoutMs: number) => Promise<number | null>;
+  /** Ends the measurement early (the host is stopping). */
+  signal?: AbortSignal;
 }
 
 export const DEFAULT_MEASURE: Readonly<MeasureSettings> = Object.freeze({
@@ -60,11 +62,15 @@ export async function buildRelayList(
     if (endpoint) candidates.push({ row, endpoint });
   }
   const connectTime = settings.connectTime ?? tcpConnectTime;
-  const latencies = await mapBounded(candidates, settings.concurrency, ({ row, endpoint }) =>
-    endpoint.transport === 'tcp'
-      ? connectTime(endpoint.host, endpoint.port, settings.timeoutMs)
-      : // No handshake-free way to time a UDP relay: the list's own Ping stands in.
-        Promise.resolve(listPing(row.Ping)),
+  const latencies = await mapBounded(
+    candidates,
+    settings.concurrency,
+    ({ row, endpoint }) =>
+      endpoint.transport === 'tcp'
+        ? connectTime(endpoint.host, endpoint.port, settings.timeoutMs)
+        : // No handshake-free way to time a UDP relay: the list's own Ping stands in.
+          Promise.resolve(listPing(row.Ping)),
+    settings.signal,
   );
   const servers = candidates.map(({ row }, i) => relayObject(row, latencies[i]));
   const measured = latencies.filter(

@@ -28,6 +28,14 @@ describe('VPN Gate CSV reader', () => {
     expect(readVpnGateCsv(text)).toMatchObject({ rows: [{ HostName: 'kept' }], malformed: 1 });
   });
 
+  it('reads a stray quote inside free text as text', () => {
+    const good = vpnGateCsv([fixtureRow({ HostName: 'plain', Message: 'MSG' })]);
+    const text = good.replace(',MSG,', ',our 5" relay,');
+    expect(readVpnGateCsv(text).rows.map((r) => [r.HostName, r.Message])).toEqual([
+      ['plain', 'our 5" relay'],
+    ]);
+  });
+
   it('gives no rows for an empty list', () => {
     expect(readVpnGateCsv(vpnGateCsv([]))).toEqual({ rows: [], malformed: 0 });
   });

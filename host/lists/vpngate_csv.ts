@@ -1,7 +1,7 @@
 // VPN Gate's relay list: a `*vpn_servers` line, a `#`-prefixed header, one
 // relay per line, and a closing `*` line. The rows go through a CSV parser
 // because Operator and Message carry quoted commas and free text.
-import { parse } from 'csv-parse/sync';
+import Papa from 'papaparse';
 
 export const VPNGATE_COLUMNS = [
   'HostName',
@@ -58,11 +58,9 @@ export function readVpnGateCsv(text: string): VpnGateList {
       `the VPN Gate relay list is cut short: no closing ${LAST_LINE} line`,
     );
 
-  const records = parse(rest.slice(0, end), {
-    relax_column_count: true,
-    relax_quotes: true,
-    skip_empty_lines: true,
-  }) as string[][];
+  // A stray quote in free text is reported by the parser but still read as text; the
+  // cell count below decides whether a line is a whole row.
+  const records = Papa.parse<string[]>(rest.slice(0, end), { skipEmptyLines: true }).data;
   const rows: VpnGateRow[] = [];
   let malformed = 0;
   for (const record of records) {

@@ -16,6 +16,13 @@ import type { TunnelRecords } from './tunnel_records';
 export const kTunnelDevice = 'lumora0';
 const kGraceMs = 3000;
 const kManagementTimeoutMs = 10_000;
+/**
+ * openvpn makes its management socket within milliseconds of starting, then
+ * holds until the host releases it: every millisecond between the two is a
+ * millisecond of the user's wait, and a failed connect to a missing socket
+ * costs next to nothing.
+ */
+const kManagementRetryMs = 3;
 /** Lines of OpenVPN's own output kept in memory to explain an unexpected exit. */
 const kKeptOutputLines = 30;
 
@@ -148,6 +155,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
 
   void connectManagement(socketPath, {
     timeoutMs: options.managementTimeoutMs ?? kManagementTimeoutMs,
+    retryMs: kManagementRetryMs,
     stillWanted: () => !exited,
   })
     .then((socket) => {
