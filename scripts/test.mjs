@@ -55,10 +55,12 @@ function vitest(label, config) {
   if (r.numFailedTestSuites > 0) broken = true;
   for (const suite of r.testResults) {
     for (const test of suite.assertionResults) {
-      const why = SKIPPED_HERE.exec(test.fullName);
-      if (test.status !== 'passed' && test.status !== 'failed' && why) {
+      if (test.status === 'passed' || test.status === 'failed') continue;
+      // The reason sits at the end of the title of the test or of a group around it.
+      for (const title of [...test.ancestorTitles, test.title]) {
+        const why = SKIPPED_HERE.exec(title);
         const where = suite.name.replace(`${process.cwd()}/`, '');
-        skipReasons.add(`${where}: ${why[1]}`);
+        if (why) skipReasons.add(`${where}: ${why[1]}`);
       }
     }
   }

@@ -79,6 +79,10 @@ class OpenVpnService implements VpnControl {
     return this.stages.stage;
   }
 
+  get stageSince(): number {
+    return this.stages.stageSince;
+  }
+
   onStage(listener: (stage: string) => void): () => void {
     return this.stages.onStage(listener);
   }

@@ -4,17 +4,8 @@
 import { BANNER_SIZE, type LevelPlayBannerAdListener } from '../platform/levelplay';
 import { errorText, log } from '../platform/log';
 import { Registry } from '../platform/registry';
+import type { BannerSlot } from '../models/banner_slot';
 import { AdsService } from '../services/ads_service';
-
-export interface BannerSlot {
-  /** What the banner is made by: a new slot with another owner or unit is a new banner. */
-  owner: object;
-  adUnitId: string;
-  width: number;
-  height: number;
-  /** Creates and loads the banner inside `element`; returns what destroys it. */
-  mount(element: HTMLElement): () => void;
-}
 
 const bannerListener: LevelPlayBannerAdListener = {
   onAdLoadFailed(error) {

@@ -5,7 +5,7 @@
 import { computed, signal } from '@preact/signals';
 import type { VNode } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { holdBack } from '../platform/back_button';
+import { holdBack } from '../controllers/back_action';
 import { PageShown } from '../widgets/lumora_widgets';
 import { currentFocus, firstFocusable, focusWhenReachable } from './focus';
 import { openDialogs } from './screen_parts';

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { createPortal } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { holdBack } from '../platform/back_button';
+import { holdBack } from '../controllers/back_action';
 import { currentFocus, firstFocusable, focusWhenReachable } from './focus';
 
 export interface LumoraSwitchProps {

@@ -1,7 +1,7 @@
 // The standard banner's place on a screen: a full-width block with the banner
 // centred in it, or nothing at all when there is no banner to show.
 import { useEffect, useRef } from 'preact/hooks';
-import type { BannerSlot } from '../controllers/banner_controller';
+import type { BannerSlot } from '../models/banner_slot';
 
 /** Space kept above and below the banner. */
 const BANNER_MARGIN = 4;
