@@ -437,6 +437,7 @@ describe('failure texts', () => {
     await page
       .getByText('Failed to load servers: the list is not JSON (HTTP 404)')
       .waitFor({ timeout: 10_000 });
+    await page.locator('.lumora-snackbar[data-kind="error"][data-phase="shown"]').waitFor();
     await sizedShot(page, SIZES[0], 'list-not-json');
 
     await page.unroute('**/lab/servers.json');
