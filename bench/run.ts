@@ -24,13 +24,14 @@ const rows: Row[] = [
   { name: 'grouping', run: groupingRow },
   { name: 'lists', run: listsRow },
   { name: 'socks', run: socksRows },
-  { name: 'relay', run: relayRows },
   { name: 'stage-to-screen', run: stageToScreenRow },
   { name: 'locations', run: locationsRows(10_000, 150) },
   { name: 'locations-50k', run: locationsRows(50_000, 200) },
   { name: 'startup', run: startupRows },
   { name: 'idle-home', run: idleHomeRow },
   { name: 'bundle', run: bundleRow },
+  // Last: it may wait for other runs that hold the machine's namespace lock.
+  { name: 'relay', run: relayRows },
 ];
 
 const only = process.argv.slice(2);

@@ -25,17 +25,32 @@ const ROW = 'connect to a real relay (tap → "CONNECTED")';
 const MEMORY_ROW = 'host memory with a tunnel up';
 
 interface FsExt {
-  flock(fd: number, flags: 'ex' | 'un', callback: (error?: Error) => void): void;
+  flockSync(fd: number, flags: 'exnb'): void;
 }
 const fsExt = createRequire(import.meta.url)('fs-ext') as FsExt;
 
-/** The machine-wide lock every run that makes namespaces or the tunnel device holds. */
-async function netnsLock(): Promise<() => void> {
+/** How long the row waits for other runs that hold the namespace lock. */
+const LOCK_WAIT_MS = 12 * 60_000;
+
+/**
+ * The machine-wide lock every run that makes namespaces or the tunnel device
+ * holds; null when others kept it for longer than LOCK_WAIT_MS.
+ */
+async function netnsLock(): Promise<(() => void) | null> {
   const fd = openSync('/tmp/lumora-netns.lock', 'a');
-  await new Promise<void>((resolve, reject) =>
-    fsExt.flock(fd, 'ex', (error) => (error ? reject(error) : resolve())),
-  );
-  return () => closeSync(fd);
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      fsExt.flockSync(fd, 'exnb');
+      return () => closeSync(fd);
+    } catch {
+      if (Date.now() > deadline) {
+        closeSync(fd);
+        return null;
+      }
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+  }
 }
 
 function skipped(reason: string): RowResult[] {
@@ -249,6 +264,10 @@ export async function relayRows(): Promise<RowResult[]> {
   const reason = tunnelUnavailableReason();
   if (reason) return skipped(reason);
   const unlock = await netnsLock();
+  if (!unlock)
+    return skipped(
+      `other runs held the machine's network-namespace lock for over ${LOCK_WAIT_MS / 60_000} minutes`,
+    );
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-relay-'));
   const relay = await startRelayServer(ACCOUNT);
   const closers: Array<() => Promise<unknown>> = [() => relay.close()];
