@@ -66,24 +66,39 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** The host with its lab, serving the built app; `port` 0 picks a free one. */
+export function startLabHost(
+  options: {
+    port?: number;
+    socksPort?: number;
+    opener?: (url: string) => Promise<boolean>;
+    hostLog?: string[];
+  } = {},
+): Promise<RunningHost> {
+  return startHost({
+    port: options.port ?? 0,
+    lab: true,
+    distDir: buildApp(),
+    createVpnService: ({ lab, log }) => openVpnServiceFor(lab, { log }),
+    labRelayConfigs,
+    // A free port unless told: scenarios run side by side and must not share one.
+    socks: { endpointPort: options.socksPort ?? 0 },
+    opener: options.opener ?? (async () => true),
+    log: (line) => options.hostLog?.push(line),
+  });
+}
+
 export async function startHarness(options: { socksPort?: number } = {}): Promise<Harness> {
-  const distDir = buildApp();
   const opened: string[] = [];
   const openerAnswer = { value: true };
   const hostLog: string[] = [];
-  const host = await startHost({
-    port: 0,
-    lab: true,
-    distDir,
-    // Any free port unless told: harnesses running side by side, or another user's, must not share one.
-    socks: { endpointPort: options.socksPort ?? 0 },
-    createVpnService: ({ lab, log }) => openVpnServiceFor(lab, { log }),
-    labRelayConfigs,
+  const host = await startLabHost({
+    socksPort: options.socksPort,
     opener: async (url) => {
       opened.push(url);
       return openerAnswer.value;
     },
-    log: (line) => hostLog.push(line),
+    hostLog,
   });
   const browser = await launchChromium();
   return {
@@ -144,4 +159,57 @@ export function tab(page: Page, label: 'Home' | 'Locations' | 'Protection' | 'In
 /** The tab panel on show. */
 export function panel(page: Page, label: 'Home' | 'Locations' | 'Protection' | 'Info') {
   return page.getByRole('tabpanel', { name: label });
+}
+
+/**
+ * Records every state the ring passes through from now on, on whichever tab:
+ * a brief state can come and go between two looks, so tests read the record
+ * instead of polling for it.
+ */
+export async function recordRingStates(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { ringStates: string[] }).ringStates = seen;
+    const note = () => {
+      const ring = document.querySelector('.lumora-ring');
+      if (!ring) return;
+      const label = ring.querySelector('.lumora-ring-label')?.textContent ?? '';
+      const state = `${ring.getAttribute('data-state')} ${label}`;
+      if (seen.at(-1) !== state) seen.push(state);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      attributes: true,
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { ringStates: string[] }).ringStates);
+}
+
+/** The ring's recorded state and label, for a wait until it settles there. */
+export function ringState(page: Page): Promise<string> {
+  return page
+    .locator('.lumora-ring')
+    .evaluate(
+      (el) =>
+        `${el.getAttribute('data-state')} ${el.querySelector('.lumora-ring-label')?.textContent ?? ''}`,
+    );
+}
+
+/** The elapsed-time counter in whole seconds. */
+export async function timerSeconds(page: Page): Promise<number> {
+  const text = (await page.locator('.lumora-count-down').textContent()) ?? '';
+  const [h, m, s] = text.split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+}
+
+/** Switches the protocol to OpenVPN from the Protection tab's sheet. */
+export async function chooseOpenVpn(page: Page): Promise<void> {
+  await tab(page, 'Protection').click();
+  await page.getByRole('button', { name: 'Protocol: Proxy' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Select Protocol' });
+  await sheet.getByRole('radio', { name: /^OpenVPN,/ }).click();
+  await page.getByRole('button', { name: 'Protocol: OpenVPN' }).waitFor();
 }

@@ -1,7 +1,16 @@
 // The splash, then the Home tab: connecting through the lab's SOCKS5 relays,
 // disconnecting, cancelling a search, and a search whose candidates all fail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, pastSplash, shot, startHarness, tab, type Harness } from './app_harness';
+import {
+  openApp,
+  pastSplash,
+  recordRingStates,
+  ringState,
+  shot,
+  startHarness,
+  tab,
+  type Harness,
+} from './app_harness';
 
 let h: Harness;
 
@@ -93,30 +102,17 @@ describe('the ring', () => {
       .toMatch(/Server \d+/);
     // Record every state the ring passes through: a fast relay can connect
     // before a poll would ever see the connecting state.
-    await ring.evaluate((el) => {
-      const seen: string[] = [];
-      (window as unknown as { ringStates: string[] }).ringStates = seen;
-      const note = () => {
-        const state = el.getAttribute('data-state') ?? '';
-        if (seen.at(-1) !== state) seen.push(state);
-      };
-      new MutationObserver(note).observe(el, {
-        attributes: true,
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    });
+    const recorded = await recordRingStates(page);
     await ring.click();
     // The lab's pool holds relays that never answer; a live one answers within the attempts.
     await expect
-      .poll(() => ring.textContent(), { timeout: 110_000, interval: 500 })
-      .toContain('CONNECTED');
-    const states = await page.evaluate(
-      () => (window as unknown as { ringStates: string[] }).ringStates,
+      .poll(() => ringState(page), { timeout: 110_000, interval: 500 })
+      .toBe('connected CONNECTED');
+    const states = await recorded();
+    expect(states.indexOf('connecting CONNECTING')).toBeGreaterThanOrEqual(0);
+    expect(states.indexOf('connecting CONNECTING')).toBeLessThan(
+      states.lastIndexOf('connected CONNECTED'),
     );
-    expect(states.indexOf('connecting')).toBeGreaterThanOrEqual(0);
-    expect(states.indexOf('connecting')).toBeLessThan(states.lastIndexOf('connected'));
     await shot(page, 'home-connected-from-pool');
     await ring.click();
     await expect.poll(() => ring.textContent(), { timeout: 10_000 }).toContain('TAP TO CONNECT');
@@ -144,16 +140,15 @@ describe('the ring', () => {
   it('ends in RETRY when every candidate fails', async () => {
     const { page, context } = await openApp(h);
     await pastSplash(page);
-    // Nothing listens behind Canada's relay: its one attempt fails.
+    // Nothing listens behind Canada's relay: its one attempt fails within a moment.
     await tab(page, 'Locations').click();
     await page.getByRole('button', { name: /^Canada, / }).click();
+    const recorded = await recordRingStates(page);
     await page.getByRole('button', { name: /^Server 1, / }).click();
-    const ring = page.locator('.lumora-ring');
-    await expect.poll(() => ring.textContent()).toContain('CONNECTING');
-    await expect
-      .poll(() => ring.textContent(), { timeout: 45_000, interval: 500 })
-      .toContain('RETRY');
-    expect(await ring.getAttribute('data-state')).toBe('idle');
+    await expect.poll(() => ringState(page), { timeout: 45_000, interval: 500 }).toBe('idle RETRY');
+    const states = await recorded();
+    expect(states.indexOf('connecting CONNECTING')).toBeGreaterThanOrEqual(0);
+    expect(states.indexOf('connecting CONNECTING')).toBeLessThan(states.indexOf('idle RETRY'));
     await shot(page, 'home-retry');
     await context.close();
   }, 70_000);

@@ -3,7 +3,17 @@
 // group surviving tab switches, refreshing, and the protocol switch.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, panel, pastSplash, shot, startHarness, tab, type Harness } from './app_harness';
+import {
+  openApp,
+  panel,
+  pastSplash,
+  recordRingStates,
+  ringState,
+  shot,
+  startHarness,
+  tab,
+  type Harness,
+} from './app_harness';
 
 let h: Harness;
 
@@ -107,32 +117,20 @@ describe('proxy groups', () => {
     const { page, context } = await openApp(h);
     await onLocations(page);
     await page.getByRole('button', { name: /^United States, / }).click();
-    // Record every state the ring passes through: the search can connect before a poll sees it connecting.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { ringStates: string[] }).ringStates = seen;
-      new MutationObserver(() => {
-        const state = document.querySelector('.lumora-ring')?.getAttribute('data-state') ?? '';
-        if (seen.at(-1) !== state) seen.push(state);
-      }).observe(document.body, {
-        attributes: true,
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    });
+    // The search can connect before a poll would ever see it searching: record instead.
+    const recorded = await recordRingStates(page);
     await page.getByRole('button', { name: 'Auto — fastest in country, United States' }).click();
     await expect.poll(() => tab(page, 'Home').getAttribute('aria-current')).toBe('page');
     const ring = page.locator('.lumora-ring');
     // The first US relay refuses; the search moves on to the live one.
     await expect
-      .poll(() => ring.textContent(), { timeout: 60_000, interval: 500 })
-      .toContain('CONNECTED');
-    const states = await page.evaluate(
-      () => (window as unknown as { ringStates: string[] }).ringStates,
+      .poll(() => ringState(page), { timeout: 60_000, interval: 500 })
+      .toBe('connected CONNECTED');
+    const states = await recorded();
+    expect(states.indexOf('connecting CONNECTING')).toBeGreaterThanOrEqual(0);
+    expect(states.indexOf('connecting CONNECTING')).toBeLessThan(
+      states.indexOf('connected CONNECTED'),
     );
-    expect(states.indexOf('connecting')).toBeGreaterThanOrEqual(0);
-    expect(states.indexOf('connecting')).toBeLessThan(states.lastIndexOf('connected'));
     expect(await page.locator('.lumora-server-card').textContent()).toContain('United States');
     await ring.click();
     await expect.poll(() => ring.textContent(), { timeout: 10_000 }).toContain('TAP TO CONNECT');

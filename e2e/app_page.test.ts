@@ -424,6 +424,36 @@ describe('the console', () => {
   });
 });
 
+describe('failure texts', () => {
+  it('says in words why the relay list did not load, and logs the raw error', async () => {
+    const { page, context, console: lines } = await openApp(h);
+    await page.route('**/lab/servers.json', (route) =>
+      route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }),
+    );
+    await pastSplash(page);
+    await tab(page, 'Protection').click();
+    await page.getByRole('button', { name: 'Protocol: Proxy' }).click();
+    await page.getByRole('radio', { name: /^OpenVPN/ }).click();
+    await page
+      .getByText('Failed to load servers: the list is not JSON (HTTP 404)')
+      .waitFor({ timeout: 10_000 });
+    await sizedShot(page, SIZES[0], 'list-not-json');
+
+    await page.unroute('**/lab/servers.json');
+    await page.route('**/lab/servers.json', (route) => route.abort('connectionrefused'));
+    await tab(page, 'Locations').click();
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page
+      .getByText('Failed to load servers: the list could not be reached')
+      .waitFor({ timeout: 15_000 });
+    const logged = lines.filter((l) => l.startsWith('\ngetVPNServersE: '));
+    expect(logged).toHaveLength(2);
+    expect(logged[0]).toMatch(/^\ngetVPNServersE: SyntaxError: /);
+    expect(logged[1]).toMatch(/^\ngetVPNServersE: TypeError: /);
+    await context.close();
+  });
+});
+
 describe('a second tab', () => {
   it('says the app is open in another tab, and hands the app over both ways', async () => {
     const { page: first, context } = await openApp(h);

@@ -103,7 +103,8 @@ describe('npm start', () => {
         );
       });
     });
-    expect(stages).toEqual(['disconnected', 'connecting', 'connected']);
+    // The idle stage is not replayed to a new listener: the start's stages come first.
+    expect(stages).toEqual(['connecting', 'connected']);
 
     const endpoint = (await waitForOutput(/local endpoint 127\.0\.0\.1:(\d+)/, 5000))[1];
     const web = (await waitForOutput(/lab web page (http:\/\/127\.0\.0\.1:\d+\/)/, 1000))[1];

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../host/channel_server';
-import { connectClient, nextEvent, type TestClient } from '../host/testing/channel_client';
+import { connectClient, type TestClient } from '../host/testing/channel_client';
 import { sessionCookie, tradeToken } from '../host/testing/door_client';
 import { budget, casesRun, totalCases } from './fuzz/budget';
 import { collectGarbage, rawGet, startTestHost, type TestHost } from './fuzz/host_harness';
@@ -74,7 +74,9 @@ async function expectStillServing(): Promise<void> {
   try {
     expect((await client.call('socksControl', 'stop')).result).toBeNull();
     client.send({ type: 'listen', channel: 'vpnStage' });
-    expect(typeof (await nextEvent(client, 'vpnStage')).event).toBe('string');
+    // Answered after the listen, so the listen was taken; an idle stage is not replayed.
+    expect((await client.call('vpnControl', 'stop')).result).toBeNull();
+    expect(client.messages.filter((m) => m.type === 'event' && m.error)).toEqual([]);
   } finally {
     client.ws.close();
   }
@@ -283,7 +285,7 @@ describe('hostile OpenVPN configurations through vpnControl start', () => {
   beforeAll(async () => {
     client = await connectClient(port, { token: t.host.token });
     client.send({ type: 'listen', channel: 'vpnStage' });
-    expect((await nextEvent(client, 'vpnStage')).event).toBe('disconnected');
+    expect((await client.call('vpnControl', 'stop')).result).toBeNull();
   });
   afterAll(() => client?.ws.close());
 

@@ -68,9 +68,6 @@ describe('soak', () => {
       const relay = lab.relays[0];
       const webPort = Number(new URL(lab.webUrl).port);
       client.send({ type: 'listen', channel: 'socksStage' });
-      expect(
-        (await client.next((m) => m.type === 'event' && m.channel === 'socksStage')).event,
-      ).toBe('disconnected');
 
       let fdStart = 0;
       let heapStart = 0;

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parseMessage } from './channel_messages';
-import { ErrorCode, type HostMessage } from '../src/channels/contract';
+import { ErrorCode, Stage, type HostMessage } from '../src/channels/contract';
 import { dispatchCall, type HostChannels } from './service_channels';
 
 export const CHANNELS_PATH = '/channels';
@@ -29,6 +29,8 @@ export interface ChannelServerOptions {
 
 export interface ChannelServer {
   readonly clientCount: number;
+  /** Cuts every open link and keeps serving new ones, as a network hiccup would. */
+  dropLinks(): void;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,9 @@ export function attachChannelServer(
   return {
     get clientCount() {
       return wss.clients.size;
+    },
+    dropLinks: () => {
+      for (const client of wss.clients) client.terminate();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -111,8 +116,18 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
           });
         }
         listening.get(channel)?.();
-        // The current stage first, then every report; nothing can come in between.
-        send({ type: 'event', channel, event: source.stage });
+        // A listener starts out at "disconnected" on its own, and replaying that
+        // idle stage would overwrite a live tunnel the other service reported.
+        // A live stage goes first, with how long it has held, so a reloaded
+        // page counts its time from when the tunnel came up.
+        if (source.stage !== Stage.disconnected) {
+          send({
+            type: 'event',
+            channel,
+            event: source.stage,
+            stageAgeMs: Math.max(0, Date.now() - source.stageSince),
+          });
+        }
         listening.set(
           channel,
           source.onStage((stage) => send({ type: 'event', channel, event: stage })),

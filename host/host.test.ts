@@ -351,19 +351,27 @@ describe('channels', () => {
     client.ws.close();
   });
 
-  it('gives every vpnStage listener the current stage first, then every report, until it cancels', async () => {
+  it('gives every vpnStage listener a live current stage first, then every report, until it cancels', async () => {
     vpn.report('wait');
     const a = await connectClient(host.port, { token: host.token });
     const b = await connectClient(host.port, { token: host.token });
     a.send({ type: 'listen', channel: 'vpnStage' });
     b.send({ type: 'listen', channel: 'vpnStage' });
-    expect((await nextEvent(a, 'vpnStage')).event).toBe('wait');
-    expect((await nextEvent(b, 'vpnStage')).event).toBe('wait');
+    for (const c of [a, b]) {
+      const first = await nextEvent(c, 'vpnStage');
+      expect(first.event).toBe('wait');
+      expect(first.stageAgeMs).toBeGreaterThanOrEqual(0);
+    }
     vpn.report('auth');
     vpn.report('connected');
     for (const c of [a, b]) {
       expect((await nextEvent(c, 'vpnStage')).event).toBe('auth');
-      expect((await nextEvent(c, 'vpnStage')).event).toBe('connected');
+      // Live reports carry nothing but the stage.
+      expect(await nextEvent(c, 'vpnStage')).toEqual({
+        type: 'event',
+        channel: 'vpnStage',
+        event: 'connected',
+      });
     }
     b.send({ type: 'cancel', channel: 'vpnStage' });
     expect((await b.call('vpnControl', 'stop')).result).toBeNull();
@@ -373,10 +381,32 @@ describe('channels', () => {
     b.ws.close();
   });
 
+  it('replays a live stage with how long it has held, and never the idle one', async () => {
+    vpn.report('connected');
+    await new Promise((r) => setTimeout(r, 300));
+    const reloaded = await connectClient(host.port, { token: host.token });
+    reloaded.send({ type: 'listen', channel: 'socksStage' });
+    reloaded.send({ type: 'listen', channel: 'vpnStage' });
+    // The idle SOCKS5 service says nothing, so its "disconnected" cannot hide the tunnel.
+    const first = await reloaded.next((m) => m.type === 'event');
+    expect(first).toMatchObject({ channel: 'vpnStage', event: 'connected' });
+    expect(first.stageAgeMs).toBeGreaterThanOrEqual(300);
+    expect(first.stageAgeMs).toBeLessThan(60_000);
+    await reloaded.call('vpnControl', 'stop');
+    expect((await nextEvent(reloaded, 'vpnStage')).event).toBe('disconnected');
+    const idle = await connectClient(host.port, { token: host.token });
+    idle.send({ type: 'listen', channel: 'vpnStage' });
+    // A call answered after the listen proves the listen was handled without an event.
+    await idle.call('vpnControl', 'stop');
+    expect((await nextEvent(idle, 'vpnStage')).event).toBe('disconnected');
+    expect(idle.messages).toEqual([]);
+    reloaded.ws.close();
+    idle.ws.close();
+  });
+
   it('reports socksStage through a lab relay: connecting, then connected, then disconnected on stop', async () => {
     const client = await connectClient(host.port, { token: host.token });
     client.send({ type: 'listen', channel: 'socksStage' });
-    expect((await nextEvent(client, 'socksStage')).event).toBe('disconnected');
     const relay = host.lab!.relays[0];
     const reply = await client.call('socksControl', 'start', {
       host: relay.host,

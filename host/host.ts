@@ -69,6 +69,8 @@ export interface RunningHost {
   /** Why the lab runs ("started with --lab", …), or null outside it. */
   readonly labReason: string | null;
   readonly socks: SocksService;
+  /** Cuts the pages' open links while the host runs on, as a network hiccup would. */
+  dropChannelLinks(): void;
   close(): Promise<void>;
 }
 
@@ -199,6 +201,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     lab,
     labReason,
     socks,
+    dropChannelLinks: () => channels.dropLinks(),
     close: () =>
       (closing ??= (async () => {
         builder?.stop();

@@ -4,6 +4,8 @@ import { Stage } from '../src/channels/contract';
 /** What a stage event channel reads from: the current stage and every later report. */
 export interface StageSource {
   readonly stage: string;
+  /** When the current stage was reported (Date.now() milliseconds). */
+  readonly stageSince: number;
   onStage(listener: (stage: string) => void): () => void;
 }
 
@@ -14,12 +16,19 @@ export interface StageReporterOptions {
 
 export class StageReporter implements StageSource {
   private current: string = Stage.disconnected;
+  private since: number;
   private readonly listeners = new Set<(stage: string) => void>();
 
-  constructor(private readonly options: StageReporterOptions = {}) {}
+  constructor(private readonly options: StageReporterOptions = {}) {
+    this.since = Date.now();
+  }
 
   get stage(): string {
     return this.current;
+  }
+
+  get stageSince(): number {
+    return this.since;
   }
 
   onStage(listener: (stage: string) => void): () => void {
@@ -28,6 +37,8 @@ export class StageReporter implements StageSource {
   }
 
   report(stage: string): void {
+    // A repeated stage is the same state going on: it keeps the time it began.
+    if (stage !== this.current) this.since = Date.now();
     this.current = stage;
     const { onListenerError } = this.options;
     // Copy: a listener may unsubscribe while we deliver.

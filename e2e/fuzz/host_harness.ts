@@ -67,6 +67,9 @@ function guarded(service: VpnControl, escapes: string[]): VpnControl {
     get stage() {
       return service.stage;
     },
+    get stageSince() {
+      return service.stageSince;
+    },
     onStage: (listener) => service.onStage(listener),
     start: async (args) => {
       let remotes: string[] | null = null;

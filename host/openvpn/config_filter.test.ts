@@ -208,6 +208,81 @@ describe('filterConfig refuses what a relay configuration has no business holdin
   });
 });
 
+describe('filterConfig refuses what weakens the tunnel', () => {
+  it.each([
+    ['auth none', '"auth"'],
+    ['auth NONE', '"auth"'],
+    ['tls-cipher DEFAULT:aNULL', '"tls-cipher"'],
+    ['tls-cipher eNULL', '"tls-cipher"'],
+    ['tls-cipher NULL-SHA256', '"tls-cipher"'],
+    ['tls-cipher ADH-AES256-SHA:HIGH', '"tls-cipher"'],
+    ['tls-cipher DEFAULT:@SECLEVEL=0', '"tls-cipher"'],
+    ['tls-cipher HIGH:@SECLEVEL=1', '"tls-cipher"'],
+    ['tls-cipher COMPLEMENTOFALL', '"tls-cipher"'],
+    ['tls-version-min 1.0', '"tls-version-min"'],
+    ['tls-version-min 1.1 or-highest', '"tls-version-min"'],
+    ['tls-version-max 1.1', '"tls-version-max"'],
+  ])('%s', (line, name) => {
+    expect(refusal(withLine(line)).message).toContain(name);
+  });
+
+  it.each([
+    ['tls-cipher DEFAULT:!aNULL:!eNULL:-NULL'],
+    ['tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:@SECLEVEL=2'],
+    ['tls-version-min 1.2'],
+    ['auth SHA256'],
+  ])('keeps %s', (line) => {
+    expect(filterConfig(withLine(line)).text).toContain(line);
+  });
+});
+
+describe('filterConfig refuses remotes that are not relays', () => {
+  it.each([
+    ['127.0.0.1', 'a loopback address'],
+    ['127.8.9.10', 'a loopback address'],
+    ['127.1', 'a loopback address'],
+    ['2130706433', 'a loopback address'],
+    ['0x7f.0.0.1', 'a loopback address'],
+    ['0177.0.0.1', 'a loopback address'],
+    ['::1', 'a loopback address'],
+    ['::ffff:127.0.0.1', 'a loopback address'],
+    ['localhost', 'a name of this machine'],
+    ['LOCALHOST.', 'a name of this machine'],
+    ['relay.localhost', 'a name of this machine'],
+    ['169.254.169.254', 'a link-local address'],
+    ['fe80::1', 'a link-local address'],
+    ['0.0.0.0', 'the unspecified address'],
+    ['0', 'the unspecified address'],
+    ['::', 'the unspecified address'],
+    ['224.0.0.251', 'a multicast address'],
+    ['239.255.255.250', 'a multicast address'],
+    ['ff02::1', 'a multicast address'],
+    ['255.255.255.255', 'the broadcast address'],
+  ])('remote %s is %s', (address, reason) => {
+    const config = `client\ndev tun\nremote ${address} 1194\n<ca>\n${PEM}\n</ca>\n`;
+    expect(refusal(config).message).toContain(`"remote ${address}" is ${reason}`);
+  });
+
+  it.each([
+    ['10.0.0.1'],
+    ['172.16.5.4'],
+    ['192.168.1.20'],
+    ['fd00::1'],
+    ['219.100.37.12'],
+    ['128.0.0.1'],
+    ['relay.example.net'],
+    ['localhost-relay.example'],
+  ])('keeps remote %s (private ranges included)', (address) => {
+    const config = `client\ndev tun\nremote ${address} 1194\n<ca>\n${PEM}\n</ca>\n`;
+    expect(filterConfig(config).remotes[0].host).toBe(address);
+  });
+
+  it('lets a loopback relay through only when told to, for tests that run one', () => {
+    const config = `client\ndev tun\nremote 127.0.0.1 1194\n<ca>\n${PEM}\n</ca>\n`;
+    expect(filterConfig(config, { allowLocalRemotes: true }).remotes[0].host).toBe('127.0.0.1');
+  });
+});
+
 describe('filterConfig accepts relay configurations', () => {
   it('takes a relay-list configuration and writes it back in normalised form', () => {
     const filtered = filterConfig(RELAY);

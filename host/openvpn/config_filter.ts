@@ -4,6 +4,7 @@
 // so OpenVPN only ever reads text whose meaning we decided.
 import { isIP } from 'node:net';
 import { HostError } from '../errors';
+import { localRemoteReason } from './remote_address';
 
 /** OpenVPN reads its configuration with a 256-byte line buffer; a longer line is cut and its tail read as a line of its own. */
 const kMaxLineBytes = 250;
@@ -315,8 +316,21 @@ const port = int(1, 65535);
 const host = (v: string): boolean => isIP(v) !== 0 || kHostName.test(v);
 const cipher = (v: string): boolean => kCipherName.test(v) && v.toLowerCase() !== 'none';
 const cipherList = (v: string): boolean => v.split(':').every(cipher);
-const tlsVersion = oneOf('1.0', '1.1', '1.2', '1.3');
+// TLS 1.0 and 1.1 are broken; no relay list seen needs them.
+const tlsVersion = oneOf('1.2', '1.3');
 const anyNumber = int(0, 1_000_000_000);
+
+// Suites without encryption or without authentication, and a security level below the default.
+const kWeakSuite = /NULL|^A(EC)?DH\b|^COMPLEMENTOF|@SECLEVEL=[01]\b/i;
+
+/** The first element of an OpenSSL cipher list that lets weak suites in; removals ("!x", "-x") are fine. */
+function weakSuite(list: string): string | null {
+  for (const element of list.split(':')) {
+    if (element.startsWith('!') || element.startsWith('-')) continue;
+    if (kWeakSuite.test(element)) return element;
+  }
+  return null;
+}
 
 const kAllowed: Record<string, ArgCheck> = {
   client: none,
@@ -334,7 +348,8 @@ const kAllowed: Record<string, ArgCheck> = {
   cipher: arity(1, 1, cipher),
   'data-ciphers': arity(1, 1, cipherList),
   'data-ciphers-fallback': arity(1, 1, cipher),
-  auth: arity(1, 1, (v) => kCipherName.test(v)),
+  // "auth none" would leave the data channel without integrity.
+  auth: arity(1, 1, (v) => kCipherName.test(v) && v.toLowerCase() !== 'none'),
   'auth-user-pass': none,
   'auth-nocache': none,
   'remote-cert-tls': arity(1, 1, oneOf('server')),
@@ -347,7 +362,7 @@ const kAllowed: Record<string, ArgCheck> = {
   'key-direction': arity(1, 1, oneOf('0', '1')),
   'tls-version-min': arity(1, 2, tlsVersion, oneOf('or-highest')),
   'tls-version-max': arity(1, 1, tlsVersion),
-  'tls-cipher': arity(1, 1, (v) => kCipherSuites.test(v)),
+  'tls-cipher': arity(1, 1, (v) => kCipherSuites.test(v) && weakSuite(v) === null),
   'tls-ciphersuites': arity(1, 1, (v) => kCipherSuites.test(v)),
   'tls-timeout': arity(1, 1, anyNumber),
   'comp-lzo': arity(0, 1, oneOf('yes', 'no', 'adaptive')),
@@ -419,8 +434,13 @@ export function quoteParam(value: string): string {
   return '"' + value.replace(/[\\"]/g, (c) => '\\' + c) + '"';
 }
 
+export interface FilterOptions {
+  /** Lets remotes on this machine through, for tests that run a relay on loopback. */
+  allowLocalRemotes?: boolean;
+}
+
 /** Parses and checks a relay configuration; throws HostError('badConfig', …) naming the first directive refused. */
-export function filterConfig(text: string): FilteredConfig {
+export function filterConfig(text: string, options: FilterOptions = {}): FilteredConfig {
   const items = parseConfig(text);
   const out: string[] = [];
   const remotes: RelayRemote[] = [];
@@ -440,6 +460,8 @@ export function filterConfig(text: string): FilteredConfig {
       throw bad(item.line, `"${item.name}" ${problem}`);
     }
     if (item.name === 'remote') {
+      const local = options.allowLocalRemotes ? null : localRemoteReason(item.args[0]);
+      if (local) throw bad(item.line, `"remote ${item.args[0]}" is ${local}, not a relay`);
       remotes.push({
         host: item.args[0],
         port: item.args[1] === undefined ? undefined : Number(item.args[1]),

@@ -1,5 +1,6 @@
 // Real tunnels: finds the openvpn program, checks the machine lets it make a
-// tunnel, and starts it as a child process.
+// tunnel, and starts it as a child process tied to the host's life, after
+// ending any tunnel an earlier host left running.
 import { ErrorCode } from '../../src/channels/contract';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
@@ -11,6 +12,7 @@ import {
   type TunnelProblem,
 } from './system';
 import { tunnelName, type TunnelLauncher } from './tunnel';
+import { TunnelRecords } from './tunnel_records';
 
 export interface OpenVpnLauncherOptions {
   /** Default: "openvpn" found on PATH. */
@@ -26,18 +28,36 @@ export interface OpenVpnLauncherTuning {
   resolvectlPath?: string | null;
   tempRoot?: string;
   device?: string;
+  /** Where running tunnels are noted for a later host; root's runtime folder by default. */
+  runtimeDir?: string;
+  /** false: openvpn is not tied to the host's life (a host whose tie failed, in tests). */
+  tieToHost?: boolean;
 }
 
 export function openVpnLauncher(
   options: OpenVpnLauncherOptions,
   tuning: OpenVpnLauncherTuning = {},
 ): TunnelLauncher {
+  const records = new TunnelRecords({ dir: tuning.runtimeDir, log: options.log });
+  // At once, and before any tunnel of ours: one an earlier host left must not
+  // hold the device and the routes, nor run on with nobody to stop it.
+  const leftoversEnded = tunnelRightsProblem({
+    tunDevice: tuning.tunDevice,
+    statusFile: tuning.statusFile,
+  })
+    .then((problem) => (problem ? 0 : records.endLeftovers()))
+    .catch((error: Error) =>
+      options.log(`OpenVPN: could not look for tunnels left running: ${error.message}`),
+    );
+  let setpriv: Promise<string | null> | null = null;
   return {
     async prepare(request) {
       const ready = await openVpnReadiness(options.openvpnPath, tuning);
       if ('problem' in ready) throw new HostError(ready.problem.code, ready.problem.reason);
       const openvpnPath = ready.program;
-      return (report) => {
+      const setprivPath = await (setpriv ??= tieProgram(tuning, options.log));
+      return async (report) => {
+        await leftoversEnded;
         options.log(`OpenVPN: tunnel to ${tunnelName(request)}`);
         return startOpenVpnProcess({
           openvpnPath,
@@ -50,10 +70,20 @@ export function openVpnLauncher(
           resolvectlPath: tuning.resolvectlPath,
           tempRoot: tuning.tempRoot,
           device: tuning.device,
+          setprivPath,
+          records,
         });
       };
     },
   };
+}
+
+/** setpriv, which has the kernel end openvpn when the host dies; null when there is none. */
+async function tieProgram(tuning: OpenVpnLauncherTuning, log: HostLog): Promise<string | null> {
+  if (tuning.tieToHost === false) return null;
+  const found = await findExecutable('setpriv');
+  if (!found) log('OpenVPN: setpriv is not installed; a tunnel would outlive a host that crashed');
+  return found;
 }
 
 /** The openvpn program to run, or why this machine cannot run an OpenVPN tunnel. */

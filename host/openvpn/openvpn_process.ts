@@ -10,6 +10,7 @@ import { hostDirectives, type FilteredConfig } from './config_filter';
 import { applyTunnelDns } from './dns';
 import { connectManagement, ManagementSession, type ManagementCredentials } from './management';
 import type { ReportStage, RunningTunnel } from './tunnel';
+import type { TunnelRecords } from './tunnel_records';
 
 /** The host names the device itself so that it can hand it to resolvectl. */
 export const kTunnelDevice = 'lumora0';
@@ -39,6 +40,10 @@ export interface OpenVpnProcessOptions {
   resolvectlPath?: string | null;
   /** Folder under which the private folder is made; the system's temporary folder by default. */
   tempRoot?: string;
+  /** setpriv, to have the kernel end openvpn when the host dies; null runs openvpn untied. */
+  setprivPath?: string | null;
+  /** Where the running openvpn is noted for a later host. */
+  records?: TunnelRecords;
 }
 
 function waitForSpawn(child: ChildProcess): Promise<void> {
@@ -70,10 +75,12 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
     hostDirectives({ device, managementSocket: socketPath, ciphers: options.config.ciphers });
   await writeFile(configPath, text, { mode: 0o600, flag: 'wx' });
 
-  const child = spawn(options.openvpnPath, ['--config', configPath], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const openvpnArgs = ['--config', configPath];
+  // The parent-death signal: openvpn must not outlive a host that crashed.
+  const [program, args] = options.setprivPath
+    ? [options.setprivPath, ['--pdeathsig', 'SIGTERM', '--', options.openvpnPath, ...openvpnArgs]]
+    : [options.openvpnPath, openvpnArgs];
+  const child = spawn(program, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
   try {
     await waitForSpawn(child);
   } catch (error) {
@@ -83,6 +90,11 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
       `OpenVPN could not be started: ${(error as Error).message}`,
     );
   }
+  const noted =
+    options.records
+      ?.note(child.pid!, options.openvpnPath)
+      .catch((error: Error) => log(`OpenVPN: could not note the tunnel: ${error.message}`)) ??
+    Promise.resolve();
 
   const output: string[] = [];
   const keep = (chunk: Buffer) => {
@@ -133,7 +145,8 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
         log(`OpenVPN: exited with ${signal ?? `code ${code}`}${why ? `: ${why}` : ''}`);
       }
       report(Stage.disconnected);
-      void dnsWork
+      void Promise.all([dnsWork, noted])
+        .then(() => options.records?.clear())
         .then(() => rm(dir, { recursive: true, force: true }))
         .catch((error: Error) => log(`OpenVPN: could not remove ${dir}: ${error.message}`))
         .finally(resolve);

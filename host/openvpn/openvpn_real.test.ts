@@ -188,7 +188,7 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
     logs = [];
     service = createOpenVpnService(
       { log: (l) => logs.push(l), openvpnPath: openvpn! },
-      { tempRoot: tunnels, device, resolvectlPath: null },
+      { tempRoot: tunnels, device, resolvectlPath: null, allowLocalRemotes: true },
     );
     service.onStage((s) => stages.push(s));
     await service.start({

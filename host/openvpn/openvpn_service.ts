@@ -23,6 +23,8 @@ export interface OpenVpnServiceTuning extends OpenVpnLauncherTuning {
   settingsPrograms?: ReadonlyArray<readonly [string, ...string[]]>;
   /** Who the settings programs run as; default the user who started the host. */
   settingsInvoker?: Invoker;
+  /** Accepts relays on this machine (tests that run one on loopback); never for relays from a list. */
+  allowLocalRemotes?: boolean;
 }
 
 /** OpenVPN keeps user names and passwords in 128-byte buffers. */
@@ -62,7 +64,10 @@ class OpenVpnService implements VpnControl {
   constructor(
     private readonly log: HostLog,
     private readonly launcher: TunnelLauncher,
-    private readonly settings: Pick<OpenVpnServiceTuning, 'settingsPrograms' | 'settingsInvoker'>,
+    private readonly settings: Pick<
+      OpenVpnServiceTuning,
+      'settingsPrograms' | 'settingsInvoker' | 'allowLocalRemotes'
+    >,
   ) {
     this.stages = new StageReporter({
       onListenerError: (error) =>
@@ -74,6 +79,10 @@ class OpenVpnService implements VpnControl {
     return this.stages.stage;
   }
 
+  get stageSince(): number {
+    return this.stages.stageSince;
+  }
+
   onStage(listener: (stage: string) => void): () => void {
     return this.stages.onStage(listener);
   }
@@ -81,7 +90,9 @@ class OpenVpnService implements VpnControl {
   async start(args: VpnStartArgs): Promise<void> {
     if (this.closed) throw new HostError(ErrorCode.shuttingDown, 'the host is shutting down');
     const dnsServers = checkArgs(args);
-    const config = filterConfig(args.config);
+    const config = filterConfig(args.config, {
+      allowLocalRemotes: this.settings.allowLocalRemotes,
+    });
     const startTunnel = await this.launcher.prepare({ args, config, dnsServers });
     await this.serially(async () => {
       await this.endCurrent();

@@ -227,6 +227,28 @@ describe('SOCKS5 forwarder', () => {
     expect(service.endpointPort).toBeNull();
   });
 
+  it('a stop while a start is closing the previous session leaves nothing running', async () => {
+    const upstream = await relay();
+    const { service, stages, until } = newService();
+    const args = {
+      host: upstream.host,
+      port: upstream.port,
+      country: 'Germany',
+      countryCode: 'DE',
+    };
+    await service.start(args);
+    await until('connected');
+    const endpointPort = service.endpointPort!;
+    // The second start is still closing the first session when the stop arrives.
+    const restart = service.start(args);
+    await service.stop();
+    await restart;
+    expect(stages).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(service.stage).toBe('disconnected');
+    expect(service.endpointPort).toBeNull();
+    await expect(getThrough(endpointPort)).rejects.toThrow();
+  });
+
   it('drops a client that does not finish its handshake in time, and refuses other commands', async () => {
     const upstream = await relay();
     const { service, until } = newService({ handshakeTimeoutMs: 200 });

@@ -55,6 +55,10 @@ export class SocksService implements StageSource {
     return this.stages.stage;
   }
 
+  get stageSince(): number {
+    return this.stages.stageSince;
+  }
+
   onStage(listener: (stage: string) => void): () => void {
     return this.stages.onStage(listener);
   }
@@ -74,6 +78,8 @@ export class SocksService implements StageSource {
         ErrorCode.socksPortTaken,
         `another program uses the local SOCKS5 port ${port}`,
       );
+    // A stop (or a newer start) came while this one waited: it wins.
+    if (generation !== this.generation) return;
     const upstream = { host: unbracket(args.host), port: args.port };
     this.stages.report(Stage.connecting);
     void this.establish(generation, upstream, args.country);

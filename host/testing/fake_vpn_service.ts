@@ -19,6 +19,10 @@ export class FakeVpnService implements VpnControl {
     return this.stages.stage;
   }
 
+  get stageSince(): number {
+    return this.stages.stageSince;
+  }
+
   onStage(listener: (stage: string) => void): () => void {
     return this.stages.onStage(listener);
   }

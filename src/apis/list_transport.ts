@@ -1,14 +1,65 @@
-// Fetching a list document: one GET, a size cap, and the body decoded by its charset.
+// Fetching a list document: one GET, a size cap, and the body decoded by its
+// charset; and its failures in words.
+import { errorText } from '../platform/log';
 
 /** A list document larger than this is refused rather than held in memory. */
 export const MAX_LIST_BYTES = 64 * 1024 * 1024;
 
+/**
+ * A list failure told in words a person can read; `cause` is the error as it
+ * was raised, for the developer log.
+ */
+export class ListFailure extends Error {
+  constructor(
+    message: string,
+    override readonly cause: unknown,
+  ) {
+    super(message);
+    this.name = 'ListFailure';
+  }
+}
+
+/** What to show a person about a failed list fetch, and what to log. */
+export function listFailureTexts(error: unknown): { shown: string; logged: string } {
+  if (error instanceof ListFailure) return { shown: error.message, logged: errorText(error.cause) };
+  const text = errorText(error);
+  return { shown: text, logged: text };
+}
+
+/**
+ * Fetches a list and hands its text to `read`. The two failures a person
+ * meets most (no answer, and a page that is no list, such as an error page)
+ * are told in words.
+ */
+export async function readListAt(
+  url: string,
+  what: string,
+  read: (text: string) => void,
+): Promise<void> {
+  const { text, status } = await fetchDocument(url, what);
+  try {
+    read(text);
+  } catch (error) {
+    if (error instanceof SyntaxError)
+      throw new ListFailure(`the list is not JSON (HTTP ${status})`, error);
+    throw error;
+  }
+}
+
 /** GET with the client's defaults; the status is not looked at, whatever body arrives is read. */
-export async function fetchText(url: string, what: string): Promise<string> {
+async function fetchDocument(url: string, what: string): Promise<{ text: string; status: number }> {
   if (url === '') throw new Error(`No ${what} address is configured`);
-  const response = await fetch(url);
-  const bytes = await readBody(response);
-  return decodeBody(bytes, response.headers.get('content-type'));
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await fetch(url);
+    bytes = await readBody(response);
+  } catch (error) {
+    // fetch and the body stream fail with a TypeError only when the network does.
+    if (error instanceof TypeError) throw new ListFailure('the list could not be reached', error);
+    throw error;
+  }
+  return { text: decodeBody(bytes, response.headers.get('content-type')), status: response.status };
 }
 
 async function readBody(response: Response): Promise<Uint8Array> {

@@ -186,7 +186,14 @@ export type ClientMessage =
 
 export type HostMessage =
   | { type: 'reply'; id: number; result?: unknown; error?: WireError }
-  | { type: 'event'; channel: string; event?: unknown; error?: WireError };
+  | {
+      type: 'event';
+      channel: string;
+      event?: unknown;
+      error?: WireError;
+      /** On the stage a new listener is given first: how long it has held, in milliseconds. */
+      stageAgeMs?: number;
+    };
 
 /** Longest channel or method name either side accepts. */
 export const MAX_NAME_LENGTH = 64;

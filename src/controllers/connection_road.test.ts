@@ -14,7 +14,13 @@ import { MemoryMessenger } from '../platform/memory_messenger';
 import { MemoryFileSystem } from '../store/index';
 import { Registry } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
-import { ATTEMPT_TIMEOUT_MS, HomeController, STOP_PAUSE_MS } from './home_controller';
+import {
+  ATTEMPT_TIMEOUT_MS,
+  HOST_LOST_NOTICE,
+  HOST_REPLACED_NOTICE,
+  HomeController,
+  STOP_PAUSE_MS,
+} from './home_controller';
 import { SettingsController } from './settings_controller';
 
 type Service = 'vpn' | 'socks';
@@ -44,6 +50,8 @@ class SimulatedTunnels {
   readonly requests: Request[] = [];
   readonly plans = new Map<string, Plan>();
   failStops = false;
+  /** How long a stop takes to be answered; the tunnel it ends may still report meanwhile. */
+  stopTakesMs = 0;
   private readonly pending = new Map<Service, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly messenger: MemoryMessenger) {
@@ -68,7 +76,7 @@ class SimulatedTunnels {
     return this.requests.filter((r) => r.method === 'start').map((r) => r.relay ?? '?');
   }
 
-  private handle(service: Service, method: string, args: ChannelArgs): null {
+  private handle(service: Service, method: string, args: ChannelArgs): null | Promise<null> {
     const relay =
       method !== 'start'
         ? undefined
@@ -77,11 +85,16 @@ class SimulatedTunnels {
           : String(args?.host);
     this.requests.push({ at: Date.now(), service, method, relay, args });
     if (method === 'stop') {
-      clearTimeout(this.pending.get(service));
-      this.pending.delete(service);
-      if (this.failStops) throw new PlatformError('busy', 'service is busy');
-      this.stage(service, 'disconnected');
-      return null;
+      if (this.stopTakesMs === 0) return this.finishStop(service);
+      return new Promise((resolve, reject) =>
+        setTimeout(() => {
+          try {
+            resolve(this.finishStop(service));
+          } catch (error) {
+            reject(error as Error);
+          }
+        }, this.stopTakesMs),
+      );
     }
     if (method !== 'start') throw new PlatformError('notImplemented', method);
     const plan = this.plans.get(relay ?? '') ?? {};
@@ -93,6 +106,14 @@ class SimulatedTunnels {
         setTimeout(() => this.stage(service, 'connected'), plan.connectAfter),
       );
     }
+    return null;
+  }
+
+  private finishStop(service: Service): null {
+    clearTimeout(this.pending.get(service));
+    this.pending.delete(service);
+    if (this.failStops) throw new PlatformError('busy', 'service is busy');
+    this.stage(service, 'disconnected');
     return null;
   }
 }
@@ -302,6 +323,89 @@ describe('a search', () => {
     void c.autoConnect([relay('r0.example')]);
     await c.autoConnect([]);
     expect(check).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a report that lands after its attempt ended', () => {
+  // The first relay's "connected" comes 100 ms after its time-out, while the
+  // stop of that attempt is still on its way.
+  it.each([
+    [
+      'neither ends nor hides the search',
+      null,
+      [
+        '0 vpn.start r0.example',
+        '25000 vpn.stop',
+        `${25_500 + STOP_PAUSE_MS} vpn.start r1.example`,
+      ],
+      ['Tap to Connect', 'Connecting', 'Connected'],
+    ],
+    [
+      'leaves a tap able to cancel the search',
+      25_200,
+      ['0 vpn.start r0.example', '25000 vpn.stop', '25200 vpn.stop'],
+      // Cancelled, the stage shows again: the late tunnel until its stop lands.
+      ['Tap to Connect', 'Connecting', 'Connected', 'Tap to Connect'],
+    ],
+  ])('%s', async (_name, tapAt, trace, labels) => {
+    tunnels.stopTakesMs = 500;
+    tunnels.plans.set('r0.example', { connectAfter: ATTEMPT_TIMEOUT_MS + 100 });
+    tunnels.plans.set('r1.example', { connectAfter: 1000 });
+    const c = home();
+    const seen: string[] = [];
+    const stopWatching = effect(() => void seen.push(c.statusLabel.value));
+    void c.autoConnect([relay('r0.example'), relay('r1.example')]);
+    await advance(ATTEMPT_TIMEOUT_MS + 200);
+    expect(c.vpnState.value).toBe('connected');
+    expect([c.isSearching.value, c.statusLabel.value]).toEqual([true, 'Connecting']);
+    if (tapAt !== null) c.toggle([]);
+    await advance(SLOT * 2);
+    stopWatching();
+    expect(tunnels.trace()).toEqual(trace);
+    expect(seen).toEqual(labels);
+  });
+});
+
+describe('the link to the host', () => {
+  it('lost: shows no tunnel and says why, starts nothing, and shows the tunnel again with its time once the host replays it', async () => {
+    const c = home();
+    tunnels.stage('vpn', 'connected');
+    await advance(0);
+    expect(c.connectedSince.value).toBe(0);
+    await advance(5000);
+    messenger.dropLink('lost');
+    expect([c.vpnState.value, c.connectedSince.value]).toEqual(['disconnected', null]);
+    expect(c.hostNotice.value).toBe(HOST_LOST_NOTICE);
+    expect(c.statusLabel.value).toBe('Tap to Connect');
+    c.toggle([relay('r0.example')]);
+    await advance(1000);
+    expect(tunnels.trace()).toEqual([]);
+
+    messenger.restoreLink();
+    expect(messenger.isListened('vpnStage') && messenger.isListened('socksStage')).toBe(true);
+    // The host replays the live stage with how long it has held: since 0.
+    messenger.emit('vpnStage', 'connected', 6000);
+    await advance(0);
+    expect(c.hostNotice.value).toBeNull();
+    expect([c.statusLabel.value, c.connectedSince.value]).toEqual(['Connected', 0]);
+    // A later report of the same stage keeps the time it began.
+    tunnels.stage('vpn', 'connected');
+    await advance(2000);
+    expect(c.connectedSince.value).toBe(0);
+  });
+
+  it('refused: ends a running search without "Retry" and says to open the new address', async () => {
+    const c = home();
+    const seen: string[] = [];
+    const stopWatching = effect(() => void seen.push(c.statusLabel.value));
+    void c.autoConnect([relay('r0.example'), relay('r1.example')]);
+    await advance(3000);
+    messenger.dropLink('refused');
+    await advance(SLOT * 3);
+    stopWatching();
+    expect(c.hostNotice.value).toBe(HOST_REPLACED_NOTICE);
+    expect(tunnels.startedRelays()).toEqual(['r0.example']);
+    expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Tap to Connect']);
   });
 });
 

@@ -6,7 +6,12 @@ import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { AppProtocol } from '../models/app_protocol';
 import type { Vpn } from '../models/vpn';
-import type { Subscription } from '../platform/channels';
+import {
+  channelLink,
+  type EventDetails,
+  type LinkState,
+  type Subscription,
+} from '../platform/channels';
 import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
@@ -21,6 +26,11 @@ export const ATTEMPT_TIMEOUT_MS = 25_000;
 export const STOP_PAUSE_MS = 1_200;
 
 export const NO_SERVERS_MESSAGE = 'No servers available yet. Pull to refresh Locations.';
+/** Shown while the host cannot be reached; the link keeps retrying meanwhile. */
+export const HOST_LOST_NOTICE = "LumoraVPN's service stopped — start it again with npm start";
+/** Shown once a newer launch has taken the host's place: this page's session is gone for good. */
+export const HOST_REPLACED_NOTICE =
+  'LumoraVPN was started again — open the address it printed to carry on';
 
 // Each search carries its own token: cancelling marks it, and a newer search
 // replaces it, so a search still finishing its last attempt can tell that it
@@ -37,6 +47,15 @@ export class HomeController implements Lifecycle {
   readonly isSearching: Signal<boolean> = signal(false);
   /** The latest search ended without a connection and was not cancelled. */
   readonly searchFailed: Signal<boolean> = signal(false);
+  /** When the tunnel came up (Date.now() milliseconds) while the stage is "connected", else null. */
+  readonly connectedSince: Signal<number | null> = signal(null);
+  /** Why the tunnel services cannot be reached right now, or null while they can. */
+  readonly hostNotice: ReadonlySignal<string | null> = computed(() => {
+    const link = this._link.value?.value ?? 'open';
+    if (link === 'lost') return HOST_LOST_NOTICE;
+    if (link === 'refused') return HOST_REPLACED_NOTICE;
+    return null;
+  });
 
   readonly isConnected: ReadonlySignal<boolean> = computed(
     () => this.vpnState.value === Stage.connected,
@@ -59,6 +78,9 @@ export class HomeController implements Lifecycle {
   private _lastProtocol: AppProtocol | undefined = undefined;
   private _stageSubs: Subscription[] = [];
   private _connectedWatch: (() => void) | null = null;
+  private _linkWatch: (() => void) | null = null;
+  /** The channels' link, known from onInit on. */
+  private readonly _link = signal<ReadonlySignal<LinkState> | null>(null);
 
   /** Only reads the stored selection: dropped duplicates must stay harmless. */
   constructor() {
@@ -66,16 +88,35 @@ export class HomeController implements Lifecycle {
   }
 
   onInit(): void {
-    const follow = (stage: string) => {
-      this.vpnState.value = stage;
+    const follow = (stage: string, details: EventDetails) => {
+      batch(() => {
+        if (stage !== Stage.connected) this.connectedSince.value = null;
+        // A stage replayed to a new listener says how long it has held.
+        else if (this.vpnState.value !== Stage.connected || details.stageAgeMs !== undefined)
+          this.connectedSince.value = Date.now() - (details.stageAgeMs ?? 0);
+        this.vpnState.value = stage;
+      });
     };
     // Every service feeds one stage: the most recent report from any wins.
     this._stageSubs = PROTOCOLS.map((row) => row.engine.stages().listen(follow));
     this._connectedWatch = this.vpnState.subscribe((stage) => {
-      if (stage !== Stage.connected) return;
+      // While a search runs its own attempts decide; a "connected" between
+      // them belongs to a tunnel the search is already stopping.
+      if (stage !== Stage.connected || this._searchRuns()) return;
       batch(() => {
         this.isSearching.value = false;
         this.searchFailed.value = false;
+      });
+    });
+    this._link.value = channelLink();
+    this._linkWatch = this._link.value.subscribe((link) => {
+      if (link === 'open') return;
+      // Nothing reports the tunnel any more: show none until the host says
+      // again what is up (it replays a live stage when the link comes back).
+      if (this.isSearching.value) this.cancelSearch();
+      batch(() => {
+        this.connectedSince.value = null;
+        this.vpnState.value = Stage.disconnected;
       });
     });
   }
@@ -83,8 +124,9 @@ export class HomeController implements Lifecycle {
   onClose(): void {
     for (const sub of this._stageSubs) sub.cancel();
     this._connectedWatch?.();
+    this._linkWatch?.();
     this._stageSubs = [];
-    this._connectedWatch = null;
+    this._connectedWatch = this._linkWatch = null;
   }
 
   /** Makes `vpn` the selection and stores it; the one place the selection is written. */
@@ -114,6 +156,8 @@ export class HomeController implements Lifecycle {
       return;
     }
     if (this.isSearching.value) return;
+    // Without the host every attempt would fail; the notice says why.
+    if (this.hostNotice.value !== null) return;
 
     const search: SearchToken = { cancelled: false, told: new Set() };
     if (this._search) this._search.cancelled = true;
@@ -124,7 +168,15 @@ export class HomeController implements Lifecycle {
       this.searchFailed.value = false;
     });
     this._startInterstitialCheck();
+    try {
+      await this._runSearch(search, candidates);
+    } finally {
+      if (owns()) this._search = null;
+    }
+  }
 
+  private async _runSearch(search: SearchToken, candidates: readonly Vpn[]): Promise<void> {
+    const owns = () => this._search === search;
     const n = Math.min(candidates.length, MAX_CANDIDATES);
     if (this.vpnState.value !== Stage.disconnected) {
       await this._stop();
@@ -150,6 +202,11 @@ export class HomeController implements Lifecycle {
       await this._stop();
       if (owns()) this.searchFailed.value = true;
     }
+  }
+
+  /** Whether a search that has not been cancelled is running. */
+  private _searchRuns(): boolean {
+    return this._search !== null && !this._search.cancelled;
   }
 
   /** One attempt: true when "connected" arrives within the time limit. */

@@ -122,33 +122,61 @@ describe('fetching the relay list', () => {
     expect(Pref.vpnList.map((v) => v.hostname)).toEqual(['cached.example']);
   });
 
+  // [case, status, body, what the person reads, what the log keeps]
   it.each([
-    ['a top-level array', '[]', /^TypeError: The relay list is not a JSON object/],
-    ['servers not an array', '{"servers": {"a": 1}}', /^TypeError: "servers" is not a JSON array/],
-    ['not JSON', '<html>rate limited</html>', /^SyntaxError: /],
-    ['a truncated document', '{"servers": [{"host": "a"', /^SyntaxError: /],
+    ['a top-level array', 200, '[]', /^TypeError: The relay list is not a JSON object/, null],
+    [
+      'servers not an array',
+      200,
+      '{"servers": {"a": 1}}',
+      /^TypeError: "servers" is not a JSON array/,
+      null,
+    ],
+    [
+      'not JSON',
+      200,
+      '<html>rate limited</html>',
+      /^the list is not JSON \(HTTP 200\)$/,
+      /^SyntaxError: /,
+    ],
+    ['an error page', 404, 'Not Found', /^the list is not JSON \(HTTP 404\)$/, /^SyntaxError: /],
+    [
+      'a truncated document',
+      200,
+      '{"servers": [{"host": "a"',
+      /^the list is not JSON \(HTTP 200\)$/,
+      /^SyntaxError: /,
+    ],
     [
       'a deeply nested document',
+      200,
       `{"servers": ${'['.repeat(200_000)}`,
+      /^the list is not JSON \(HTTP 200\)$/,
       /^SyntaxError: JSON nested too deeply/,
     ],
     [
       'an element that is not an object',
+      200,
       '{"servers": [1]}',
       /^TypeError: A relay is not a JSON object/,
+      null,
     ],
   ])(
     'reports %s with a snackbar and a log line, and keeps the cache',
-    async (_name, body, text) => {
+    async (_name, status, body, shown, rawError) => {
       await Pref.setVpnList([cached]);
-      relays({ body });
+      relays({ status, body });
       expect(await fetchRelays()).toEqual([]);
       expect(snackbars).toHaveLength(1);
       expect(snackbars[0]).toMatch(/^Failed to load servers: /);
-      expect(snackbars[0]!.slice('Failed to load servers: '.length)).toMatch(text);
-      expect(logged.lines).toEqual([
-        `\ngetVPNServersE: ${snackbars[0]!.slice('Failed to load servers: '.length)}`,
-      ]);
+      const text = snackbars[0]!.slice('Failed to load servers: '.length);
+      expect(text).toMatch(shown);
+      // The log keeps the raw error; where the snackbar already shows it, the two agree.
+      expect(logged.lines).toHaveLength(1);
+      const raw = logged.lines[0]!.slice('\ngetVPNServersE: '.length);
+      expect(logged.lines[0]).toMatch(/^\ngetVPNServersE: /);
+      if (rawError === null) expect(raw).toBe(text);
+      else expect(raw).toMatch(rawError);
       expect(Pref.vpnList.map((v) => v.hostname)).toEqual(['cached.example']);
     },
   );
@@ -176,13 +204,19 @@ describe('fetching the relay list', () => {
   });
 
   it.each([
-    ['an unreachable address', 'http://127.0.0.1:1/servers.json'],
-    ['no address at all', ''],
-  ])('reports %s like any other failure', async (_name, url) => {
+    [
+      'an unreachable address',
+      'http://127.0.0.1:1/servers.json',
+      'the list could not be reached',
+      /^TypeError: /,
+    ],
+    ['no address at all', '', 'Error: No relay list address is configured', /^Error: No relay/],
+  ])('reports %s in words, and logs the raw error', async (_name, url, shown, raw) => {
     applyDeployment({ relayListUrl: url });
     expect(await fetchRelays()).toEqual([]);
-    expect(snackbars).toHaveLength(1);
-    expect(logged.lines[0]).toMatch(/^\ngetVPNServersE: /);
+    expect(snackbars).toEqual([`Failed to load servers: ${shown}`]);
+    expect(logged.lines).toHaveLength(1);
+    expect(logged.lines[0]!.slice('\ngetVPNServersE: '.length)).toMatch(raw);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // relay of its kind and reports its stages, the pool its relays go to, and
 // how its list is fetched. A new way of connecting is one engine, one row here
 // and one host service.
-import { fetchText } from '../apis/list_transport';
+import { readListAt } from '../apis/list_transport';
 import { readProxyList } from '../apis/proxy_list';
 import { readRelayList } from '../apis/relay_list';
 import { deployment } from '../config/deployment';
@@ -83,8 +83,8 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
     engine: openVpnEngine,
     pool: 'vpnServers',
     list: {
-      read: async (result) =>
-        readRelayList(await fetchText(deployment().relayListUrl, 'relay list'), result),
+      read: (result) =>
+        readListAt(deployment().relayListUrl, 'relay list', (text) => readRelayList(text, result)),
       failureTag: 'getVPNServersE',
       reportsFailure: true,
       cached: true,
@@ -98,8 +98,8 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
     engine: proxyEngine,
     pool: 'proxyServers',
     list: {
-      read: async (result) =>
-        readProxyList(await fetchText(deployment().proxyListUrl, 'proxy list'), result),
+      read: (result) =>
+        readListAt(deployment().proxyListUrl, 'proxy list', (text) => readProxyList(text, result)),
       failureTag: 'getProxiesE',
       reportsFailure: false,
       cached: false,

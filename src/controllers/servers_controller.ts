@@ -1,6 +1,7 @@
 // One pool of relays per protocol, the default selection, and the one
 // automatic connection per launch.
 import { signal, type Signal } from '@preact/signals';
+import { listFailureTexts } from '../apis/list_transport';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { AppProtocol } from '../models/app_protocol';
@@ -60,9 +61,9 @@ export class ServersController implements Lifecycle {
     try {
       await list.read(result);
     } catch (error) {
-      const text = errorText(error);
-      if (list.reportsFailure) MyDialogs.error(`Failed to load servers: ${text}`);
-      log(`\n${list.failureTag}: ${text}`);
+      const { shown, logged } = listFailureTexts(error);
+      if (list.reportsFailure) MyDialogs.error(`Failed to load servers: ${shown}`);
+      log(`\n${list.failureTag}: ${logged}`);
     }
     if (list.cached && result.length > 0) void Pref.setVpnList(result);
     return result;

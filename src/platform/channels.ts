@@ -1,5 +1,6 @@
 // Named call and event channels over a Messenger, the app's only road to the
 // host's native services.
+import { signal, type ReadonlySignal } from '@preact/signals';
 import {
   ErrorCode,
   notImplementedMessage,
@@ -38,25 +39,50 @@ interface PendingCall {
   reject(error: Error): void;
 }
 
+/** What comes with an event besides its value. */
+export interface EventDetails {
+  /** Given with the stage a new listener gets first: how long that stage has held, in milliseconds. */
+  stageAgeMs?: number;
+}
+
 interface StreamListener {
-  onEvent(event: unknown): void;
+  onEvent(event: unknown, details: EventDetails): void;
   onError?(error: PlatformError): void;
 }
+
+/**
+ * The link to the other side: open (or opening), lost (being retried), or
+ * refused for good (this page's session is not the host's any more).
+ */
+export type LinkState = 'open' | 'lost' | 'refused';
 
 /** Routes replies and events of one messenger to the channels using it. */
 export class ChannelBinding {
   private nextId = 1;
   private readonly pending = new Map<number, PendingCall>();
   private readonly streams = new Map<string, Set<StreamListener>>();
+  private readonly linkState = signal<LinkState>('open');
 
   constructor(private readonly messenger: Messenger) {
     messenger.setListener({
       message: (m) => this.receive(m),
-      disconnected: (reason) => this.failPending(reason),
+      disconnected: (reason) => {
+        this.linkState.value = 'lost';
+        this.failPending(reason);
+      },
       reconnected: () => {
+        this.linkState.value = 'open';
         for (const channel of this.streams.keys()) this.messenger.send({ type: 'listen', channel });
       },
+      refused: (reason) => {
+        this.linkState.value = 'refused';
+        this.failPending(reason);
+      },
     });
+  }
+
+  get link(): ReadonlySignal<LinkState> {
+    return this.linkState;
   }
 
   call(channel: string, method: string, args: ChannelArgs): Promise<unknown> {
@@ -68,7 +94,10 @@ export class ChannelBinding {
       } catch (error) {
         this.pending.delete(id);
         reject(
-          error instanceof Error ? error : new PlatformError(ErrorCode.unavailable, String(error)),
+          new PlatformError(
+            ErrorCode.unavailable,
+            error instanceof Error ? error.message : String(error),
+          ),
         );
       }
     });
@@ -103,7 +132,11 @@ export class ChannelBinding {
       // Copy: a listener may cancel itself while we deliver.
       for (const listener of [...(this.streams.get(message.channel) ?? [])]) {
         if (message.error) listener.onError?.(toError(message.error));
-        else listener.onEvent(message.event ?? null);
+        else
+          listener.onEvent(
+            message.event ?? null,
+            message.stageAgeMs !== undefined ? { stageAgeMs: message.stageAgeMs } : {},
+          );
       }
     }
   }
@@ -135,6 +168,11 @@ function binding(explicit?: ChannelBinding): ChannelBinding {
   return b;
 }
 
+/** The state of the link the platform channels use. */
+export function channelLink(): ReadonlySignal<LinkState> {
+  return binding().link;
+}
+
 export class MethodChannel {
   constructor(
     readonly name: string,
@@ -151,7 +189,10 @@ export interface Subscription {
 }
 
 export interface EventStream {
-  listen(onEvent: (event: unknown) => void, onError?: (error: PlatformError) => void): Subscription;
+  listen(
+    onEvent: (event: unknown, details: EventDetails) => void,
+    onError?: (error: PlatformError) => void,
+  ): Subscription;
 }
 
 export class EventChannel {

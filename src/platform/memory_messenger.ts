@@ -31,9 +31,27 @@ export class MemoryMessenger implements Messenger {
     return this.listened.has(channel);
   }
 
-  /** Sends an event to the app if it listens on the channel. */
-  emit(channel: string, event: unknown): void {
-    if (this.listened.has(channel)) this.deliver({ type: 'event', channel, event });
+  /** Sends an event to the app if it listens on the channel (`stageAgeMs` as a replayed stage has it). */
+  emit(channel: string, event: unknown, stageAgeMs?: number): void {
+    if (this.listened.has(channel))
+      this.deliver({
+        type: 'event',
+        channel,
+        event,
+        ...(stageAgeMs !== undefined && { stageAgeMs }),
+      });
+  }
+
+  /** The link drops (the host went away), or the host turns this session down for good. */
+  dropLink(how: 'lost' | 'refused'): void {
+    this.listened.clear();
+    if (how === 'lost') this.listener?.disconnected?.('link lost');
+    else this.listener?.refused?.('session refused');
+  }
+
+  /** The link is back: the app listens again. */
+  restoreLink(): void {
+    this.listener?.reconnected?.();
   }
 
   emitError(channel: string, code: string, message: string): void {

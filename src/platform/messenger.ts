@@ -7,6 +7,8 @@ export interface MessengerListener {
   disconnected?(reason: string): void;
   /** The link came back: open streams must be listened to again. */
   reconnected?(): void;
+  /** The host turned this page's session down (a newer launch replaced it): retrying cannot help. */
+  refused?(reason: string): void;
 }
 
 /** A transport for channel messages (a WebSocket in the app, memory in tests). */

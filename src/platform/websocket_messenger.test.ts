@@ -55,11 +55,12 @@ describe('WebSocketMessenger against the host', () => {
       password: 'vpn',
     });
     expect(vpn.starts).toHaveLength(1);
-    await waitFor(() => stages.length >= 2);
-    expect(stages.slice(0, 2)).toEqual(['disconnected', 'connecting']);
+    await waitFor(() => stages.length >= 1);
+    // The idle stage is nobody's news: the first event is the start's.
+    expect(stages[0]).toBe('connecting');
   });
 
-  it('is refused by the host without the session cookie and reports the link down', async () => {
+  it('is refused by the host without the session cookie, reports the link refused and stops trying', async () => {
     const host = await startHost({
       port: 0,
       createVpnService: () => new FakeVpnService(),
@@ -67,15 +68,23 @@ describe('WebSocketMessenger against the host', () => {
       socks: { endpointPort: 0 },
     });
     cleanups.push(() => host.close());
+    let sockets = 0;
     const messenger = new WebSocketMessenger({
       url: `ws://127.0.0.1:${host.port}/channels`,
-      createSocket: socketFrom(`http://127.0.0.1:${host.port}`),
+      createSocket: (url) => (sockets++, socketFrom(`http://127.0.0.1:${host.port}`)(url)),
+      // Long enough that only the host's answer can decide before a second attempt.
+      minDelayMs: 2000,
     });
     cleanups.push(() => messenger.close());
-    const call = new MethodChannel('vpnControl', new ChannelBinding(messenger)).invokeMethod(
-      'stop',
-    );
+    const binding = new ChannelBinding(messenger);
+    const call = new MethodChannel('vpnControl', binding).invokeMethod('stop');
     await expect(call).rejects.toBeInstanceOf(PlatformError);
+    await waitFor(() => binding.link.value === 'refused');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sockets).toBe(1);
+    await expect(
+      new MethodChannel('vpnControl', binding).invokeMethod('stop'),
+    ).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
 
@@ -123,6 +132,60 @@ describe('WebSocketMessenger link drops', () => {
     expect(stages).toEqual(['stage-1', 'stage-2']);
   });
 
+  it.each([
+    ['refused', 'refused', 1],
+    ['unreachable', 'lost', 3],
+    ['admitted', 'lost', 3],
+  ] as const)(
+    'asks the host why a link would not open: %s leaves it %s',
+    async (answer, link, attempts) => {
+      vi.useFakeTimers();
+      let sockets = 0;
+      const messenger = new WebSocketMessenger({
+        url: 'ws://127.0.0.1:1/channels',
+        minDelayMs: 100,
+        askHost: async () => answer,
+        createSocket: () => {
+          sockets++;
+          const socket = closingSocket();
+          return socket;
+        },
+      });
+      cleanups.push(() => messenger.close());
+      const binding = new ChannelBinding(messenger);
+      await vi.advanceTimersByTimeAsync(350);
+      expect(binding.link.value).toBe(link);
+      expect(sockets).toBe(attempts);
+    },
+  );
+
+  it('fails a call at once while the link is down, and sends the listens again once it is back', async () => {
+    vi.useFakeTimers();
+    const sockets: WebSocketLike[] = [];
+    const sent: string[] = [];
+    const messenger = new WebSocketMessenger({
+      url: 'ws://127.0.0.1:1/channels',
+      minDelayMs: 100,
+      askHost: async () => 'unreachable',
+      createSocket: () => {
+        const socket = sockets.length === 0 ? closingSocket() : openingSocket(sent);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    cleanups.push(() => messenger.close());
+    const binding = new ChannelBinding(messenger);
+    new EventChannel('vpnStage', binding).receiveBroadcastStream().listen(() => undefined);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(binding.link.value).toBe('lost');
+    await expect(
+      new MethodChannel('vpnControl', binding).invokeMethod('stop'),
+    ).rejects.toMatchObject({ code: 'unavailable' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(binding.link.value).toBe('open');
+    expect(sent.map((t) => JSON.parse(t).type)).toEqual(['listen']);
+  });
+
   it('backs off between attempts while the host is away, doubling up to the cap', async () => {
     vi.useFakeTimers();
     const attempts: number[] = [];
@@ -131,18 +194,10 @@ describe('WebSocketMessenger link drops', () => {
       url: 'ws://127.0.0.1:1/channels',
       minDelayMs: 100,
       maxDelayMs: 1000,
+      askHost: async () => 'unreachable',
       createSocket: () => {
         attempts.push(Date.now() - start);
-        const socket: WebSocketLike = {
-          send: () => undefined,
-          close: () => undefined,
-          onopen: null,
-          onmessage: null,
-          onclose: null,
-          onerror: null,
-        };
-        void Promise.resolve().then(() => socket.onclose?.({ code: 1006 }));
-        return socket;
+        return closingSocket();
       },
     });
     const reasons: string[] = [];
@@ -154,3 +209,27 @@ describe('WebSocketMessenger link drops', () => {
     expect(reasons).toHaveLength(1);
   });
 });
+
+function idleSocket(sent: string[] = []): WebSocketLike {
+  return {
+    send: (data) => void sent.push(data),
+    close: () => undefined,
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+}
+
+/** A socket whose connection fails before it opens, as a host that is gone gives. */
+function closingSocket(): WebSocketLike {
+  const socket = idleSocket();
+  void Promise.resolve().then(() => socket.onclose?.({ code: 1006 }));
+  return socket;
+}
+
+function openingSocket(sent: string[]): WebSocketLike {
+  const socket = idleSocket(sent);
+  void Promise.resolve().then(() => socket.onopen?.({}));
+  return socket;
+}

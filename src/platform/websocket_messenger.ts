@@ -1,6 +1,8 @@
 // The app's messenger to the host: one WebSocket to ws://<page host>/channels,
 // re-opened with back-off whenever it drops. The browser's session cookie,
-// which the page itself cannot read, is what lets it in.
+// which the page itself cannot read, is what lets it in; once the host says
+// that session is not one of its own (a newer launch took its place), the
+// messenger gives up.
 import type { ClientMessage, HostMessage } from '../channels/contract';
 import type { Messenger, MessengerListener } from './messenger';
 
@@ -21,6 +23,26 @@ export interface WebSocketMessengerOptions {
   /** First wait before reconnecting; doubles up to maxDelayMs. */
   minDelayMs?: number;
   maxDelayMs?: number;
+  /** Asked after a link could not be opened: does the host still take this page's session? */
+  askHost?: () => Promise<HostAnswer>;
+}
+
+export type HostAnswer = 'admitted' | 'refused' | 'unreachable';
+
+/**
+ * Asks for the app's settings, which the host serves only to its own sessions:
+ * 401 or 403 says the session belongs to an earlier launch.
+ */
+export function askHostOverHttp(channelsUrl: string): () => Promise<HostAnswer> {
+  const url = new URL('/config.json', channelsUrl.replace(/^ws/, 'http')).href;
+  return async () => {
+    try {
+      const response = await fetch(url, { cache: 'no-store', credentials: 'same-origin' });
+      return response.status === 401 || response.status === 403 ? 'refused' : 'admitted';
+    } catch {
+      return 'unreachable';
+    }
+  };
 }
 
 export class WebSocketMessenger implements Messenger {
@@ -38,6 +60,7 @@ export class WebSocketMessenger implements Messenger {
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly askHost: () => Promise<HostAnswer>;
 
   constructor(options: WebSocketMessengerOptions = {}) {
     this.url = options.url ?? `ws://${location.host}/channels`;
@@ -45,13 +68,17 @@ export class WebSocketMessenger implements Messenger {
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
     this.minDelayMs = options.minDelayMs ?? 250;
     this.maxDelayMs = options.maxDelayMs ?? 8000;
+    this.askHost = options.askHost ?? askHostOverHttp(this.url);
     this.connect();
   }
 
   send(message: ClientMessage): void {
     const text = JSON.stringify(message);
     if (this.isOpen && this.socket) this.socket.send(text);
-    else this.queue.push(text);
+    else if (!this.down) this.queue.push(text);
+    // While the host is away a call fails at once instead of waiting for a
+    // host that may never come; listens are sent again when the link is back.
+    else if (message.type === 'call') throw new Error('no link to the host');
   }
 
   setListener(listener: MessengerListener): void {
@@ -76,8 +103,10 @@ export class WebSocketMessenger implements Messenger {
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      opened = true;
       this.isOpen = true;
       this.failures = 0;
       const queued = this.queue;
@@ -101,9 +130,26 @@ export class WebSocketMessenger implements Messenger {
         ? `link to the host closed: ${event.reason}`
         : `link to the host closed (${event.code ?? 'no code'})`;
       this.linkFailed(reason);
+      // A browser cannot tell a refused upgrade from a host that is gone; the host can.
+      if (!opened) void this.askWhy();
     };
     // A close event always follows an error.
     socket.onerror = () => undefined;
+  }
+
+  private async askWhy(): Promise<void> {
+    if ((await this.askHost()) === 'refused')
+      this.giveUp('the host no longer takes this page: it was started again');
+  }
+
+  private giveUp(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.socket?.close();
+    this.linkFailed(reason);
+    this.listener?.refused?.(reason);
   }
 
   private linkFailed(reason: string): void {

@@ -61,6 +61,7 @@ export function HomeTab() {
         <HomeHeader />
       </FadeInUp>
       <RingArea home={c.home} servers={c.servers} />
+      <HostNotice home={c.home} />
       <FadeInUp delay={120} duration={520} rise={24}>
         <SelectedRelayCard home={c.home} nav={c.nav} />
       </FadeInUp>
@@ -118,9 +119,21 @@ function HomeRing({
       connected={connected}
       connecting={home.isConnecting.value}
       label={home.statusLabel.value}
-      timer={<CountDownTimer running={connected} style={TIMER_STYLE} />}
+      timer={
+        <CountDownTimer running={connected} since={home.connectedSince.value} style={TIMER_STYLE} />
+      }
       onTap={() => home.toggle(servers.pool)}
     />
+  );
+}
+
+/** Why nothing can be connected right now: the host is away or was replaced. */
+function HostNotice({ home }: { home: HomeController }) {
+  const notice = home.hostNotice.value;
+  return (
+    <p class="home-host-notice" role="status">
+      {notice}
+    </p>
   );
 }
 

@@ -7,8 +7,6 @@ import { AppNavigator, type PreparedPage } from './navigator';
 
 /** How long the splash stays before the main screen replaces it. */
 export const SPLASH_MS = 1800;
-/** The entrance: opacity on ease-out, scale 0.7 -> 1.0 on ease-out-back. */
-const SPLASH_ENTRANCE_MS = 1100;
 
 /** Shows the system bars again; start-up hid them. Best effort: a browser may refuse. */
 function edgeToEdge(): void {
@@ -20,20 +18,22 @@ function edgeToEdge(): void {
 
 const mainScreen = () => <MainScreen />;
 
+/** The latest the main screen is built, well ahead of the hand-over even on a busy machine. */
+const BUILD_BY_MS = SPLASH_MS / 2;
+
 /**
- * The main screen is built while the splash stands still (after its entrance,
- * in idle time), so that the hand-over itself only swaps two built pages.
+ * The main screen is built while the splash shows, in idle time (the
+ * entrance runs on the compositor, so a long build does not stop it), and the
+ * hand-over itself only swaps two built pages.
  */
 function buildMainScreenWhenIdle(): () => PreparedPage {
   let prepared: PreparedPage | null = null;
   const prepare = () => (prepared ??= AppNavigator.prepareReplacement(mainScreen));
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(prepare, { timeout: SPLASH_MS - SPLASH_ENTRANCE_MS - 100 });
-    } else {
-      prepare();
-    }
-  }, SPLASH_ENTRANCE_MS);
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(prepare, { timeout: BUILD_BY_MS });
+  } else {
+    setTimeout(prepare, 0);
+  }
   return prepare;
 }
 

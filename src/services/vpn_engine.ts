@@ -11,12 +11,16 @@ import {
   EventChannel,
   MethodChannel,
   PlatformError,
+  type EventDetails,
   type Subscription,
 } from '../platform/channels';
 
 /** A tunnel service's stage reports, as texts. */
 export interface StageStream {
-  listen(onStage: (stage: string) => void, onError?: (error: PlatformError) => void): Subscription;
+  listen(
+    onStage: (stage: string, details: EventDetails) => void,
+    onError?: (error: PlatformError) => void,
+  ): Subscription;
 }
 
 /** Stage reports are texts; anything else arrives as a stream error. */
@@ -24,8 +28,8 @@ export function stageStream(channel: StageChannel): StageStream {
   const events = new EventChannel(channel).receiveBroadcastStream();
   return {
     listen: (onStage, onError) =>
-      events.listen((event) => {
-        if (typeof event === 'string') onStage(event);
+      events.listen((event, details) => {
+        if (typeof event === 'string') onStage(event, details);
         else
           onError?.(
             new PlatformError(

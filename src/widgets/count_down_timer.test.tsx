@@ -50,6 +50,20 @@ describe('CountDownTimer', () => {
     expect(container.textContent).toBe('00:00:02');
   });
 
+  it('counts from a given start that lies before the view, and from zero again after a stop', () => {
+    vi.setSystemTime(10_000_000);
+    const since = 10_000_000 - 3725_400;
+    const { container, rerender } = render(<CountDownTimer running={true} since={since} />);
+    expect(container.textContent).toBe('01:02:05');
+    tick(1000);
+    expect(container.textContent).toBe('01:02:06');
+    rerender(<CountDownTimer running={false} since={null} />);
+    expect(container.textContent).toBe('00:00:00');
+    rerender(<CountDownTimer running={true} since={Date.now()} />);
+    tick(2000);
+    expect(container.textContent).toBe('00:00:02');
+  });
+
   it('leaves no timer behind when the view goes away', () => {
     const started = vi.spyOn(globalThis, 'setInterval');
     const cleared = vi.spyOn(globalThis, 'clearInterval');

@@ -5,6 +5,8 @@ import { Palette, cssColor } from '../theme/lumora_theme';
 export interface CountDownTimerProps {
   /** Count while true; back to zero when it turns false. */
   running: boolean;
+  /** When the counted state began (Date.now() milliseconds), if it began before this view saw it. */
+  since?: number | null;
   style?: CSSProperties;
 }
 
@@ -29,16 +31,18 @@ export function formatElapsed(totalSeconds: number): string {
 }
 
 /**
- * The elapsed-time counter under the connect ring. The count is the view's
- * own: it starts when the view first sees `running` true, not when the tunnel
- * came up.
+ * The elapsed-time counter under the connect ring. Without `since` the count
+ * is the view's own and starts when it first sees `running` true; with it,
+ * the count starts from that time (a tunnel already up when the page loaded).
  */
-export function CountDownTimer({ running, style = COUNT_DOWN_STYLE }: CountDownTimerProps) {
+export function CountDownTimer({ running, since, style = COUNT_DOWN_STYLE }: CountDownTimerProps) {
   const [elapsed, setElapsed] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   useLayoutEffect(() => {
     if (running) {
+      if (since !== undefined && since !== null)
+        setElapsed(Math.floor(Math.max(0, Date.now() - since) / TICK_MS));
       // Redraws while running keep the one timer that is already ticking.
       if (timer.current === null)
         timer.current = setInterval(() => setElapsed((e) => e + 1), TICK_MS);
@@ -47,7 +51,7 @@ export function CountDownTimer({ running, style = COUNT_DOWN_STYLE }: CountDownT
       timer.current = null;
       setElapsed(0);
     }
-  }, [running]);
+  }, [running, since]);
 
   useLayoutEffect(
     () => () => {
