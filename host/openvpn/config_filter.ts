@@ -24,13 +24,7 @@ const kInlineTags = new Set([
 
 /** Directives whose argument is a file; their inline block form is allowed instead. */
 const kFileDirectives = new Set([
-  'ca',
-  'cert',
-  'key',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'extra-certs',
+  ...kInlineTags,
   'pkcs12',
   'dh',
   'secret',

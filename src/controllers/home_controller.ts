@@ -241,7 +241,7 @@ export class HomeController implements Lifecycle {
   }
 
   private _tellRefusal(error: unknown, relay: Vpn, search: SearchToken): void {
-    const notice = refusalNotice(error, relay.isProxy);
+    const notice = refusalNotice(error, protocolRow(protocolOf(relay)).service);
     if (notice === null || search.told.has(notice)) return;
     search.told.add(notice);
     MyDialogs.error(notice);

@@ -40,6 +40,8 @@ export interface ProtocolRow {
   protocol: AppProtocol;
   name: string;
   description: string;
+  /** The host service's name, as a refusal names it. */
+  service: string;
   engine: RelayEngine;
   pool: 'vpnServers' | 'proxyServers';
   list: ServerList;
@@ -77,6 +79,7 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
     protocol: AppProtocol.openvpn,
     name: 'OpenVPN',
     description: 'Encrypted OpenVPN tunnels only',
+    service: 'OpenVPN',
     engine: openVpnEngine,
     pool: 'vpnServers',
     list: {
@@ -91,6 +94,7 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
     protocol: AppProtocol.proxy,
     name: 'Proxy',
     description: 'SOCKS5 proxy pool — more locations',
+    service: 'SOCKS5',
     engine: proxyEngine,
     pool: 'proxyServers',
     list: {

@@ -5,7 +5,7 @@ import { SYSTEM_REFUSALS } from '../channels/contract';
 import { PlatformError } from '../platform/channels';
 
 /** The error snackbar's text for a failed start, or null when the user need not hear of it. */
-export function refusalNotice(error: unknown, isProxy: boolean): string | null {
+export function refusalNotice(error: unknown, service: string): string | null {
   if (!(error instanceof PlatformError) || !SYSTEM_REFUSALS.has(error.code)) return null;
-  return `Can't start ${isProxy ? 'SOCKS5' : 'OpenVPN'} here: ${error.message}`;
+  return `Can't start ${service} here: ${error.message}`;
 }
