@@ -6,6 +6,7 @@ import type { Opener } from './app_links';
 import { writeLaunchFile, type LaunchFileOptions } from './launch_file';
 import type { Invoker } from './invoking_user';
 
+const SHARED_TMP = '/tmp';
 // Long enough for a slow desktop to start its browser; the token inside works once anyway.
 const LAUNCH_FILE_LIFE_MS = 120_000;
 
@@ -13,7 +14,8 @@ function launchFileOptions(invoker: Invoker): LaunchFileOptions {
   if (invoker.kind !== 'account') return { parent: process.env.XDG_RUNTIME_DIR || tmpdir() };
   const { uid, gid } = invoker.account;
   const runtimeDir = `/run/user/${uid}`;
-  return { parent: existsSync(runtimeDir) ? runtimeDir : tmpdir(), owner: { uid, gid } };
+  // Root's own temporary folder may be closed to the user; the system's is not (the folder inside is theirs alone).
+  return { parent: existsSync(runtimeDir) ? runtimeDir : SHARED_TMP, owner: { uid, gid } };
 }
 
 /** Opens `launchAddress()` in the user's browser; resolves with whether it did, and a cleanup. */
