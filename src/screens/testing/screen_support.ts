@@ -1,14 +1,14 @@
 // Test set-up shared by the screen tests: preferences in memory, channels on
 // an in-memory messenger, an empty registry and no snackbars.
 import { vi } from 'vitest';
-import { NavController } from '../controllers/nav_controller';
-import { ServersController } from '../controllers/servers_controller';
-import { Pref, type PrefBox } from '../helpers/pref';
-import { resetSnackbars } from '../helpers/my_dialogs';
-import { initChannels } from '../platform/channels';
-import { MemoryMessenger } from '../platform/memory_messenger';
-import { Registry } from '../platform/registry';
-import { AppNavigator } from './navigator';
+import { NavController } from '../../controllers/nav_controller';
+import { ServersController } from '../../controllers/servers_controller';
+import { Pref, type PrefBox } from '../../helpers/pref';
+import { resetSnackbars } from '../../helpers/my_dialogs';
+import { initChannels } from '../../platform/channels';
+import { MemoryMessenger } from '../../platform/memory_messenger';
+import { Registry } from '../../platform/registry';
+import { AppNavigator } from '../navigator';
 
 export class MemoryPrefBox implements PrefBox {
   readonly values = new Map<string, string | number | boolean>();
