@@ -29,6 +29,9 @@ import {
 } from './lists/list_route';
 import { hostChannels, type VpnControl } from './service_channels';
 import { SocksService, type SocksSettings } from './socks/socks_service';
+import { followSocksStage } from './system_proxy/follow_socks';
+import { PAC_PATH } from './system_proxy/proxy_auto_config';
+import { SystemProxy, type SystemProxyOptions } from './system_proxy/system_proxy';
 
 export const DEFAULT_PORT = 8787;
 // How many ports past a taken one to try before giving up.
@@ -47,6 +50,8 @@ export interface HostOptions {
   /** The built app; default dist/ of the repository. */
   distDir?: string;
   socks?: Partial<SocksSettings>;
+  /** Given: proxy mode sets the desktop's system proxy while it is up. Without it the setting is left alone. */
+  systemProxy?: SystemProxyOptions;
   createVpnService(options: { lab: boolean; log: (line: string) => void }): VpnControl;
   /** The lab's OpenVPN relays; without it the lab's relay list has only relays without configuration. */
   labRelayConfigs?: () => LabRelayConfig[];
@@ -135,6 +140,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const lists = lab ? null : servedLists(options, builder);
 
   const socks = new SocksService({ ...options.socks, ...(lab ? { probe: lab.probe } : {}) }, log);
+  const systemProxy = options.systemProxy ? new SystemProxy(options.systemProxy, log) : null;
+  await systemProxy?.recoverLeftover();
   const vpn = options.createVpnService({ lab: inLab, log });
   const settings: DeploymentConfig = { ...DEFAULT_DEPLOYMENT, ...options.deployment };
 
@@ -160,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       labLists: lab,
       lists,
       ...(lab ? { pageNotice: LAB_PAGE_NOTICE } : {}),
+      proxyEndpointPort: () => socks.endpointPort,
       log,
     }),
   );
@@ -188,6 +196,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   if (wantedPort !== 0 && port !== wantedPort) log(`port ${wantedPort} is in use; using ${port}`);
+  followSocksStage({
+    socks,
+    systemProxy,
+    pacUrl: () => `http://127.0.0.1:${port}${PAC_PATH}`,
+    log,
+  });
 
   let closing: Promise<void> | null = null;
   const url = `http://127.0.0.1:${port}/`;
@@ -209,6 +223,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
         await new Promise<void>((resolve) => gate.close(() => resolve()));
         await Promise.allSettled([socks.shutdown(), vpn.shutdown()]);
+        // The stop above asked for it; this waits until it is back.
+        await systemProxy?.release();
         await lab?.close();
       })()),
   };

@@ -1,7 +1,8 @@
 // The host's HTTP side: the built app, the deployment settings and the lists,
 // only for requests addressed to the host itself (a foreign Host header is how
 // DNS rebinding shows) that come through the door. Every route sits after the
-// door's check in `handle`; a new route goes there too.
+// door's check in `handle` (but the proxy auto-configuration file, which
+// holds no secret); a new route goes there too.
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { CHANNELS_PATH } from './channel_server';
 import { TOKEN_PARAM, type Door } from './door';
 import { listProviderFor, type ServedLists } from './lists/list_route';
+import { PAC_CONTENT_TYPE, PAC_PATH, proxyAutoConfig } from './system_proxy/proxy_auto_config';
 import { contentType, resolveStaticFile } from './static_files';
 
 export const LAB_RELAY_LIST_PATH = '/lab/servers.json';
@@ -25,6 +27,8 @@ export interface HttpOptions {
   lists?: ServedLists | null;
   /** A line shown on top of the app's page (the lab says there that its relays are not real). */
   pageNotice?: string;
+  /** The local SOCKS5 endpoint's port while proxy mode is up, for the proxy auto-configuration file. */
+  proxyEndpointPort?: () => number | null;
   log: (line: string) => void;
 }
 
@@ -73,6 +77,18 @@ async function handle(
 
   const offered = new URLSearchParams(query).get(TOKEN_PARAM);
   if (pathname === '/' && offered !== null) return tradeToken(res, options.door, offered);
+  // The one route outside the door: browsers and the desktop fetch a proxy
+  // auto-configuration file without the session cookie, and this one holds
+  // nothing secret (the loopback port of the endpoint, or DIRECT).
+  if (pathname === PAC_PATH && options.proxyEndpointPort) {
+    return send(
+      res,
+      200,
+      PAC_CONTENT_TYPE,
+      proxyAutoConfig(options.proxyEndpointPort()),
+      req.method === 'HEAD',
+    );
+  }
   if (!options.door.admits(req)) return refuseWithoutSession(res, pathname);
 
   if (pathname === '/' || pathname === '/index.html') {
@@ -180,14 +196,19 @@ function refuseWithoutSession(res: http.ServerResponse, pathname: string): void 
 }
 
 // A strip over the top edge that never takes a tap meant for the app below it.
+// One line of a fixed height, which the page reads from `--page-notice-height`
+// to start below it, so the strip covers nothing.
+const NOTICE_HEIGHT = '16px';
 const NOTICE_STYLE =
-  'position:fixed;top:0;left:0;right:0;z-index:2147483647;pointer-events:none;' +
-  'padding:1px 8px;font:11px/1.4 sans-serif;text-align:center;color:#fff;background:rgba(180,60,0,0.8)';
+  `position:fixed;top:0;left:0;right:0;z-index:2147483647;pointer-events:none;box-sizing:border-box;` +
+  `height:${NOTICE_HEIGHT};padding:0 8px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;` +
+  `font:11px/${NOTICE_HEIGHT} sans-serif;text-align:center;color:#fff;background:rgba(180,60,0,0.8)`;
 
 function withNotice(html: string, notice: string): string {
   const text = notice.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const height = `<style>:root{--page-notice-height:${NOTICE_HEIGHT}}</style>`;
   const strip = `<div id="lumora-page-notice" role="status" style="${NOTICE_STYLE}">${text}</div>`;
-  return html.replace(/<body[^>]*>/i, (body) => `${body}\n    ${strip}`);
+  return html.replace(/<body[^>]*>/i, (body) => `${body}\n    ${height}\n    ${strip}`);
 }
 
 function send(

@@ -8,6 +8,7 @@ import { openVpnServiceFor } from './lab/lab_vpn_service';
 import { openVpnReadiness } from './openvpn/openvpn_launcher';
 import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
 import { checkPrograms, parseCommandLine } from './settings';
+import { defaultStateDir } from './system_proxy/system_proxy';
 import { startupReport } from './startup_report';
 
 const parsed = parseCommandLine(process.argv.slice(2), process.env);
@@ -39,6 +40,7 @@ try {
       ...(settings.socksPort !== undefined ? { endpointPort: settings.socksPort } : {}),
       ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
     },
+    ...(settings.leaveSystemProxy ? {} : { systemProxy: { recordDir: defaultStateDir() } }),
     createVpnService: ({ lab, log }) =>
       openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,

@@ -20,6 +20,8 @@ export interface HostSettings {
   openvpnPath?: string;
   /** The program that opens addresses for the user (default xdg-open). */
   openerPath?: string;
+  /** Set: proxy mode leaves the desktop's system proxy setting alone. */
+  leaveSystemProxy?: boolean;
   /** Where the host builds the lists that no list URL gives. */
   sources: { vpngateUrl: string; proxySources: string[]; cacheDir: string };
 }
@@ -97,6 +99,14 @@ export const OPTION_HELP: ReadonlyMap<string, OptionHelp> = new Map<string, Opti
   [
     'socks-port',
     { value: 'N', about: 'port of the local SOCKS5 endpoint on 127.0.0.1', byDefault: '1080' },
+  ],
+  [
+    'no-system-proxy',
+    {
+      value: '',
+      about: "leave the desktop's proxy setting alone in proxy mode",
+      byDefault: 'set it to the local endpoint while connected (GNOME)',
+    },
   ],
   [
     'socks-probe',
@@ -225,6 +235,7 @@ export function parseCommandLine(
     port,
     open: !flag('no-open'),
     lab: flag('lab'),
+    ...(flag('no-system-proxy') ? { leaveSystemProxy: true } : {}),
     deployment: {},
     sources: {
       vpngateUrl: given.get('vpngate-url') ?? DEFAULT_VPNGATE_URL,

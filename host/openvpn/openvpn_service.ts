@@ -5,7 +5,7 @@ import { ErrorCode, Stage, type VpnStartArgs } from '../../src/channels/contract
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import type { VpnControl } from '../service_channels';
-import { StageReporter } from '../stage';
+import { ReportsStages, StageReporter } from '../stage';
 import { filterConfig } from './config_filter';
 import type { Invoker } from '../invoking_user';
 import { openNetworkSettings } from './desktop_settings';
@@ -53,9 +53,8 @@ function checkArgs(args: VpnStartArgs): string[] {
   return dns;
 }
 
-class OpenVpnService implements VpnControl {
+class OpenVpnService extends ReportsStages implements VpnControl {
   private current: RunningTunnel | null = null;
-  private readonly stages: StageReporter;
   private queue: Promise<unknown> = Promise.resolve();
   private generation = 0;
   private readonly children = new Set<ChildProcess>();
@@ -69,22 +68,12 @@ class OpenVpnService implements VpnControl {
       'settingsPrograms' | 'settingsInvoker' | 'allowLocalRemotes'
     >,
   ) {
-    this.stages = new StageReporter({
-      onListenerError: (error) =>
-        log(`OpenVPN: a stage listener failed: ${(error as Error).message}`),
-    });
-  }
-
-  get stage(): string {
-    return this.stages.stage;
-  }
-
-  get stageSince(): number {
-    return this.stages.stageSince;
-  }
-
-  onStage(listener: (stage: string) => void): () => void {
-    return this.stages.onStage(listener);
+    super(
+      new StageReporter({
+        onListenerError: (error) =>
+          log(`OpenVPN: a stage listener failed: ${(error as Error).message}`),
+      }),
+    );
   }
 
   async start(args: VpnStartArgs): Promise<void> {
