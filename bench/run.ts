@@ -2,6 +2,7 @@
 // puts the table into the README's Performance section. Named rows run alone
 // and only print, unless --update is given: then their results replace their
 // rows of the last full run, in place, and the report says they were rerun.
+// --report only puts the saved results in the README again.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { resolve } from 'node:path';
@@ -47,11 +48,12 @@ interface SavedRun {
 
 const args = process.argv.slice(2);
 const update = args.includes('--update');
-const only = args.filter((a) => a !== '--update');
+const reportOnly = args.includes('--report');
+const only = args.filter((a) => a !== '--update' && a !== '--report');
 const unknown = only.filter((name) => !rows.some((r) => r.name === name));
 if (unknown.length) throw new Error(`no such rows: ${unknown.join(', ')}`);
 const results: Saved[] = [];
-for (const row of rows) {
+for (const row of reportOnly ? [] : rows) {
   if (only.length && !only.includes(row.name)) continue;
   process.stderr.write(`bench: ${row.name}…\n`);
   try {
@@ -76,17 +78,24 @@ const resultsFile = resolve(import.meta.dirname, 'results.json');
 const now = new Date().toISOString();
 
 /** The last full run with these rows' results put in place of theirs. */
-function merged(): SavedRun {
-  const last = JSON.parse(readFileSync(resultsFile, 'utf8')) as SavedRun;
-  const fresh = new Map(results.map((r) => [r.row, r]));
+function merged(last: SavedRun): SavedRun {
   const groups = new Set(results.map((r) => r.group));
+  const fresh = new Map(results.map((r) => [r.row, r]));
   const kept: Saved[] = [];
   for (const old of last.results) {
     const same = fresh.get(old.row);
-    if (same) {
-      kept.push(same);
-      fresh.delete(old.row);
-    } else if (!(old.group && groups.has(old.group))) kept.push(old);
+    // A group's rows, or the one row a failed group left, make way for its new rows.
+    const group = same?.group ?? (groups.has(old.group ?? old.row) ? (old.group ?? old.row) : null);
+    if (group === null) {
+      kept.push(old);
+      continue;
+    }
+    for (const r of results) {
+      if (r.group === group && fresh.has(r.row)) {
+        kept.push(r);
+        fresh.delete(r.row);
+      }
+    }
   }
   kept.push(...fresh.values());
   return {
@@ -99,7 +108,13 @@ function merged(): SavedRun {
   };
 }
 
-const run: SavedRun = only.length && update ? merged() : { machine, date: now, results };
+const lastRun = (): SavedRun => JSON.parse(readFileSync(resultsFile, 'utf8')) as SavedRun;
+// --report runs nothing: it prints the saved results and puts them in the README again.
+const run: SavedRun = reportOnly
+  ? lastRun()
+  : only.length && update
+    ? merged(lastRun())
+    : { machine, date: now, results };
 
 function report({ machine, date, results, reruns }: SavedRun): string {
   const header = ['Row', 'Ours', 'Reference (same run)', 'Ratio', 'Aim', 'Met'];
@@ -131,7 +146,7 @@ function report({ machine, date, results, reruns }: SavedRun): string {
 
 const text = report(run);
 console.log(`\n${text}`);
-if (!only.length || update) {
+if (!only.length || update || reportOnly) {
   writeFileSync(resultsFile, JSON.stringify(run, null, 2) + '\n');
   const readme = resolve(import.meta.dirname, '../README.md');
   const current = readFileSync(readme, 'utf8');
