@@ -9,6 +9,7 @@ import { DEFAULT_PORT } from './host';
 import { isExecutableFile } from './openvpn/system';
 import { DEFAULT_PROXY_SOURCES, DEFAULT_VPNGATE_URL } from './lists/list_builder';
 import { defaultCacheDir } from './lists/list_cache';
+import { DEFAULT_STATE_DIR } from './firewall/protection_state';
 
 export interface HostSettings {
   port: number;
@@ -20,6 +21,10 @@ export interface HostSettings {
   openvpnPath?: string;
   /** The program that opens addresses for the user (default xdg-open). */
   openerPath?: string;
+  /** Where the host keeps the kill switch's setting (a folder only root can write). */
+  stateDir: string;
+  /** Remove the firewall table and exit. */
+  unblock: boolean;
   /** Where the host builds the lists that no list URL gives. */
   sources: { vpngateUrl: string; proxySources: string[]; cacheDir: string };
 }
@@ -120,6 +125,22 @@ export const OPTION_HELP: ReadonlyMap<string, OptionHelp> = new Map<string, Opti
       value: 'PATH',
       about: 'the program that opens web and mail addresses, run as you',
       byDefault: 'xdg-open',
+    },
+  ],
+  [
+    'state-dir',
+    {
+      value: 'DIR',
+      about: "where the kill switch's setting is kept (only root should write there)",
+      byDefault: DEFAULT_STATE_DIR,
+    },
+  ],
+  [
+    'unblock',
+    {
+      value: '',
+      about: "remove the kill switch's firewall rules (nft table inet lumora) and exit",
+      byDefault: 'off: start the host',
     },
   ],
   [
@@ -226,6 +247,8 @@ export function parseCommandLine(
     open: !flag('no-open'),
     lab: flag('lab'),
     deployment: {},
+    stateDir: given.get('state-dir') ?? DEFAULT_STATE_DIR,
+    unblock: flag('unblock'),
     sources: {
       vpngateUrl: given.get('vpngate-url') ?? DEFAULT_VPNGATE_URL,
       proxySources: given.has('proxy-sources')
