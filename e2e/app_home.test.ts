@@ -125,14 +125,18 @@ describe('the ring', () => {
     // Singapore's relay accepts and never answers, so its attempt waits.
     await tab(page, 'Locations').click();
     await page.getByRole('button', { name: /^Singapore, / }).click();
+    const recorded = await recordRingStates(page);
     await page.getByRole('button', { name: /^Auto — fastest in country, Singapore/ }).click();
     const ring = page.locator('.lumora-ring');
-    await expect.poll(() => ring.textContent()).toContain('CONNECTING');
+    // The search is under way once the record has seen it, however briefly the page showed it.
+    await expect.poll(async () => (await recorded()).includes('connecting CONNECTING')).toBe(true);
     await page.waitForTimeout(500);
     await ring.click();
-    await expect.poll(() => ring.textContent(), { timeout: 5_000 }).toContain('TAP TO CONNECT');
+    await expect.poll(() => ringState(page), { timeout: 5_000 }).toBe('idle TAP TO CONNECT');
     await page.waitForTimeout(1500);
-    expect(await ring.textContent()).not.toContain('RETRY');
+    const states = await recorded();
+    expect(states.at(-1)).toBe('idle TAP TO CONNECT');
+    expect(states.filter((s) => s.includes('RETRY'))).toEqual([]);
     await shot(page, 'home-cancelled');
     await context.close();
   });

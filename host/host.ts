@@ -34,6 +34,9 @@ import { kTunnelDevice } from './openvpn/openvpn_process';
 import { hostChannels, type TunnelService } from './service_channels';
 import { SYSTEM_SETTINGS_PATH } from './system_settings_page';
 import { SocksService, type SocksSettings } from './socks/socks_service';
+import { followSocksStage } from './system_proxy/follow_socks';
+import { PAC_PATH } from './system_proxy/proxy_auto_config';
+import { SystemProxy, type SystemProxyOptions } from './system_proxy/system_proxy';
 
 export const DEFAULT_PORT = 8787;
 // How many ports past a taken one to try before giving up.
@@ -52,6 +55,8 @@ export interface HostOptions {
   /** The built app; default dist/ of the repository. */
   distDir?: string;
   socks?: Partial<SocksSettings>;
+  /** Given: proxy mode sets the desktop's system proxy while it is up. Without it the setting is left alone. */
+  systemProxy?: SystemProxyOptions;
   createVpnService(options: { lab: boolean; log: (line: string) => void }): TunnelService;
   /** The kill switch's firewall; without it the switch lives in memory and nothing is enforced. */
   firewall?: HostFirewall;
@@ -167,6 +172,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const lists = lab ? null : servedLists(options, builder);
 
   const socks = new SocksService({ ...options.socks, ...(lab ? { probe: lab.probe } : {}) }, log);
+  const systemProxy = options.systemProxy ? new SystemProxy(options.systemProxy, log) : null;
+  await systemProxy?.recoverLeftover();
   const vpn = protection.watchVpn(options.createVpnService({ lab: inLab, log }));
   const socksControl = protection.watchSocks(socks);
   const settings: DeploymentConfig = { ...DEFAULT_DEPLOYMENT, ...options.deployment };
@@ -192,6 +199,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       lists,
       ...(lab ? { pageNotice: LAB_PAGE_NOTICE } : {}),
       systemSettings: protection,
+      proxyEndpointPort: () => socks.endpointPort,
       log,
     }),
   );
@@ -221,6 +229,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   if (wantedPort !== 0 && port !== wantedPort) log(`port ${wantedPort} is in use; using ${port}`);
+  followSocksStage({
+    socks,
+    systemProxy,
+    pacUrl: () => `http://127.0.0.1:${port}${PAC_PATH}`,
+    log,
+  });
 
   let closing: Promise<void> | null = null;
   const url = `http://127.0.0.1:${port}/`;
@@ -243,6 +257,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
         await new Promise<void>((resolve) => gate.close(() => resolve()));
         await Promise.allSettled([socks.shutdown(), vpn.shutdown()]);
+        // The stop above asked for it; this waits until it is back.
+        await systemProxy?.release();
         // Only once no tunnel is left: nothing leaks while they wind down.
         await protection.shutdown();
         await lab?.close();

@@ -1,7 +1,8 @@
 // The host's HTTP side: the built app, the deployment settings and the lists,
 // only for requests addressed to the host itself (a foreign Host header is how
 // DNS rebinding shows) that come through the door. Every route sits after the
-// door's check in `handle`; a new route goes there too.
+// door's check in `handle` (but the proxy auto-configuration file, which
+// holds no secret); a new route goes there too.
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { CHANNELS_PATH } from './channel_server';
 import { TOKEN_PARAM, type Door } from './door';
 import { listProviderFor, type ServedLists } from './lists/list_route';
+import { PAC_CONTENT_TYPE, PAC_PATH, proxyAutoConfig } from './system_proxy/proxy_auto_config';
 import { contentType, resolveStaticFile } from './static_files';
 import { readSwitchForm, SYSTEM_SETTINGS_PATH, systemSettingsPage } from './system_settings_page';
 import type { SystemSettings } from './firewall/protection';
@@ -29,6 +31,8 @@ export interface HttpOptions {
   pageNotice?: string;
   /** The switch behind the system settings page. */
   systemSettings?: SystemSettings;
+  /** The local SOCKS5 endpoint's port while proxy mode is up, for the proxy auto-configuration file. */
+  proxyEndpointPort?: () => number | null;
   log: (line: string) => void;
 }
 
@@ -79,6 +83,18 @@ async function handle(
   const offered = new URLSearchParams(query).get(TOKEN_PARAM);
   if ((pathname === '/' || pathname === SYSTEM_SETTINGS_PATH) && offered !== null && !posting)
     return tradeToken(res, options.door, offered, pathname);
+  // The one route outside the door: browsers and the desktop fetch a proxy
+  // auto-configuration file without the session cookie, and this one holds
+  // nothing secret (the loopback port of the endpoint, or DIRECT).
+  if (pathname === PAC_PATH && options.proxyEndpointPort) {
+    return send(
+      res,
+      200,
+      PAC_CONTENT_TYPE,
+      proxyAutoConfig(options.proxyEndpointPort()),
+      req.method === 'HEAD',
+    );
+  }
   if (!options.door.admits(req)) return refuseWithoutSession(res, pathname);
 
   if (pathname === SYSTEM_SETTINGS_PATH && options.systemSettings)

@@ -8,6 +8,7 @@ import { openVpnServiceFor } from './lab/lab_vpn_service';
 import { openVpnReadiness } from './openvpn/openvpn_launcher';
 import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
 import { checkPrograms, parseCommandLine } from './settings';
+import { defaultStateDir } from './system_proxy/system_proxy';
 import { startupReport } from './startup_report';
 import { findNft, systemNft } from './firewall/nft';
 import { removalScript } from './firewall/nft_script';
@@ -57,6 +58,7 @@ try {
       ...(settings.socksPort !== undefined ? { endpointPort: settings.socksPort } : {}),
       ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
     },
+    systemProxy: { recordDir: defaultStateDir() },
     createVpnService: ({ lab, log }) =>
       openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,
