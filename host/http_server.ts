@@ -240,14 +240,19 @@ function refuseWithoutSession(res: http.ServerResponse, pathname: string): void 
 }
 
 // A strip over the top edge that never takes a tap meant for the app below it.
+// One line of a fixed height, which the page reads from `--page-notice-height`
+// to start below it, so the strip covers nothing.
+const NOTICE_HEIGHT = '16px';
 const NOTICE_STYLE =
-  'position:fixed;top:0;left:0;right:0;z-index:2147483647;pointer-events:none;' +
-  'padding:1px 8px;font:11px/1.4 sans-serif;text-align:center;color:#fff;background:rgba(180,60,0,0.8)';
+  `position:fixed;top:0;left:0;right:0;z-index:2147483647;pointer-events:none;box-sizing:border-box;` +
+  `height:${NOTICE_HEIGHT};padding:0 8px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;` +
+  `font:11px/${NOTICE_HEIGHT} sans-serif;text-align:center;color:#fff;background:rgba(180,60,0,0.8)`;
 
 function withNotice(html: string, notice: string): string {
   const text = notice.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const height = `<style>:root{--page-notice-height:${NOTICE_HEIGHT}}</style>`;
   const strip = `<div id="lumora-page-notice" role="status" style="${NOTICE_STYLE}">${text}</div>`;
-  return html.replace(/<body[^>]*>/i, (body) => `${body}\n    ${strip}`);
+  return html.replace(/<body[^>]*>/i, (body) => `${body}\n    ${height}\n    ${strip}`);
 }
 
 function send(

@@ -84,6 +84,16 @@ describe('host command line', () => {
     });
   });
 
+  it.each([
+    [['--no-system-proxy'], {}, true],
+    [[], { LUMORA_NO_SYSTEM_PROXY: '1' }, true],
+    [[], { LUMORA_NO_SYSTEM_PROXY: '0' }, undefined],
+    [[], {}, undefined],
+  ])('with %j and %j leaves the system proxy alone: %s', (argv, env, leave) => {
+    const parsed = parseCommandLine(argv, env);
+    expect(parsed.kind === 'run' && parsed.settings.leaveSystemProxy).toBe(leave);
+  });
+
   it('takes Firebase options as JSON', () => {
     const firebase = {
       apiKey: 'k',

@@ -25,6 +25,8 @@ export interface HostSettings {
   stateDir: string;
   /** Remove the firewall table and exit. */
   unblock: boolean;
+  /** Set: proxy mode leaves the desktop's system proxy setting alone. */
+  leaveSystemProxy?: boolean;
   /** Where the host builds the lists that no list URL gives. */
   sources: { vpngateUrl: string; proxySources: string[]; cacheDir: string };
 }
@@ -102,6 +104,14 @@ export const OPTION_HELP: ReadonlyMap<string, OptionHelp> = new Map<string, Opti
   [
     'socks-port',
     { value: 'N', about: 'port of the local SOCKS5 endpoint on 127.0.0.1', byDefault: '1080' },
+  ],
+  [
+    'no-system-proxy',
+    {
+      value: '',
+      about: "leave the desktop's proxy setting alone in proxy mode",
+      byDefault: 'set it to the local endpoint while connected (GNOME)',
+    },
   ],
   [
     'socks-probe',
@@ -246,6 +256,7 @@ export function parseCommandLine(
     port,
     open: !flag('no-open'),
     lab: flag('lab'),
+    ...(flag('no-system-proxy') ? { leaveSystemProxy: true } : {}),
     deployment: {},
     stateDir: given.get('state-dir') ?? DEFAULT_STATE_DIR,
     unblock: flag('unblock'),

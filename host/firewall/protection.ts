@@ -9,7 +9,7 @@ import {
   type VpnStartArgs,
 } from '../../src/channels/contract';
 import { HostError } from '../errors';
-import type { SocksControl, VpnControl } from '../service_channels';
+import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
 import { relayTargets, resolveTargets, systemResolve, type Resolve } from './endpoints';
 import type { Nft } from './nft';
 import { removalScript, rulesScript, type Endpoint, type FirewallRules } from './nft_script';
@@ -100,7 +100,7 @@ export class Protection implements SystemSettings {
   }
 
   /** The OpenVPN service as the channels see it: its starts, stops and stages pass through here. */
-  watchVpn(vpn: Omit<VpnControl, 'killSwitch'>): VpnControl {
+  watchVpn(vpn: TunnelService): VpnControl {
     vpn.onStage((stage) => this.onTunnelStage(stage));
     return {
       get stage() {

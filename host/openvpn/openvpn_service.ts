@@ -4,7 +4,7 @@ import { ErrorCode, Stage, type VpnStartArgs } from '../../src/channels/contract
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import type { TunnelService } from '../service_channels';
-import { StageReporter } from '../stage';
+import { ReportsStages, StageReporter } from '../stage';
 import { filterConfig } from './config_filter';
 import {
   openVpnLauncher,
@@ -47,9 +47,8 @@ function checkArgs(args: VpnStartArgs): string[] {
   return dns;
 }
 
-class OpenVpnService implements TunnelService {
+class OpenVpnService extends ReportsStages implements TunnelService {
   private current: RunningTunnel | null = null;
-  private readonly stages: StageReporter;
   private queue: Promise<unknown> = Promise.resolve();
   private generation = 0;
   private closed = false;
@@ -59,22 +58,12 @@ class OpenVpnService implements TunnelService {
     private readonly launcher: TunnelLauncher,
     private readonly settings: Pick<OpenVpnServiceTuning, 'allowLocalRemotes'>,
   ) {
-    this.stages = new StageReporter({
-      onListenerError: (error) =>
-        log(`OpenVPN: a stage listener failed: ${(error as Error).message}`),
-    });
-  }
-
-  get stage(): string {
-    return this.stages.stage;
-  }
-
-  get stageSince(): number {
-    return this.stages.stageSince;
-  }
-
-  onStage(listener: (stage: string) => void): () => void {
-    return this.stages.onStage(listener);
+    super(
+      new StageReporter({
+        onListenerError: (error) =>
+          log(`OpenVPN: a stage listener failed: ${(error as Error).message}`),
+      }),
+    );
   }
 
   async start(args: VpnStartArgs): Promise<void> {

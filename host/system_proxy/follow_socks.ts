@@ -22,11 +22,13 @@ export function followSocksStage(options: FollowOptions): () => void {
     if (stage === Stage.connected) {
       const port = socks.endpointPort;
       if (port === null) return;
-      void (systemProxy?.engage(port) ?? Promise.resolve('system proxy left alone')).then((said) =>
-        log(
-          `SOCKS5: endpoint at 127.0.0.1:${port}; proxy settings at ${options.pacUrl()}; ${said}`,
-        ),
-      );
+      void (systemProxy?.engage(port) ?? Promise.resolve('system proxy left alone'))
+        .catch((error: unknown) => `system proxy not set (${String(error)})`)
+        .then((said) =>
+          log(
+            `SOCKS5: endpoint at 127.0.0.1:${port}; proxy settings at ${options.pacUrl()}; ${said}`,
+          ),
+        );
     } else if (stage === Stage.disconnected) {
       void systemProxy?.release();
     }

@@ -1,7 +1,7 @@
 // GNOME's system proxy keys, read and written with gsettings as the user who
 // started the host (through that user's session bus), never as root.
-import { runAsInvokingUser, type Invoker } from '../invoking_user';
-import { errorText } from '../log';
+import type { ChildProcess } from 'node:child_process';
+import { runAsInvokingUser, thisHostsInvoker, type Invoker } from '../invoking_user';
 
 /** One key's value in the text form gsettings prints and takes back ("'manual'", "1080"). */
 export interface ProxyKeyValue {
@@ -26,7 +26,7 @@ export function gnomeProxyValues(port: number): ProxyKeyValue[] {
   ];
 }
 
-/** The only keys the host ever reads, keeps or writes (never the HTTP proxy's password). */
+/** The only keys the host keeps or writes (never the HTTP proxy's password). */
 export const GNOME_PROXY_KEYS: ReadonlyArray<{ schema: string; key: string }> = gnomeProxyValues(
   0,
 ).map(({ schema, key }) => ({ schema, key }));
@@ -57,17 +57,18 @@ const NOT_FOUND_EXIT = 127;
 export class GnomeProxySettings {
   readonly desktop = 'GNOME';
 
-  constructor(private readonly options: GsettingsOptions = {}) {}
+  private readonly invoker: Invoker;
+
+  constructor(private readonly options: GsettingsOptions = {}) {
+    this.invoker = options.invoker ?? thisHostsInvoker();
+  }
 
   /** Why the keys cannot be used on this machine, or null when they can. */
   async unavailable(): Promise<string | null> {
-    let outcome: Outcome;
-    try {
-      outcome = await this.gsettings(['list-keys', SCHEMA]);
-    } catch (error) {
-      return errorText(error);
-    }
+    if (this.invoker.kind === 'unknown') return this.invoker.reason;
+    const outcome = await this.gsettings(['list-keys', SCHEMA]);
     if (outcome.missing) return 'gsettings is missing';
+    if (outcome.code === null) return why(outcome);
     if (outcome.code !== 0) return `the GNOME proxy settings schema (${SCHEMA}) is missing`;
     return null;
   }
@@ -98,18 +99,27 @@ export class GnomeProxySettings {
   }
 
   private gsettings(args: string[]): Promise<Outcome> {
-    const child = runAsInvokingUser('gsettings', args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      invoker: this.options.invoker,
-      env: this.options.env,
-    });
+    let child: ChildProcess;
+    try {
+      child = runAsInvokingUser('gsettings', args, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        invoker: this.invoker,
+        env: this.options.env,
+      });
+    } catch (error) {
+      const stderr = error instanceof Error ? error.message : String(error);
+      return Promise.resolve({ code: null, stdout: '', stderr, missing: false });
+    }
     return new Promise((resolve) => {
       let stdout = '';
       let stderr = '';
       child.stdout!.setEncoding('utf8').on('data', (text: string) => (stdout += text));
       child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
       // A session bus that never answers must not hold up a connect or a stop.
-      const timer = setTimeout(() => child.kill('SIGKILL'), this.options.timeoutMs ?? 10_000);
+      const timer = setTimeout(() => {
+        stderr += '\ngsettings did not answer in time';
+        child.kill('SIGKILL');
+      }, this.options.timeoutMs ?? 10_000);
       child.once('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
         resolve({ code: null, stdout, stderr: error.message, missing: error.code === 'ENOENT' });

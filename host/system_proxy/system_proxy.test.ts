@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -80,16 +80,21 @@ function watchedLog() {
   return { lines, log, next };
 }
 
-describe('without gsettings', () => {
-  it('says the system proxy was not set, and why', async () => {
+describe('where the system proxy cannot be set', () => {
+  it.each([
+    ['gsettings is missing', { invoker: self, env: { PATH: '/nonexistent' } }],
+    [
+      'nobody to run it as',
+      { invoker: { kind: 'unknown', reason: 'nobody to run it as' } as const },
+    ],
+  ])('says it was not set (%s), and changes nothing', async (reason, options) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumora-proxy-record-'));
     const lines: string[] = [];
-    const proxy = new SystemProxy({ recordDir: dir, invoker: self, env: { PATH: dir } }, (line) =>
-      lines.push(line),
-    );
-    expect(await proxy.engage(1080)).toBe('system proxy not set (gsettings is missing)');
+    const proxy = new SystemProxy({ recordDir: dir, ...options }, (line) => lines.push(line));
+    expect(await proxy.engage(1080)).toBe(`system proxy not set (${reason})`);
     await proxy.release();
     expect(lines).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
     rmSync(dir, { recursive: true, force: true });
   });
 });

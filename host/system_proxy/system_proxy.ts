@@ -6,7 +6,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { invokerUid, thisHostsInvoker } from '../invoking_user';
-import { errorText, type HostLog } from '../log';
+import type { HostLog } from '../log';
 import { processIdentity, type ProcessIdentity } from '../openvpn/tunnel_records';
 import {
   GnomeProxySettings,
@@ -78,13 +78,13 @@ export class SystemProxy {
         await this.settings.write(wanted);
         const now = await this.settings.read();
         if (!sameValues(now, wanted))
-          throw new Error('the desktop did not keep the change (no session bus?)');
+          throw new Error('the desktop did not keep the change; is there a session bus?');
         return `system proxy set (${this.settings.desktop})`;
       } catch (error) {
         const record = this.record;
         this.record = null;
         if (record) await this.putBack(record);
-        return `system proxy not set (${errorText(error)})`;
+        return `system proxy not set (${reasonOf(error)})`;
       }
     });
   }
@@ -136,12 +136,12 @@ export class SystemProxy {
       await this.settings.write(back);
       const after = await this.settings.read();
       if (!back.every((b) => after.some((a) => sameKey(a, b) && a.value === b.value)))
-        throw new Error('the desktop did not keep the change (no session bus?)');
+        throw new Error('the desktop did not keep the change; is there a session bus?');
       await rm(this.recordPath, { force: true });
       this.log(`System proxy: put back the earlier ${this.settings.desktop} proxy setting`);
     } catch (error) {
       this.log(
-        `System proxy: could not put back the earlier setting (${errorText(error)}); the next start tries again`,
+        `System proxy: could not put back the earlier setting (${reasonOf(error)}); the next start tries again`,
       );
     }
   }
@@ -163,6 +163,10 @@ export class SystemProxy {
     this.queue = next.catch(() => undefined);
     return next;
   }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function sameKey(a: ProxyKeyValue, b: ProxyKeyValue): boolean {
