@@ -191,6 +191,33 @@ describe.skipIf(unavailable)(titleSayingWhy('lists the host builds itself', unav
     }
   });
 
+  it('builds again in the background and serves the newer list once it is complete', async () => {
+    const first = lists.routes.get('/api/iphone/')!;
+    const { host, log } = await hostWith({
+      refreshMs: 300,
+      cacheDir: path.join(scratch, 'refresh-cache'),
+    });
+    try {
+      expect((await servedLists(host)).relays.servers.map((s) => s.host)).toEqual([
+        'tcp-relay',
+        'udp-relay',
+      ]);
+      lists.routes.set('/api/iphone/', {
+        type: 'text/plain',
+        body: vpnGateCsv([fixtureRow({ HostName: 'newer-relay' })]),
+      });
+      await expect
+        .poll(async () => (await servedLists(host)).relays.servers.map((s) => s.host), {
+          timeout: 10_000,
+        })
+        .toEqual(['newer-relay']);
+      expect(log).toContainEqual(expect.stringMatching(/^relays: 1 from VPN Gate, /));
+    } finally {
+      lists.routes.set('/api/iphone/', first);
+      await host.close();
+    }
+  });
+
   it.each([
     [
       'a plain http address',
