@@ -16,6 +16,8 @@ export default defineConfig({
       LUMORA_VPNGATE_URL: 'https://127.0.0.1:9/api/iphone/',
       LUMORA_PROXY_SOURCES: 'https://127.0.0.1:9/socks5.txt',
       LUMORA_CACHE_DIR: join(tmpdir(), `lumora-no-lists-${process.pid}`),
+      // Nor the desktop's proxy setting of whoever runs the tests.
+      LUMORA_NO_SYSTEM_PROXY: '1',
     },
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 20000,

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   SCREENSHOTS,
   openApp,
@@ -41,11 +41,16 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** A small JPEG per screen and window size, for a reviewer to look through. */
+// The tunnel is the host's and outlives a page: each scenario starts from no connection.
+beforeEach(async () => {
+  await h.host.socks.stop();
+});
+
+/** One picture per screen and window size, for a reviewer to look through. */
 async function sizedShot(page: Page, size: Size, name: string): Promise<void> {
   const dir = path.join(SCREENSHOTS, `${size.width}x${size.height}`);
   mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.jpg`), type: 'jpeg', quality: 60 });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
 /** What axe-core finds on the page as it stands, one line per rule and element. */
@@ -96,10 +101,11 @@ function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** Pairs of the Home tab's parts that overlap each other or leave the window. */
+/** Pairs of the Home tab's parts (and the lab's notice strip) that overlap each other or leave the window. */
 function homeOverlaps(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const parts: [string, DOMRect][] = [
+      ['notice strip', '#lumora-page-notice'],
       ['header', '.home-header'],
       ['ring', '.lumora-ring'],
       ['relay card', '.lumora-server-card'],
@@ -145,6 +151,7 @@ describe('layers', () => {
     // The reward is granted: the thank-you is there, but under the ad.
     expect(await page.locator('dialog.thanks-dialog').count()).toBe(1);
     expect(await onTopAtCentre(close)).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
     await sizedShot(page, SIZES[0], 'ad-over-thanks');
     await close.click();
     const welcome = page.getByRole('button', { name: "You're welcome" });
@@ -153,7 +160,8 @@ describe('layers', () => {
     expect(await axeViolations(page)).toEqual([]);
     await sizedShot(page, SIZES[0], 'thanks');
     await welcome.click();
-    expect(await page.locator('dialog.thanks-dialog').count()).toBe(0);
+    // A <dialog>'s "close" event, which unmounts it, comes a task after close().
+    await page.locator('dialog.thanks-dialog').waitFor({ state: 'detached', timeout: 5_000 });
     await context.close();
   });
 
@@ -253,6 +261,7 @@ describe('window sizes', () => {
       await sizedShot(page, size, 'splash');
       await pastSplash(page);
       await page.waitForTimeout(900);
+      expect(await page.locator('.lumora-ring').getAttribute('data-state')).toBe('idle');
       expect(await homeOverlaps(page)).toEqual([]);
       expect(await cutTexts(page)).toEqual([]);
       expect(await axeViolations(page)).toEqual([]);
@@ -275,6 +284,7 @@ describe('window sizes', () => {
       await page.getByRole('dialog', { name: 'Select Protocol' }).waitFor();
       await page.waitForTimeout(300);
       expect(await cutTexts(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await sizedShot(page, size, 'protocol-sheet');
       await page.keyboard.press('Escape');
 
@@ -283,7 +293,22 @@ describe('window sizes', () => {
       await page.getByRole('heading', { name: 'Terms of Service', level: 1 }).waitFor();
       await page.waitForTimeout(350);
       expect(await cutTexts(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await sizedShot(page, size, 'terms');
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      // Home again, connected: the timer and the chosen relay join the ring.
+      // Germany's group is still open from above.
+      await tab(page, 'Locations').click();
+      await page.getByRole('button', { name: /^Server 1, / }).click();
+      await page
+        .locator('.lumora-ring-label', { hasText: 'CONNECTED' })
+        .waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(300);
+      expect(await homeOverlaps(page)).toEqual([]);
+      expect(await cutTexts(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
+      await sizedShot(page, size, 'home-connected');
       await context.close();
     },
   );

@@ -1,13 +1,14 @@
 // The host's own lists as a user meets them: `npm start` with no options on a
 // machine that cannot reach the public sources, and a relay list built from a
 // VPN Gate CSV (served on loopback) that the app shows ordered by the latency
-// the host measured and connects through, to a real OpenVPN relay.
-import { spawn, type ChildProcess } from 'node:child_process';
+// the host measured and connects through, to a real OpenVPN relay; and a
+// public proxy list of text lines of which the app gets only the live proxies.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/host';
 import { closedPort } from '../host/lab/lab_services';
@@ -17,7 +18,14 @@ import { createOpenVpnService } from '../host/openvpn/openvpn_service';
 import { fetchAsUser } from '../host/testing/door_client';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import { buildApp, panel, pastSplash, PHONE, tab } from './app_harness';
-import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  enterApp,
+  launchChromium,
+  onlyLoopback,
+} from './fixtures/browser';
+import type { ProxyBedPlan } from './fixtures/proxy_source_host';
 import {
   startRelayServer,
   tunnelUnavailableReason,
@@ -26,6 +34,10 @@ import {
 
 const ROOT = path.join(import.meta.dirname, '..');
 const unavailable = tunnelUnavailableReason();
+const noMicrosocks =
+  spawnSync('sh', ['-c', 'command -v microsocks'], { stdio: 'ignore' }).status === 0
+    ? null
+    : 'microsocks is not installed';
 
 describe('npm start with no options, where the public sources cannot be reached', () => {
   // A namespace of its own with nothing but loopback: the host tries the real
@@ -229,6 +241,145 @@ describe('a relay list from a VPN Gate CSV, in the app', () => {
       await expect
         .poll(() => ring.getAttribute('data-state'), { timeout: 15_000 })
         .not.toBe('connected');
+      await context.close();
+    },
+  );
+});
+
+describe('a proxy source of text lines, in the app', () => {
+  // Everything runs in a namespace of the test's own, whose loopback carries
+  // public addresses (never reachable from there), so the country database
+  // has real answers: Japan and the United States run SOCKS5 proxies, South
+  // Korea a web server, the United Kingdom and Germany nothing at all.
+  const why = unavailable ?? noMicrosocks;
+  const namespace = `lumora-proxysrc-${process.pid % 10000}`;
+  const LIVE = ['219.100.37.1', '8.8.8.8'];
+  const WEB = '123.45.67.8';
+  const DEAD = ['81.2.69.160', '5.9.0.1'];
+  const ADDRESSES = [...LIVE, WEB, ...DEAD];
+  let scratch = '';
+  let child: ChildProcess | null = null;
+  let output = '';
+  let browser: Browser | null = null;
+
+  afterAll(async () => {
+    if (why) return;
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child!.once('exit', resolve));
+    }
+    // Whatever the bed left running in the namespace goes with it.
+    const pids = spawnSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' }).stdout ?? '';
+    for (const pid of pids.split('\n').filter(Boolean)) spawnSync('kill', ['-9', pid]);
+    spawnSync('ip', ['netns', 'del', namespace]);
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it(
+    titleSayingWhy(
+      'gives the app only the live SOCKS5 proxies, in the countries the database names, and connects through one',
+      why,
+    ),
+    async () => {
+      if (why) return;
+      scratch = mkdtempSync(path.join(tmpdir(), 'lumora-proxysrc-'));
+      execFileSync('ip', ['netns', 'add', namespace]);
+      execFileSync('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
+      for (const address of ADDRESSES)
+        execFileSync('ip', ['-n', namespace, 'addr', 'add', `${address}/32`, 'dev', 'lo']);
+      const plan: ProxyBedPlan = {
+        distDir: buildApp(),
+        cacheDir: path.join(scratch, 'cache'),
+        socks: LIVE,
+        socksPort: 1080,
+        web: WEB,
+        webPort: 8080,
+        listText: [
+          '# public SOCKS5 proxies',
+          `${LIVE[0]}:1080`,
+          `socks5://${LIVE[1]}:1080`,
+          `${WEB}:8080`,
+          `socks5://${DEAD[0]}:1080`,
+          `${DEAD[1]}:1080`,
+          `http://${WEB}:8080`,
+          'not a proxy at all',
+        ].join('\n'),
+      };
+      child = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          namespace,
+          process.execPath,
+          '--import',
+          'tsx',
+          path.join('e2e', 'fixtures', 'proxy_source_host.ts'),
+          JSON.stringify(plan),
+        ],
+        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const host = await new Promise<{ address: string; url: string }>((resolve, reject) => {
+        const deadline = Date.now() + 60_000;
+        const tick = () => {
+          const line = output.split('\n').find((l) => l.startsWith('{"address"'));
+          if (line) return resolve(JSON.parse(line) as { address: string; url: string });
+          if (child!.exitCode !== null || Date.now() > deadline)
+            return reject(new Error(`the proxy bed did not start:\n${output}`));
+          setTimeout(tick, 100);
+        };
+        tick();
+      });
+      expect(output).toMatch(
+        /^proxies: 5 candidates from 1 source, 2 passed the SOCKS5 check, median \d+ ms, in \d+\.\d s$/m,
+      );
+
+      // The page runs in the namespace too: chromium started through `ip netns exec`.
+      const wrapper = path.join(scratch, 'chromium-in-namespace');
+      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${chromiumPath()} "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      browser = await chromium.launch({ executablePath: wrapper, args: CHROMIUM_ARGS });
+      const context = await browser.newContext({ viewport: PHONE });
+      await onlyLoopback(context);
+      const page = await context.newPage();
+      await enterApp(page, host);
+      await pastSplash(page);
+      const served = await page.evaluate(async () => {
+        const config = (await (await fetch('/config.json')).json()) as { proxyListUrl: string };
+        return (await (await fetch(config.proxyListUrl)).json()) as Array<{
+          proxy: string;
+          country: string;
+          country_code: string;
+        }>;
+      });
+      expect(served.map((p) => [p.proxy, p.country, p.country_code]).sort()).toEqual([
+        [`${LIVE[0]}:1080`, 'Japan', 'JP'],
+        [`${LIVE[1]}:1080`, 'United States', 'US'],
+      ]);
+
+      await tab(page, 'Locations').click();
+      const japan = panel(page, 'Locations').getByRole('button', { name: /^Japan, / });
+      await japan.waitFor({ timeout: 30_000 });
+      const tiles = await panel(page, 'Locations')
+        .locator('button[aria-expanded]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')?.split(',')[0]));
+      expect(tiles.sort()).toEqual(['Japan', 'United States']);
+
+      await japan.click();
+      await page
+        .getByRole('list', { name: 'Japan servers' })
+        .getByRole('button', { name: /^Server 1, / })
+        .click();
+      const ring = page.locator('.lumora-ring');
+      await tab(page, 'Home').click();
+      await expect
+        .poll(() => ring.getAttribute('data-state'), { timeout: 30_000 })
+        .toBe('connected');
+      await ring.click();
+      await expect.poll(() => ring.getAttribute('data-state'), { timeout: 15_000 }).toBe('idle');
       await context.close();
     },
   );

@@ -54,3 +54,20 @@ export class StageReporter implements StageSource {
     }
   }
 }
+
+/** A service that tells its stages through one reporter and is read as a stage source. */
+export abstract class ReportsStages implements StageSource {
+  protected constructor(protected readonly stages: StageReporter) {}
+
+  get stage(): string {
+    return this.stages.stage;
+  }
+
+  get stageSince(): number {
+    return this.stages.stageSince;
+  }
+
+  onStage(listener: (stage: string) => void): () => void {
+    return this.stages.onStage(listener);
+  }
+}

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Debian package -> a command that proves it is installed.
+// Debian package -> a command (or an absolute path) that proves it is installed.
 export const SYSTEM_PACKAGES = {
   chromium: 'chromium',
   openvpn: 'openvpn',
@@ -17,6 +17,12 @@ export const SYSTEM_PACKAGES = {
   'dante-server': 'danted',
   iproute2: 'ip',
   openssl: 'openssl',
+  // The desktop's system proxy: gsettings on a session bus, with a backend
+  // that keeps values between programs.
+  dbus: 'dbus-run-session',
+  'libglib2.0-bin': 'gsettings',
+  'gsettings-desktop-schemas': '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml',
+  'dconf-gsettings-backend': '/usr/libexec/dconf-service',
 };
 
 function has(cmd) {
@@ -59,7 +65,9 @@ function isDebian() {
 
 function ensureSystem() {
   const missing = Object.entries(SYSTEM_PACKAGES)
-    .filter(([, cmd]) => !has(cmd) && !existsSync(`/usr/sbin/${cmd}`))
+    .filter(([, cmd]) =>
+      cmd.startsWith('/') ? !existsSync(cmd) : !has(cmd) && !existsSync(`/usr/sbin/${cmd}`),
+    )
     .map(([pkg]) => pkg);
   if (missing.length === 0) return;
   if (process.getuid?.() === 0 && isDebian()) {

@@ -6,7 +6,7 @@ import { SocksClient } from 'socks';
 import { errorText, type HostLog } from '../log';
 import { ErrorCode, Stage, type SocksStartArgs } from '../../src/channels/contract';
 import { HostError } from '../errors';
-import { StageReporter, type StageSource } from '../stage';
+import { ReportsStages, StageReporter } from '../stage';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
 
 export interface SocksSettings {
@@ -37,8 +37,7 @@ interface Session {
   checking: boolean;
 }
 
-export class SocksService implements StageSource {
-  private readonly stages = new StageReporter();
+export class SocksService extends ReportsStages {
   private readonly settings: SocksSettings;
   /** Bumped by every start and stop, so a superseded start stops at its next step. */
   private generation = 0;
@@ -48,19 +47,8 @@ export class SocksService implements StageSource {
     settings: Partial<SocksSettings>,
     private readonly log: HostLog,
   ) {
+    super(new StageReporter());
     this.settings = { ...DEFAULT_SOCKS_SETTINGS, ...settings };
-  }
-
-  get stage(): string {
-    return this.stages.stage;
-  }
-
-  get stageSince(): number {
-    return this.stages.stageSince;
-  }
-
-  onStage(listener: (stage: string) => void): () => void {
-    return this.stages.onStage(listener);
   }
 
   /** The local endpoint's port while a session is up. */

@@ -100,46 +100,20 @@ export class Vpn implements VpnFields {
    */
   static fromJson(map: Readonly<Record<string, unknown>>): Vpn {
     const m = new Members(map, 'Vpn');
-    return new Vpn({
-      hostname: m.string('HostName', ''),
-      ip: m.string('IP', ''),
-      ping: m.text('Ping', 'null'),
-      speed: m.integer('Speed', 0),
-      countryLong: m.string('CountryLong', ''),
-      countryShort: m.string('CountryShort', ''),
-      numVpnSessions: m.integer('NumVpnSessions', 0),
-      openVPNConfigDataBase64: m.string('OpenVPN_ConfigData_Base64', ''),
-      latencyMs: m.integer('LatencyMs', 0),
-      throughputKbps: m.integer('ThroughputKbps', 0),
-      reliability: m.number('Reliability', 0),
-      score: m.number('Score', 0),
-      isProxy: m.boolean('IsProxy', false),
-      proxyHost: m.string('ProxyHost', ''),
-      proxyPort: m.integer('ProxyPort', 0),
-      serial: m.integer('Serial', 0),
-    });
+    const fields: Record<string, unknown> = {};
+    for (const [field, name, kind] of STORED_MEMBERS) {
+      fields[field] = m.read(kind, name, EMPTY_FIELDS[field]);
+    }
+    return new Vpn(fields as Partial<VpnFields>);
   }
 
   /** The stored form: the sixteen members in their fixed order; the two doubles stay doubles. */
   toJson(): VpnJson {
-    return {
-      HostName: this.hostname,
-      IP: this.ip,
-      Ping: this.ping,
-      Speed: this.speed,
-      CountryLong: this.countryLong,
-      CountryShort: this.countryShort,
-      NumVpnSessions: this.numVpnSessions,
-      OpenVPN_ConfigData_Base64: this.openVPNConfigDataBase64,
-      LatencyMs: this.latencyMs,
-      ThroughputKbps: this.throughputKbps,
-      Reliability: new JsonDouble(this.reliability),
-      Score: new JsonDouble(this.score),
-      IsProxy: this.isProxy,
-      ProxyHost: this.proxyHost,
-      ProxyPort: this.proxyPort,
-      Serial: this.serial,
-    };
+    const json: Record<string, unknown> = {};
+    for (const [field, name, kind] of STORED_MEMBERS) {
+      json[name] = kind === 'double' ? new JsonDouble(this[field] as number) : this[field];
+    }
+    return json as VpnJson;
   }
 
   /** One object of the relay list's "servers" array; fails on a member of the wrong type. */
@@ -241,25 +215,41 @@ export class Vpn implements VpnFields {
   }
 }
 
+/** How a stored member is read: "text" takes any value in its text form, "double" any number. */
+type StoredKind = 'string' | 'text' | 'integer' | 'double' | 'boolean';
+
+/** The stored form's members in writing order: the record's field, the member's name, its kind. */
+const STORED_MEMBERS = [
+  ['hostname', 'HostName', 'string'],
+  ['ip', 'IP', 'string'],
+  ['ping', 'Ping', 'text'],
+  ['speed', 'Speed', 'integer'],
+  ['countryLong', 'CountryLong', 'string'],
+  ['countryShort', 'CountryShort', 'string'],
+  ['numVpnSessions', 'NumVpnSessions', 'integer'],
+  ['openVPNConfigDataBase64', 'OpenVPN_ConfigData_Base64', 'string'],
+  ['latencyMs', 'LatencyMs', 'integer'],
+  ['throughputKbps', 'ThroughputKbps', 'integer'],
+  ['reliability', 'Reliability', 'double'],
+  ['score', 'Score', 'double'],
+  ['isProxy', 'IsProxy', 'boolean'],
+  ['proxyHost', 'ProxyHost', 'string'],
+  ['proxyPort', 'ProxyPort', 'integer'],
+  ['serial', 'Serial', 'integer'],
+] as const satisfies readonly (readonly [keyof VpnFields, string, StoredKind])[];
+
+interface StoredValue {
+  string: string;
+  text: string;
+  integer: number;
+  double: JsonDouble;
+  boolean: boolean;
+}
+
+type StoredMember = (typeof STORED_MEMBERS)[number];
+
 /** The stored JSON form of one record, members in writing order. */
-export type VpnJson = {
-  HostName: string;
-  IP: string;
-  Ping: string;
-  Speed: number;
-  CountryLong: string;
-  CountryShort: string;
-  NumVpnSessions: number;
-  OpenVPN_ConfigData_Base64: string;
-  LatencyMs: number;
-  ThroughputKbps: number;
-  Reliability: JsonDouble;
-  Score: JsonDouble;
-  IsProxy: boolean;
-  ProxyHost: string;
-  ProxyPort: number;
-  Serial: number;
-};
+export type VpnJson = { [M in StoredMember as M[1]]: StoredValue[M[2]] };
 
 /**
  * The members of one proxy-list object that `Vpn.fromProxy` reads, by their
@@ -366,6 +356,25 @@ class Members {
 
   boolean(key: string, fallback: boolean): boolean {
     return booleanMember(own(this.map, key), key, this.what, fallback);
+  }
+  /** One member of the stored form, by its kind. */
+  read(
+    kind: StoredKind,
+    key: string,
+    fallback: string | number | boolean,
+  ): string | number | boolean {
+    switch (kind) {
+      case 'string':
+        return this.string(key, fallback as string);
+      case 'text':
+        return this.text(key, fallback as string);
+      case 'integer':
+        return this.integer(key, fallback as number);
+      case 'double':
+        return this.number(key, fallback as number);
+      case 'boolean':
+        return this.boolean(key, fallback as boolean);
+    }
   }
 }
 

@@ -8,7 +8,11 @@ import { Registry } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
 import { supportMailto } from '../controllers/info_controller';
 import { InfoTab, footerText } from './info_tab';
-import { registerQuietServers, setUpScreenTest, type ScreenTestWorld } from './screen_test_support';
+import {
+  registerQuietServers,
+  setUpScreenTest,
+  type ScreenTestWorld,
+} from './testing/screen_support';
 
 let world: ScreenTestWorld;
 

@@ -1,6 +1,6 @@
 // The Info tab: brand, auto-connect, clearing the cached list, the support ad,
 // the legal pages, contact points and the version.
-import type { ComponentChildren } from 'preact';
+import { type ComponentChildren, Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { deployment } from '../config/deployment';
 import { bannerSlot } from '../controllers/banner_controller';
@@ -27,7 +27,6 @@ export function InfoTab() {
   const settings = Controllers.settings();
   const [info] = useState<InfoController>(Controllers.info);
   const [thanks, setThanks] = useState(false);
-  const { websiteDomain, supportEmail, developerName } = deployment();
 
   return (
     <div class="tab-scroll">
@@ -37,85 +36,20 @@ export function InfoTab() {
         <BrandHeader />
         <div class="gap-22" />
 
-        <SectionLabel text="SETTINGS" />
-        <Card>
-          <AutoConnectRow settings={settings} />
-          <Divider />
-          <Row
-            icon={icons.cleaning_services_outlined}
-            color={Palette.cyan}
-            title="Clear cached servers"
-            subtitle="Remove the saved server list and refresh"
-            onTap={() => info.clearCache()}
-          />
-        </Card>
-        <div class="gap-18" />
-
-        <SectionLabel text="SUPPORT" />
-        <Card>
-          <Row
-            icon={icons.volunteer_activism}
-            color={Palette.pink}
-            title="Support LumoraVPN"
-            subtitle="Watch a short ad to help keep servers free"
-            trailing={<Icon svg={icons.favorite} size={20} color={Palette.pink} />}
-            onTap={() => info.supportUs(() => setThanks(true))}
-          />
-        </Card>
-        <div class="gap-18" />
-
-        <SectionLabel text="LEGAL" />
-        <Card>
-          <Row
-            icon={icons.privacy_tip_outlined}
-            color={Palette.violetLight}
-            title="Privacy Policy"
-            onTap={openPrivacyPolicy}
-          />
-          <Divider />
-          <Row
-            icon={icons.description_outlined}
-            color={Palette.blue}
-            title="Terms of Service"
-            onTap={openTermsOfService}
-          />
-        </Card>
-        <div class="gap-18" />
-
-        <SectionLabel text="ABOUT" />
-        <Card>
-          <Row
-            icon={icons.code_rounded}
-            color={Palette.teal}
-            title="Developer"
-            trailingText={developerName}
-          />
-          <Divider />
-          <Row
-            icon={icons.language}
-            color={Palette.cyan}
-            title="Website"
-            subtitle={websiteDomain}
-            trailing={<Icon svg={icons.open_in_new} size={18} color={Palette.textSecondary} />}
-            onTap={() => void info.openWebsite()}
-          />
-          <Divider />
-          <Row
-            icon={icons.mail_outline}
-            color={Palette.green}
-            title="Email Support"
-            subtitle={supportEmail}
-            trailing={<Icon svg={icons.open_in_new} size={18} color={Palette.textSecondary} />}
-            onTap={() => void info.sendEmail()}
-          />
-          <Divider />
-          <Row
-            icon={icons.verified_outlined}
-            color={Palette.amber}
-            title="Version"
-            trailingText={APP_VERSION}
-          />
-        </Card>
+        {infoSections(info, () => setThanks(true)).map(({ label, rows }, i) => (
+          <Fragment key={label}>
+            {i > 0 && <div class="gap-18" />}
+            <SectionLabel text={label} />
+            <Card>
+              {rows.map((row, j) => (
+                <Fragment key={row === AUTO_CONNECT ? row : row.title}>
+                  {j > 0 && <Divider />}
+                  {row === AUTO_CONNECT ? <AutoConnectRow settings={settings} /> : <Row {...row} />}
+                </Fragment>
+              ))}
+            </Card>
+          </Fragment>
+        ))}
 
         <Footer />
         <LazyBanner />
@@ -123,6 +57,98 @@ export function InfoTab() {
       {thanks && <ThankYouDialog onClose={() => setThanks(false)} />}
     </div>
   );
+}
+
+/** The auto-connect switch row, which is not a plain row. */
+const AUTO_CONNECT = 'autoConnect';
+
+interface InfoSection {
+  label: string;
+  rows: (RowProps | typeof AUTO_CONNECT)[];
+}
+
+/** The tab's cards from top to bottom, each a titled list of rows. */
+function infoSections(info: InfoController, thank: () => void): InfoSection[] {
+  const { websiteDomain, supportEmail, developerName } = deployment();
+  const leaves = () => <Icon svg={icons.open_in_new} size={18} color={Palette.textSecondary} />;
+  return [
+    {
+      label: 'SETTINGS',
+      rows: [
+        AUTO_CONNECT,
+        {
+          icon: icons.cleaning_services_outlined,
+          color: Palette.cyan,
+          title: 'Clear cached servers',
+          subtitle: 'Remove the saved server list and refresh',
+          onTap: () => info.clearCache(),
+        },
+      ],
+    },
+    {
+      label: 'SUPPORT',
+      rows: [
+        {
+          icon: icons.volunteer_activism,
+          color: Palette.pink,
+          title: 'Support LumoraVPN',
+          subtitle: 'Watch a short ad to help keep servers free',
+          trailing: <Icon svg={icons.favorite} size={20} color={Palette.pink} />,
+          onTap: () => info.supportUs(thank),
+        },
+      ],
+    },
+    {
+      label: 'LEGAL',
+      rows: [
+        {
+          icon: icons.privacy_tip_outlined,
+          color: Palette.violetLight,
+          title: 'Privacy Policy',
+          onTap: openPrivacyPolicy,
+        },
+        {
+          icon: icons.description_outlined,
+          color: Palette.blue,
+          title: 'Terms of Service',
+          onTap: openTermsOfService,
+        },
+      ],
+    },
+    {
+      label: 'ABOUT',
+      rows: [
+        {
+          icon: icons.code_rounded,
+          color: Palette.teal,
+          title: 'Developer',
+          trailingText: developerName,
+        },
+        {
+          icon: icons.language,
+          color: Palette.cyan,
+          title: 'Website',
+          subtitle: websiteDomain,
+          trailing: leaves(),
+          onTap: () => void info.openWebsite(),
+        },
+        {
+          icon: icons.mail_outline,
+          color: Palette.green,
+          title: 'Email Support',
+          subtitle: supportEmail,
+          trailing: leaves(),
+          onTap: () => void info.sendEmail(),
+        },
+        {
+          icon: icons.verified_outlined,
+          color: Palette.amber,
+          title: 'Version',
+          trailingText: APP_VERSION,
+        },
+      ],
+    },
+  ];
 }
 
 function BrandHeader() {

@@ -98,7 +98,8 @@ export function LegalPage({ title, sections }: LegalPageProps) {
             </button>
             <h1 class="legal-title">{title}</h1>
           </div>
-          <div class="legal-list">
+          {/* Focusable, so a keyboard alone can scroll the text. */}
+          <div class="legal-list" tabIndex={0}>
             <p class="legal-updated">{LEGAL_UPDATED}</p>
             {sections.map(([heading, body]) => (
               <section key={heading}>

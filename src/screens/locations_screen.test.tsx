@@ -8,7 +8,11 @@ import { AppProtocol } from '../models/app_protocol';
 import { Vpn } from '../models/vpn';
 import { Registry } from '../platform/registry';
 import { LocationsTab } from './locations_screen';
-import { registerQuietServers, setUpScreenTest, type ScreenTestWorld } from './screen_test_support';
+import {
+  registerQuietServers,
+  setUpScreenTest,
+  type ScreenTestWorld,
+} from './testing/screen_support';
 
 let world: ScreenTestWorld;
 let home: HomeController;

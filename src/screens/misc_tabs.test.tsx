@@ -7,7 +7,11 @@ import { activeSnack } from '../helpers/my_dialogs';
 import { AppProtocol } from '../models/app_protocol';
 import { Registry } from '../platform/registry';
 import { ProtectionTab } from './misc_tabs';
-import { registerQuietServers, setUpScreenTest, type ScreenTestWorld } from './screen_test_support';
+import {
+  registerQuietServers,
+  setUpScreenTest,
+  type ScreenTestWorld,
+} from './testing/screen_support';
 
 let world: ScreenTestWorld;
 

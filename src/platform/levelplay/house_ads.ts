@@ -4,7 +4,7 @@
 const STYLE_ID = 'levelplay-house-ads';
 
 const CSS = `
-.lp-overlay { position: fixed; inset: 0; z-index: 2147483000; display: flex; align-items: center; justify-content: center;
+.lp-overlay { position: fixed; inset: var(--page-notice-height, 0px) 0 0; z-index: 2147483000; display: flex; align-items: center; justify-content: center;
   background: rgba(4, 6, 14, 0.92); color: #fff; font: 16px/1.4 Roboto, system-ui, sans-serif; }
 .lp-card { position: relative; box-sizing: border-box; width: min(360px, calc(100% - 32px)); padding: 32px 24px 24px;
   border-radius: 16px; background: linear-gradient(160deg, #1d2a55, #0e1430); text-align: center; }
