@@ -7,6 +7,7 @@ import { NO_INVOKING_USER, type Invoker } from '../invoking_user';
 import type { VpnControl } from '../service_channels';
 import { args, refusal, relay } from '../testing/vpn_requests';
 import { createOpenVpnService } from './openvpn_service';
+import { ROAD_TO_CONNECTED } from '../testing/stages';
 
 // The host as its own user: settings programs run as this process does.
 const SELF: Invoker = { kind: 'self', uid: process.getuid?.() ?? 0 };
@@ -114,17 +115,7 @@ describe('the service over a stand-in openvpn', () => {
     await until(() => service.stage === 'connected');
     await service.stop();
     await until(() => service.stage === 'disconnected');
-    expect(stages).toEqual([
-      'connecting',
-      'wait',
-      'auth',
-      'get_config',
-      'assign_ip',
-      'add_routes',
-      'connected',
-      'exiting',
-      'disconnected',
-    ]);
+    expect(stages).toEqual([...ROAD_TO_CONNECTED, 'exiting', 'disconnected']);
   });
 
   it('ends the running tunnel before starting the next, so their reports never mix', async () => {
