@@ -125,18 +125,7 @@ describe('the service over a stand-in openvpn', () => {
       .pid as number;
     await service.start(args(relay('ok.example')));
     await until(() => stages.filter((s) => s === 'connected').length === 2);
-    expect(stages.slice(6)).toEqual([
-      'connected',
-      'exiting',
-      'disconnected',
-      'connecting',
-      'wait',
-      'auth',
-      'get_config',
-      'assign_ip',
-      'add_routes',
-      'connected',
-    ]);
+    expect(stages.slice(6)).toEqual(['connected', 'exiting', 'disconnected', ...ROAD_TO_CONNECTED]);
     expect(() => process.kill(first, 0)).toThrow();
   });
 
