@@ -123,8 +123,16 @@ export interface AppPage {
   problems: string[];
 }
 
-/** A fresh profile (fresh stored preferences) on a phone-sized page, opened on the app. */
-export async function openApp(h: Harness, viewport = PHONE): Promise<AppPage> {
+/**
+ * A fresh profile (fresh stored preferences) on a phone-sized page, opened on
+ * the app; `beforeEnter` readies the page first (an init script that records
+ * from the first frame, say).
+ */
+export async function openApp(
+  h: Harness,
+  viewport = PHONE,
+  beforeEnter?: (page: Page) => Promise<unknown>,
+): Promise<AppPage> {
   const context = await h.browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: false });
   await onlyLoopback(context);
   const page = await context.newPage();
@@ -138,6 +146,7 @@ export async function openApp(h: Harness, viewport = PHONE): Promise<AppPage> {
     lines.push(`pageerror: ${e.message}`);
     problems.push(`pageerror: ${e.message}`);
   });
+  await beforeEnter?.(page);
   await enterApp(page, h.host);
   return { context, page, console: lines, problems };
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openApp,
   pastSplash,
+  PHONE,
   recordRingStates,
   ringState,
   shot,
@@ -24,16 +25,32 @@ afterAll(async () => {
 
 describe('launch', () => {
   it('shows the splash for about 1.8 s, then Home waiting for a tap', async () => {
-    const { page, context } = await openApp(h);
+    // The page notes when the splash and Home first show: a look from here
+    // (after a screenshot on a busy machine, say) can come after the hand-over.
+    const { page, context } = await openApp(h, PHONE, (p) =>
+      p.addInitScript(() => {
+        const w = window as unknown as { shown: Record<string, number> };
+        w.shown = {};
+        const note = (what: string) => (w.shown[what] ??= performance.now());
+        new MutationObserver(() => {
+          if (document.querySelector('.splash')) note('splash');
+          // The main screen is built under the splash ahead of time, hidden.
+          const nav = document.querySelector('nav[aria-label="Main"]');
+          if (nav && !nav.closest('[aria-hidden="true"]')) note('home');
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      }),
+    );
     await page.getByText('Unblock. Secure. Freedom.').first().waitFor();
-    const splashAt = Date.now();
     await shot(page, 'splash');
-    expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
 
     await pastSplash(page);
-    const shownAfter = Date.now() - splashAt;
-    expect(shownAfter).toBeGreaterThan(1200);
-    expect(shownAfter).toBeLessThan(4000);
+    const shown = await page.evaluate(
+      () => (window as unknown as { shown: Record<string, number> }).shown,
+    );
+    expect(Object.keys(shown)).toEqual(['splash', 'home']);
+    const shownFor = shown.home - shown.splash;
+    expect(shownFor).toBeGreaterThan(1200);
+    expect(shownFor).toBeLessThan(4000);
     await expect.poll(() => tab(page, 'Home').getAttribute('aria-current')).toBe('page');
     const ring = page.locator('.lumora-ring');
     await expect.poll(() => ring.textContent()).toContain('TAP TO CONNECT');

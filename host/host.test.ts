@@ -291,7 +291,6 @@ describe('channel door', () => {
     const before = {
       starts: vpn.starts.length,
       stops: vpn.stops,
-      kills: vpn.killSwitches,
       opened: opened.length,
     };
     const reply = await client.call(channel, method, args);
@@ -299,7 +298,6 @@ describe('channel door', () => {
     expect({
       starts: vpn.starts.length,
       stops: vpn.stops,
-      kills: vpn.killSwitches,
       opened: opened.length,
     }).toEqual(before);
     client.ws.close();
@@ -426,13 +424,14 @@ describe('channels', () => {
 
   it('opens only web and mail addresses through appLinks', async () => {
     const client = await connectClient(host.port, { token: host.token });
+    const before = opened.length;
     expect(
       (await client.call('appLinks', 'open', { url: 'https://brightfold.example' })).result,
     ).toBe(true);
     expect((await client.call('appLinks', 'open', { url: 'file:///etc/passwd' })).result).toBe(
       false,
     );
-    expect(opened).toEqual(['https://brightfold.example/']);
+    expect(opened.slice(before)).toEqual(['https://brightfold.example/']);
     client.ws.close();
   });
 

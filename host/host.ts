@@ -27,7 +27,12 @@ import {
   RELAY_LIST_PATH,
   type ServedLists,
 } from './lists/list_route';
-import { hostChannels, type VpnControl } from './service_channels';
+import { Protection } from './firewall/protection';
+import type { Nft } from './firewall/nft';
+import { memoryProtectionStore, type ProtectionStore } from './firewall/protection_state';
+import { kTunnelDevice } from './openvpn/openvpn_process';
+import { hostChannels, type TunnelService } from './service_channels';
+import { SYSTEM_SETTINGS_PATH } from './system_settings_page';
 import { SocksService, type SocksSettings } from './socks/socks_service';
 import { followSocksStage } from './system_proxy/follow_socks';
 import { PAC_PATH } from './system_proxy/proxy_auto_config';
@@ -52,12 +57,22 @@ export interface HostOptions {
   socks?: Partial<SocksSettings>;
   /** Given: proxy mode sets the desktop's system proxy while it is up. Without it the setting is left alone. */
   systemProxy?: SystemProxyOptions;
-  createVpnService(options: { lab: boolean; log: (line: string) => void }): VpnControl;
+  createVpnService(options: { lab: boolean; log: (line: string) => void }): TunnelService;
+  /** The kill switch's firewall; without it the switch lives in memory and nothing is enforced. */
+  firewall?: HostFirewall;
   /** The lab's OpenVPN relays; without it the lab's relay list has only relays without configuration. */
   labRelayConfigs?: () => LabRelayConfig[];
   opener?: Opener;
   log?: (line: string) => void;
   maxPayload?: number;
+}
+
+export interface HostFirewall {
+  store: ProtectionStore;
+  nft: Nft | null;
+  /** The tunnel device the OpenVPN service makes; default the host's own. */
+  device?: string;
+  removeHoldMs?: number;
 }
 
 export interface RunningHost {
@@ -74,6 +89,7 @@ export interface RunningHost {
   /** Why the lab runs ("started with --lab", …), or null outside it. */
   readonly labReason: string | null;
   readonly socks: SocksService;
+  readonly protection: Protection;
   /** Cuts the pages' open links while the host runs on, as a network hiccup would. */
   dropChannelLinks(): void;
   close(): Promise<void>;
@@ -132,6 +148,22 @@ function servedLists(options: HostOptions, builder: ListBuilder | null): ServedL
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const opener = options.opener ?? systemOpener();
+  let port = 0;
+  const door = createDoor(() => port);
+  const protection = new Protection({
+    store: options.firewall?.store ?? memoryProtectionStore(),
+    nft: options.firewall?.nft ?? null,
+    device: options.firewall?.device ?? kTunnelDevice,
+    removeHoldMs: options.firewall?.removeHoldMs,
+    open: (url) => opener(url),
+    log,
+  });
+  // Before the lists are fetched: a table an earlier host left would hold them back.
+  await protection.start(
+    () =>
+      `http://127.0.0.1:${port}${SYSTEM_SETTINGS_PATH}?${TOKEN_PARAM}=${door.issueLaunchToken()}`,
+  );
   const { labReason, builder } = await planLists(options, log);
   const inLab = labReason !== null;
   const lab = inLab
@@ -142,11 +174,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const socks = new SocksService({ ...options.socks, ...(lab ? { probe: lab.probe } : {}) }, log);
   const systemProxy = options.systemProxy ? new SystemProxy(options.systemProxy, log) : null;
   await systemProxy?.recoverLeftover();
-  const vpn = options.createVpnService({ lab: inLab, log });
+  const vpn = protection.watchVpn(options.createVpnService({ lab: inLab, log }));
+  const socksControl = protection.watchSocks(socks);
   const settings: DeploymentConfig = { ...DEFAULT_DEPLOYMENT, ...options.deployment };
 
-  let port = 0;
-  const door = createDoor(() => port);
   const server = http.createServer(
     createRequestListener({
       port: () => port,
@@ -167,6 +198,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       labLists: lab,
       lists,
       ...(lab ? { pageNotice: LAB_PAGE_NOTICE } : {}),
+      systemSettings: protection,
       proxyEndpointPort: () => socks.endpointPort,
       log,
     }),
@@ -177,8 +209,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowOrigin: (origin) => isOwnOrigin(origin, port),
     channels: hostChannels({
       vpn,
-      socks,
-      opener: options.opener ?? systemOpener(),
+      socks: socksControl,
+      opener,
       supportEmail: settings.supportEmail,
     }),
     log,
@@ -192,6 +224,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (error) {
     builder?.stop();
     await Promise.allSettled([socks.shutdown(), vpn.shutdown(), lab?.close()]);
+    await protection.shutdown();
     throw error;
   }
 
@@ -215,6 +248,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     lab,
     labReason,
     socks,
+    protection,
     dropChannelLinks: () => channels.dropLinks(),
     close: () =>
       (closing ??= (async () => {
@@ -225,6 +259,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await Promise.allSettled([socks.shutdown(), vpn.shutdown()]);
         // The stop above asked for it; this waits until it is back.
         await systemProxy?.release();
+        // Only once no tunnel is left: nothing leaks while they wind down.
+        await protection.shutdown();
         await lab?.close();
       })()),
   };

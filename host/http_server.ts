@@ -12,6 +12,8 @@ import { TOKEN_PARAM, type Door } from './door';
 import { listProviderFor, type ServedLists } from './lists/list_route';
 import { PAC_CONTENT_TYPE, PAC_PATH, proxyAutoConfig } from './system_proxy/proxy_auto_config';
 import { contentType, resolveStaticFile } from './static_files';
+import { readSwitchForm, SYSTEM_SETTINGS_PATH, systemSettingsPage } from './system_settings_page';
+import type { SystemSettings } from './firewall/protection';
 
 export const LAB_RELAY_LIST_PATH = '/lab/servers.json';
 export const LAB_PROXY_LIST_PATH = '/lab/proxies.json';
@@ -27,6 +29,8 @@ export interface HttpOptions {
   lists?: ServedLists | null;
   /** A line shown on top of the app's page (the lab says there that its relays are not real). */
   pageNotice?: string;
+  /** The switch behind the system settings page. */
+  systemSettings?: SystemSettings;
   /** The local SOCKS5 endpoint's port while proxy mode is up, for the proxy auto-configuration file. */
   proxyEndpointPort?: () => number | null;
   log: (line: string) => void;
@@ -68,15 +72,17 @@ async function handle(
   const port = options.port();
   if (!isOwnHost(req.headers.host, port))
     return send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
+  const [pathname, query = ''] = (req.url ?? '/').split('?', 2);
+  const posting = req.method === 'POST' && pathname === SYSTEM_SETTINGS_PATH;
+  if (req.method !== 'GET' && req.method !== 'HEAD' && !posting) {
     res.setHeader('Allow', 'GET, HEAD');
     return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
   }
-  const [pathname, query = ''] = (req.url ?? '/').split('?', 2);
   const origin = `http://${req.headers.host!.toLowerCase()}`;
 
   const offered = new URLSearchParams(query).get(TOKEN_PARAM);
-  if (pathname === '/' && offered !== null) return tradeToken(res, options.door, offered);
+  if ((pathname === '/' || pathname === SYSTEM_SETTINGS_PATH) && offered !== null && !posting)
+    return tradeToken(res, options.door, offered, pathname);
   // The one route outside the door: browsers and the desktop fetch a proxy
   // auto-configuration file without the session cookie, and this one holds
   // nothing secret (the loopback port of the endpoint, or DIRECT).
@@ -90,6 +96,9 @@ async function handle(
     );
   }
   if (!options.door.admits(req)) return refuseWithoutSession(res, pathname);
+
+  if (pathname === SYSTEM_SETTINGS_PATH && options.systemSettings)
+    return serveSystemSettings(req, res, options.systemSettings, port, options.log);
 
   if (pathname === '/' || pathname === '/index.html') {
     return send(
@@ -175,18 +184,53 @@ was started again since, use the newest address.</p>
 
 // Leaves through the page itself rather than an HTTP redirect: a strict cookie
 // is not sent on a redirect chain that began on another site (the launch file).
-const ENTERING_PAGE = `<!doctype html>
+const enteringPage = (to: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8" /><title>LumoraVPN</title>
-<meta http-equiv="refresh" content="0;url=/" /></head>
-<body><script>location.replace('/');</script><p>Opening LumoraVPN…</p></body></html>
+<meta http-equiv="refresh" content="0;url=${to}" /></head>
+<body><script>location.replace('${to}');</script><p>Opening LumoraVPN…</p></body></html>
 `;
 
-function tradeToken(res: http.ServerResponse, door: Door, offered: string): void {
+/** `to` is one of the host's own fixed paths, never taken from the request as given. */
+function tradeToken(res: http.ServerResponse, door: Door, offered: string, to: string): void {
   const cookie = door.trade(offered);
   if (!cookie) return send(res, 403, 'text/html; charset=utf-8', BARE_ADDRESS_PAGE);
   res.setHeader('Set-Cookie', cookie);
   res.setHeader('Referrer-Policy', 'no-referrer');
-  send(res, 200, 'text/html; charset=utf-8', ENTERING_PAGE);
+  send(res, 200, 'text/html; charset=utf-8', enteringPage(to === '/' ? '/' : SYSTEM_SETTINGS_PATH));
+}
+
+/**
+ * The page, and its form's post: only from the host's own origin (a form on
+ * another site carries that site's Origin, and no cookie of ours either).
+ */
+async function serveSystemSettings(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  settings: SystemSettings,
+  port: number,
+  log: (line: string) => void,
+): Promise<void> {
+  const html = 'text/html; charset=utf-8';
+  if (req.method !== 'POST')
+    return send(res, 200, html, systemSettingsPage(settings), req.method === 'HEAD');
+  if (!isOwnOrigin(req.headers.origin, port))
+    return send(res, 403, 'text/plain; charset=utf-8', 'Forbidden: not from this page\n');
+  const on = await readSwitchForm(req);
+  if (on === null) return send(res, 400, 'text/plain; charset=utf-8', 'Bad form\n');
+  try {
+    await settings.setBlockWithoutVpn(on);
+  } catch (error) {
+    const problem = `Could not change the setting: ${(error as Error).message}`;
+    log(`System settings: ${problem}`);
+    return send(res, 409, html, systemSettingsPage(settings, problem));
+  }
+  // Back to the page by GET, so a reload does not post again.
+  res.writeHead(303, {
+    ...COMMON_HEADERS,
+    Location: SYSTEM_SETTINGS_PATH,
+    'Cache-Control': 'no-store',
+  });
+  res.end();
 }
 
 function refuseWithoutSession(res: http.ServerResponse, pathname: string): void {

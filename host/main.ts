@@ -10,6 +10,9 @@ import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
 import { checkPrograms, parseCommandLine } from './settings';
 import { defaultStateDir } from './system_proxy/system_proxy';
 import { startupReport } from './startup_report';
+import { findNft, systemNft } from './firewall/nft';
+import { removalScript } from './firewall/nft_script';
+import { fileProtectionStore } from './firewall/protection_state';
 
 const parsed = parseCommandLine(process.argv.slice(2), process.env);
 if (parsed.kind === 'help') {
@@ -21,6 +24,21 @@ if (parsed.kind === 'error') {
   process.exit(2);
 }
 const { settings } = parsed;
+const nftPath = await findNft();
+if (settings.unblock) {
+  if (!nftPath) {
+    console.log('nft (nftables) is not installed: there is no firewall table to remove.');
+    process.exit(0);
+  }
+  try {
+    await systemNft(nftPath).apply(removalScript());
+    console.log('Removed the firewall rules (nft table inet lumora); nothing is blocked now.');
+    process.exit(0);
+  } catch (error) {
+    console.error(`lumora host: could not remove the rules: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
 const refusal = await checkPrograms(settings);
 if (refusal) {
   console.error(`lumora host: ${refusal} (see --help)`);
@@ -45,6 +63,10 @@ try {
       openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,
     opener,
+    firewall: {
+      store: fileProtectionStore(settings.stateDir),
+      nft: nftPath ? systemNft(nftPath) : null,
+    },
     log,
   });
 } catch (error) {

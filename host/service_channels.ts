@@ -23,7 +23,6 @@ import {
   type VpnStartArgs,
 } from '../src/channels/contract';
 import type { StageSource } from './stage';
-import type { SocksService } from './socks/socks_service';
 
 /** What the channel server needs of the OpenVPN service (its contract, by shape). */
 export interface VpnControl extends StageSource {
@@ -31,9 +30,19 @@ export interface VpnControl extends StageSource {
   start(args: VpnStartArgs): Promise<void>;
   /** Resolves once the request is taken. */
   stop(): Promise<void>;
-  /** Tries to open the desktop's network or VPN settings; resolves. */
+  /** Opens the host's system settings page in the user's browser; rejects when nothing opened it. */
   killSwitch(): Promise<void>;
   /** On host exit: ends the tunnel and every child process, and waits for them. */
+  shutdown(): Promise<void>;
+}
+
+/** A tunnel service as it is made; "kill_switch" is the host's own (its system settings page). */
+export type TunnelService = Omit<VpnControl, 'killSwitch'>;
+
+/** What the channel server needs of the SOCKS5 service. */
+export interface SocksControl extends StageSource {
+  start(args: SocksStartArgs): Promise<void>;
+  stop(): Promise<void>;
   shutdown(): Promise<void>;
 }
 
@@ -80,7 +89,7 @@ function socksStartArgs(args: Args | null): SocksStartArgs {
 
 export function hostChannels(services: {
   vpn: VpnControl;
-  socks: SocksService;
+  socks: SocksControl;
   opener: Opener;
   /** The one address a mailto: may go to. */
   supportEmail: string;

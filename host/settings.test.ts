@@ -14,7 +14,15 @@ describe('host command line', () => {
   it('defaults to port 8787, opening the browser, no lab flag and no deployment overrides', () => {
     expect(parseCommandLine([], {})).toEqual({
       kind: 'run',
-      settings: { port: 8787, open: true, lab: false, deployment: {}, sources: DEFAULT_SOURCES },
+      settings: {
+        port: 8787,
+        open: true,
+        lab: false,
+        deployment: {},
+        stateDir: '/var/lib/lumora',
+        unblock: false,
+        sources: DEFAULT_SOURCES,
+      },
     });
   });
 
@@ -52,6 +60,8 @@ describe('host command line', () => {
         LUMORA_RELAY_PASSWORD: 'abc',
         LUMORA_LAB: '1',
         LUMORA_SOCKS_PORT: '0',
+        LUMORA_STATE_DIR: '/tmp/lumora-state',
+        LUMORA_UNBLOCK: '1',
       },
     );
     expect(parsed).toEqual({
@@ -67,6 +77,8 @@ describe('host command line', () => {
         },
         socksPort: 0,
         socksProbe: { host: '::1', port: 80 },
+        stateDir: '/tmp/lumora-state',
+        unblock: true,
         sources: DEFAULT_SOURCES,
       },
     });

@@ -9,6 +9,7 @@ import { DEFAULT_PORT } from './host';
 import { isExecutableFile } from './openvpn/system';
 import { DEFAULT_PROXY_SOURCES, DEFAULT_VPNGATE_URL } from './lists/list_builder';
 import { defaultCacheDir } from './lists/list_cache';
+import { DEFAULT_STATE_DIR } from './firewall/protection_state';
 
 export interface HostSettings {
   port: number;
@@ -20,6 +21,10 @@ export interface HostSettings {
   openvpnPath?: string;
   /** The program that opens addresses for the user (default xdg-open). */
   openerPath?: string;
+  /** Where the host keeps the kill switch's setting (a folder only root can write). */
+  stateDir: string;
+  /** Remove the firewall table and exit. */
+  unblock: boolean;
   /** Set: proxy mode leaves the desktop's system proxy setting alone. */
   leaveSystemProxy?: boolean;
   /** Where the host builds the lists that no list URL gives. */
@@ -133,6 +138,22 @@ export const OPTION_HELP: ReadonlyMap<string, OptionHelp> = new Map<string, Opti
     },
   ],
   [
+    'state-dir',
+    {
+      value: 'DIR',
+      about: "where the kill switch's setting is kept (only root should write there)",
+      byDefault: DEFAULT_STATE_DIR,
+    },
+  ],
+  [
+    'unblock',
+    {
+      value: '',
+      about: "remove the kill switch's firewall rules (nft table inet lumora) and exit",
+      byDefault: 'off: start the host',
+    },
+  ],
+  [
     'vpngate-url',
     {
       value: 'URL',
@@ -237,6 +258,8 @@ export function parseCommandLine(
     lab: flag('lab'),
     ...(flag('no-system-proxy') ? { leaveSystemProxy: true } : {}),
     deployment: {},
+    stateDir: given.get('state-dir') ?? DEFAULT_STATE_DIR,
+    unblock: flag('unblock'),
     sources: {
       vpngateUrl: given.get('vpngate-url') ?? DEFAULT_VPNGATE_URL,
       proxySources: given.has('proxy-sources')

@@ -12,7 +12,7 @@ import { filterConfig } from '../../host/openvpn/config_filter';
 import { labRelayConfigs } from '../../host/lab/lab_openvpn';
 import { openVpnServiceFor } from '../../host/lab/lab_vpn_service';
 import { isLabHost } from '../../host/lab/simulated_openvpn';
-import type { VpnControl } from '../../host/service_channels';
+import type { TunnelService } from '../../host/service_channels';
 
 export const INDEX_HTML =
   '<!doctype html><html><head><title>LumoraVPN</title></head><body>app</body></html>';
@@ -62,7 +62,7 @@ export async function startTestHost(extra: Partial<HostOptions> = {}): Promise<T
   };
 }
 
-function guarded(service: VpnControl, escapes: string[]): VpnControl {
+function guarded(service: TunnelService, escapes: string[]): TunnelService {
   return {
     get stage() {
       return service.stage;
@@ -85,7 +85,6 @@ function guarded(service: VpnControl, escapes: string[]): VpnControl {
       return service.start(args);
     },
     stop: () => service.stop(),
-    killSwitch: async () => undefined,
     shutdown: () => service.shutdown(),
   };
 }

@@ -3,14 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_INVOKING_USER, type Invoker } from '../invoking_user';
-import type { VpnControl } from '../service_channels';
+import type { TunnelService } from '../service_channels';
 import { args, refusal, relay } from '../testing/vpn_requests';
 import { createOpenVpnService } from './openvpn_service';
 import { ROAD_TO_CONNECTED } from '../testing/stages';
 
-// The host as its own user: settings programs run as this process does.
-const SELF: Invoker = { kind: 'self', uid: process.getuid?.() ?? 0 };
 
 const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
 
@@ -79,7 +76,7 @@ describe('start refuses at once', () => {
 
 describe('the service over a stand-in openvpn', () => {
   let root: string;
-  let service: VpnControl;
+  let service: TunnelService;
   let stages: string[];
 
   beforeEach(async () => {
@@ -145,65 +142,5 @@ describe('the service over a stand-in openvpn', () => {
     await service.stop();
     expect(service.stage).toBe('disconnected');
     expect(stages).toEqual([]);
-  });
-});
-
-describe('kill_switch', () => {
-  let root: string;
-  beforeEach(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), 'lumora-ovpn-ks-'));
-  });
-  afterEach(async () => {
-    await rm(root, { recursive: true, force: true });
-  });
-
-  it('opens the first settings program that exists, as an argument list, and ends it on shutdown', async () => {
-    const program = path.join(root, 'settings app');
-    const calls = path.join(root, 'calls');
-    await writeFile(
-      program,
-      `#!/bin/sh\nprintf '[%s]' "$@" > "${calls}"\nprintf '\\n%s\\n' $$ >> "${calls}"\nexec sleep 30\n`,
-    );
-    await chmod(program, 0o755);
-    const logs: string[] = [];
-    const service = createOpenVpnService(
-      { log: (l) => logs.push(l) },
-      {
-        settingsPrograms: [[path.join(root, 'missing-editor')], [program, 'network; rm -rf /']],
-        settingsInvoker: SELF,
-      },
-    );
-    await service.killSwitch();
-    let seen = '';
-    while (!seen.endsWith('\n')) {
-      await new Promise((r) => setTimeout(r, 10));
-      seen = await readFile(calls, 'utf8').catch(() => '');
-    }
-    const [args, pid] = seen.trim().split('\n');
-    expect(args).toBe('[network; rm -rf /]');
-    expect(logs).toEqual([`OpenVPN: opened the network settings (${program})`]);
-    await service.shutdown();
-    expect(() => process.kill(Number(pid), 0)).toThrow();
-  });
-
-  it('completes with a log line where no settings program exists', async () => {
-    const logs: string[] = [];
-    const service = createOpenVpnService(
-      { log: (l) => logs.push(l) },
-      { settingsPrograms: [[path.join(root, 'none')]], settingsInvoker: SELF },
-    );
-    await expect(service.killSwitch()).resolves.toBeUndefined();
-    expect(logs[0]).toContain('no network settings program found');
-  });
-
-  it('opens no settings program as root with nobody behind it, and says why', async () => {
-    const service = createOpenVpnService(
-      { log: () => undefined },
-      {
-        settingsPrograms: [['/bin/true']],
-        settingsInvoker: { kind: 'unknown', reason: NO_INVOKING_USER },
-      },
-    );
-    await expect(service.killSwitch()).rejects.toThrow(NO_INVOKING_USER);
   });
 });

@@ -1,14 +1,11 @@
 // "vpnControl" and "vpnStage": one tunnel at a time, made by the launcher it is given.
-import type { ChildProcess } from 'node:child_process';
 import { isIP } from 'node:net';
 import { ErrorCode, Stage, type VpnStartArgs } from '../../src/channels/contract';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
-import type { VpnControl } from '../service_channels';
+import type { TunnelService } from '../service_channels';
 import { ReportsStages, StageReporter } from '../stage';
 import { filterConfig } from './config_filter';
-import type { Invoker } from '../invoking_user';
-import { openNetworkSettings } from './desktop_settings';
 import {
   openVpnLauncher,
   type OpenVpnLauncherOptions,
@@ -20,9 +17,6 @@ export type OpenVpnServiceOptions = OpenVpnLauncherOptions;
 
 /** Knobs for tests and unusual machines; the host itself needs none of them. */
 export interface OpenVpnServiceTuning extends OpenVpnLauncherTuning {
-  settingsPrograms?: ReadonlyArray<readonly [string, ...string[]]>;
-  /** Who the settings programs run as; default the user who started the host. */
-  settingsInvoker?: Invoker;
   /** Accepts relays on this machine (tests that run one on loopback); never for relays from a list. */
   allowLocalRemotes?: boolean;
 }
@@ -53,20 +47,16 @@ function checkArgs(args: VpnStartArgs): string[] {
   return dns;
 }
 
-class OpenVpnService extends ReportsStages implements VpnControl {
+class OpenVpnService extends ReportsStages implements TunnelService {
   private current: RunningTunnel | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private generation = 0;
-  private readonly children = new Set<ChildProcess>();
   private closed = false;
 
   constructor(
     private readonly log: HostLog,
     private readonly launcher: TunnelLauncher,
-    private readonly settings: Pick<
-      OpenVpnServiceTuning,
-      'settingsPrograms' | 'settingsInvoker' | 'allowLocalRemotes'
-    >,
+    private readonly settings: Pick<OpenVpnServiceTuning, 'allowLocalRemotes'>,
   ) {
     super(
       new StageReporter({
@@ -103,33 +93,9 @@ class OpenVpnService extends ReportsStages implements VpnControl {
     });
   }
 
-  async killSwitch(): Promise<void> {
-    await openNetworkSettings({
-      log: this.log,
-      programs: this.settings.settingsPrograms,
-      invoker: this.settings.settingsInvoker,
-      track: (child) => {
-        this.children.add(child);
-        child.once('exit', () => this.children.delete(child));
-      },
-    });
-  }
-
   shutdown(): Promise<void> {
     this.closed = true;
-    return this.serially(async () => {
-      await this.endCurrent();
-      await Promise.all(
-        [...this.children].map(
-          (child) =>
-            new Promise<void>((resolve) => {
-              if (child.exitCode !== null || child.signalCode !== null) return resolve();
-              child.once('exit', () => resolve());
-              child.kill('SIGTERM');
-            }),
-        ),
-      );
-    });
+    return this.serially(() => this.endCurrent());
   }
 
   /** Ends the current tunnel and waits until it is gone, so that two never share the device or the routes. */
@@ -157,6 +123,6 @@ export function createOpenVpnService(
   options: OpenVpnServiceOptions,
   tuning: OpenVpnServiceTuning = {},
   launcher: TunnelLauncher = openVpnLauncher(options, tuning),
-): VpnControl {
+): TunnelService {
   return new OpenVpnService(options.log, launcher, tuning);
 }

@@ -210,6 +210,15 @@ describe.skipIf(missing !== null)(titleSayingWhy('the GNOME system proxy', missi
     expect(schema()).toBe(before);
   });
 
+  it('follows a switch to another endpoint port and still puts back what was there first', async () => {
+    const proxy = new SystemProxy(options(), () => undefined);
+    expect(await proxy.engage(1080)).toBe('system proxy set (GNOME)');
+    expect(await proxy.engage(2080)).toBe('system proxy set (GNOME)');
+    expect(proxyKeys()).toEqual(whileUp(2080));
+    await proxy.release();
+    expect(schema()).toBe(before);
+  });
+
   it('leaves a value the user changed while it was set', async () => {
     const proxy = new SystemProxy(options(), () => undefined);
     expect(await proxy.engage(1080)).toBe('system proxy set (GNOME)');

@@ -35,7 +35,7 @@ interface ProxyRecord {
   /** Whose settings they are. */
   uid: number | null;
   before: ProxyKeyValue[];
-  /** What the host set, so a value the user changed since is left alone. */
+  /** Every value the host set, so a value the user changed since is left alone. */
   applied: ProxyKeyValue[];
 }
 
@@ -71,7 +71,13 @@ export class SystemProxy {
           if (!host) throw new Error('the host cannot tell its own process identity');
           this.record = { host, uid: this.uid, before, applied: wanted };
         } else {
-          this.record.applied = wanted;
+          // The earlier values stay ours too: a failed switch may leave some of them set.
+          this.record.applied = [
+            ...this.record.applied.filter(
+              (a) => !wanted.some((w) => sameKey(a, w) && w.value === a.value),
+            ),
+            ...wanted,
+          ];
         }
         // Kept before anything changes: a crash from here on leaves what to put back.
         await this.keep(this.record);
@@ -127,10 +133,10 @@ export class SystemProxy {
     try {
       const now = await this.settings.read();
       const back = record.before.filter((before) => {
-        const applied = record.applied.find((a) => sameKey(a, before));
         const current = now.find((c) => sameKey(c, before));
+        if (!current || current.value === before.value) return false;
         // A value the user changed while it was set is theirs: it stays.
-        return applied && current?.value === applied.value && current.value !== before.value;
+        return record.applied.some((a) => sameKey(a, current) && a.value === current.value);
       });
       if (back.length === 0) return void (await rm(this.recordPath, { force: true }));
       await this.settings.write(back);

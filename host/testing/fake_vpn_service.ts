@@ -2,14 +2,13 @@
 // requests and reports whatever stages the test drives.
 import { HostError } from '../errors';
 import type { VpnStartArgs } from '../../src/channels/contract';
-import type { VpnControl } from '../service_channels';
+import type { TunnelService } from '../service_channels';
 import { Stage } from '../../src/channels/contract';
 import { ReportsStages, StageReporter } from '../stage';
 
-export class FakeVpnService extends ReportsStages implements VpnControl {
+export class FakeVpnService extends ReportsStages implements TunnelService {
   readonly starts: VpnStartArgs[] = [];
   stops = 0;
-  killSwitches = 0;
   shutdowns = 0;
   /** When set, the next start fails with it. */
   refuseWith: HostError | null = null;
@@ -31,10 +30,6 @@ export class FakeVpnService extends ReportsStages implements VpnControl {
   async stop(): Promise<void> {
     this.stops++;
     this.report(Stage.disconnected);
-  }
-
-  async killSwitch(): Promise<void> {
-    this.killSwitches++;
   }
 
   async shutdown(): Promise<void> {

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Stage } from '../../src/channels/contract';
+import { FakeVpnService } from '../testing/fake_vpn_service';
+import type { Nft } from './nft';
+import { Protection } from './protection';
+import { memoryProtectionStore } from './protection_state';
+
+const CONFIG = 'client\nproto udp\nremote 198.51.100.7 1195\n';
+const START = { config: CONFIG, country: 'Japan', username: 'vpn', password: 'vpn' };
+
+/** Records each script as what it leaves in place: "none", or the chains' policies and a few marks. */
+class RecordingNft implements Nft {
+  readonly applied: string[] = [];
+  table = false;
+  async apply(script: string) {
+    this.table = script.includes('table inet lumora {');
+    this.applied.push(summary(script));
+  }
+  async hasTable() {
+    return this.table;
+  }
+}
+
+function summary(script: string): string {
+  if (!script.includes('table inet lumora {')) return 'none';
+  const marks = [];
+  if (script.includes('policy drop')) marks.push('block');
+  if (script.includes('198.51.100.7 udp dport 1195')) marks.push('relay');
+  if (script.includes('tcp dport 1080')) marks.push('proxy');
+  if (script.includes('dnat ip to 1.1.1.1')) marks.push('dns');
+  if (script.includes('meta nfproto ipv6 drop')) marks.push('no-ipv6');
+  return marks.join('+');
+}
+
+describe('the protection controller', () => {
+  let nft: RecordingNft;
+  let vpn: FakeVpnService;
+  let protection: Protection;
+  const logs: string[] = [];
+
+  async function make(block: boolean, opened = true) {
+    const store = memoryProtectionStore();
+    await store.save({ blockWithoutVpn: block });
+    protection = new Protection({
+      store,
+      nft,
+      device: 'lumora0',
+      log: (l) => logs.push(l),
+      open: async () => opened,
+      carriesIpv6: () => false,
+      removeHoldMs: 1000,
+    });
+    await protection.start(() => 'http://127.0.0.1:1/system-settings?token=t');
+    return protection.watchVpn(vpn);
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    nft = new RecordingNft();
+    vpn = new FakeVpnService();
+    logs.length = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('blocks from the start request on, holds across a stop inside a search, and goes after a stop', async () => {
+    const control = await make(true);
+    await control.start(START);
+    expect(nft.applied).toEqual(['block+relay']);
+    await control.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    await control.start(START); // the next candidate
+    await control.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(nft.applied).toEqual(['block+relay', 'none']);
+  });
+
+  it('keeps blocking when the tunnel ends by itself', async () => {
+    const control = await make(true);
+    await control.start(START);
+    vpn.report(Stage.connected);
+    vpn.report(Stage.disconnected);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(nft.applied).toEqual(['block+relay']);
+    expect(logs.join('\n')).toContain('connections stay blocked');
+  });
+
+  it.each([
+    [true, ['block+relay', 'block+relay+dns', 'block+relay']],
+    [false, ['relay+dns+no-ipv6', 'none']],
+  ])(
+    'with the switch %s and leak protection, redirects DNS while the tunnel is up',
+    async (block, seen) => {
+      const control = await make(block);
+      await control.start({ ...START, dns1: '1.1.1.1', dns2: '1.0.0.1' });
+      vpn.report(Stage.connected);
+      await vi.advanceTimersByTimeAsync(0);
+      vpn.report(Stage.reconnecting);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(nft.applied).toEqual(seen);
+    },
+  );
+
+  it('installs nothing with the switch off and no leak protection', async () => {
+    const control = await make(false);
+    await control.start(START);
+    vpn.report(Stage.connected);
+    await control.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    await protection.shutdown();
+    expect(nft.applied).toEqual([]);
+  });
+
+  it('follows the switch while a tunnel is up, and removes the table on host stop', async () => {
+    const control = await make(false);
+    await control.start(START);
+    await protection.setBlockWithoutVpn(true);
+    await protection.setBlockWithoutVpn(false);
+    await protection.setBlockWithoutVpn(true);
+    await protection.shutdown();
+    expect(nft.applied).toEqual(['block+relay', 'none', 'block+relay', 'none']);
+  });
+
+  it('blocks all but the upstream in proxy mode', async () => {
+    await make(true);
+    const socks = protection.watchSocks(vpn as never);
+    await socks.start({ host: '203.0.113.9', port: 1080, country: 'DE', countryCode: 'DE' });
+    expect(nft.applied).toEqual(['block+proxy']);
+  });
+
+  it('gives back what was there when the service refuses a start', async () => {
+    const control = await make(true);
+    vpn.refuseWith = new Error('bad config') as never;
+    await expect(control.start(START)).rejects.toThrow('bad config');
+    expect(nft.applied).toEqual(['block+relay', 'none']);
+  });
+
+  it('takes over a table an earlier host left, and removes it while nothing connects', async () => {
+    nft.table = true;
+    await make(true);
+    expect(nft.applied).toEqual(['none']);
+    expect(logs[0]).toContain('took over the rules an earlier host left');
+  });
+
+  it('lets a table be when the switch is off: none of ours can be left', async () => {
+    nft.table = true;
+    await make(false);
+    expect(nft.applied).toEqual([]);
+  });
+
+  it('"kill_switch" fails with a clear error when nothing could open the page', async () => {
+    const control = await make(false, false);
+    await expect(control.killSwitch()).rejects.toThrow('could not open the system settings page');
+  });
+});

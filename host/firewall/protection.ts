@@ -1,0 +1,271 @@
+// The one place that decides which firewall rules stand: it watches the
+// tunnel services' starts, stops and stage reports, keeps the "Block
+// connections without VPN" switch, and puts the matching table in place.
+import os from 'node:os';
+import {
+  ErrorCode,
+  Stage,
+  type SocksStartArgs,
+  type VpnStartArgs,
+} from '../../src/channels/contract';
+import { HostError } from '../errors';
+import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
+import { relayTargets, resolveTargets, systemResolve, type Resolve } from './endpoints';
+import type { Nft } from './nft';
+import { removalScript, rulesScript, type Endpoint, type FirewallRules } from './nft_script';
+import type { ProtectionStore } from './protection_state';
+
+/** A stop inside a search is followed by the next start within moments: the block holds across it. */
+export const REMOVE_HOLD_MS = 2_500;
+
+export interface ProtectionOptions {
+  store: ProtectionStore;
+  /** null: this host manages no firewall (no nft, or a host made by a test). */
+  nft: Nft | null;
+  /** The tunnel device the OpenVPN service makes. */
+  device: string;
+  log: (line: string) => void;
+  /** Opens an address for the user; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+  resolve?: Resolve;
+  /** Whether the tunnel's device has an IPv6 address of its own. */
+  carriesIpv6?: (device: string) => boolean;
+  removeHoldMs?: number;
+}
+
+type Activity =
+  | { kind: 'tunnel'; relays: Endpoint[]; dns: string[]; up: boolean; ipv6: boolean }
+  | { kind: 'proxy'; upstream: Endpoint[] };
+
+export interface SystemSettings {
+  readonly blockWithoutVpn: boolean;
+  /** Why the switch cannot be turned on here, or null when it can. */
+  readonly unavailable: string | null;
+  setBlockWithoutVpn(on: boolean): Promise<void>;
+}
+
+function deviceCarriesIpv6(device: string): boolean {
+  return (os.networkInterfaces()[device] ?? []).some(
+    (a) => a.family === 'IPv6' && !a.address.toLowerCase().startsWith('fe80'),
+  );
+}
+
+export class Protection implements SystemSettings {
+  private block = false;
+  private activity: Activity | null = null;
+  private applied: string = removalScript();
+  private queue: Promise<void> = Promise.resolve();
+  private holdTimer: NodeJS.Timeout | null = null;
+  private settingsAddress: () => string = () => '';
+
+  constructor(private readonly options: ProtectionOptions) {}
+
+  get blockWithoutVpn(): boolean {
+    return this.block;
+  }
+
+  get unavailable(): string | null {
+    return this.options.nft ? null : 'nftables (nft) is not available to this host';
+  }
+
+  /** Reads the switch and takes over a table an earlier host left (nothing is connected yet). */
+  async start(settingsAddress: () => string): Promise<void> {
+    this.settingsAddress = settingsAddress;
+    this.block = (await this.options.store.load()).blockWithoutVpn;
+    const { nft, log } = this.options;
+    // Only a switch that was on can have left a table behind.
+    if (!nft || !this.block || !(await nft.hasTable())) return;
+    this.applied = 'an earlier host';
+    log('Firewall: took over the rules an earlier host left; nothing is connected, so they go');
+    await this.sync();
+  }
+
+  async setBlockWithoutVpn(on: boolean): Promise<void> {
+    if (on && this.unavailable) throw new Error(this.unavailable);
+    await this.options.store.save({ blockWithoutVpn: on });
+    this.block = on;
+    this.options.log(`Firewall: "Block connections without VPN" is ${on ? 'on' : 'off'}`);
+    if (!(await this.sync())) throw new Error('the firewall rules could not be changed');
+  }
+
+  /** "kill_switch": the host's own system settings page, in the user's browser. */
+  async openSettings(): Promise<void> {
+    const opened = await this.options.open(this.settingsAddress());
+    if (!opened)
+      throw new HostError(
+        ErrorCode.error,
+        'could not open the system settings page: no program opened the address',
+      );
+    this.options.log('Opened the system settings page');
+  }
+
+  /** The OpenVPN service as the channels see it: its starts, stops and stages pass through here. */
+  watchVpn(vpn: TunnelService): VpnControl {
+    vpn.onStage((stage) => this.onTunnelStage(stage));
+    return {
+      get stage() {
+        return vpn.stage;
+      },
+      get stageSince() {
+        return vpn.stageSince;
+      },
+      onStage: (listener) => vpn.onStage(listener),
+      start: async (args: VpnStartArgs) => {
+        const relays = await resolveTargets(
+          safeTargets(args.config),
+          this.options.resolve ?? systemResolve,
+          this.options.log,
+        );
+        const dns = [args.dns1, args.dns2].filter((d): d is string => d !== undefined);
+        await this.begin({ kind: 'tunnel', relays, dns, up: false, ipv6: false }, () =>
+          vpn.start(args),
+        );
+      },
+      stop: async () => {
+        await vpn.stop();
+        this.holdThenRemove();
+      },
+      killSwitch: () => this.openSettings(),
+      shutdown: () => vpn.shutdown(),
+    };
+  }
+
+  watchSocks(socks: SocksControl): SocksControl {
+    return {
+      get stage() {
+        return socks.stage;
+      },
+      get stageSince() {
+        return socks.stageSince;
+      },
+      onStage: (listener) => socks.onStage(listener),
+      start: async (args: SocksStartArgs) => {
+        const upstream = await resolveTargets(
+          [{ host: args.host.replace(/^\[(.*)\]$/, '$1'), port: args.port, proto: 'tcp' }],
+          this.options.resolve ?? systemResolve,
+          this.options.log,
+        );
+        await this.begin({ kind: 'proxy', upstream }, () => socks.start(args));
+      },
+      stop: async () => {
+        await socks.stop();
+        this.holdThenRemove();
+      },
+      shutdown: () => socks.shutdown(),
+    };
+  }
+
+  /** On host stop, after the services ended their tunnels: nothing of ours stays. */
+  async shutdown(): Promise<void> {
+    this.cancelHold();
+    this.activity = null;
+    await this.sync();
+  }
+
+  /** The rules for now; null when none should stand. */
+  private wanted(): FirewallRules | null {
+    const a = this.activity;
+    if (!a) return null;
+    if (a.kind === 'proxy') return this.block ? { mode: 'proxy', upstream: a.upstream } : null;
+    const leaks = a.up && a.dns.length > 0;
+    if (!this.block && !leaks) return null;
+    return {
+      mode: 'tunnel',
+      device: this.options.device,
+      relays: a.relays,
+      killSwitch: this.block,
+      dnsRedirect: leaks ? a.dns : null,
+      dropIpv6: leaks && !a.ipv6,
+    };
+  }
+
+  private async begin(activity: Activity, start: () => Promise<void>): Promise<void> {
+    this.cancelHold();
+    const before = this.activity;
+    this.activity = activity;
+    // In place before the first packet of the new connection leaves.
+    if (!(await this.sync()) && this.block) {
+      this.activity = before;
+      throw new HostError(ErrorCode.error, 'the firewall rules could not be put in place');
+    }
+    try {
+      await start();
+    } catch (error) {
+      // A refused start leaves the earlier connection as it was.
+      if (this.activity === activity) {
+        this.activity = before;
+        await this.sync();
+      }
+      throw error;
+    }
+  }
+
+  private onTunnelStage(stage: string): void {
+    const a = this.activity;
+    if (a?.kind !== 'tunnel') return;
+    const up = stage === Stage.connected;
+    if (up === a.up) return;
+    a.up = up;
+    a.ipv6 = up && (this.options.carriesIpv6 ?? deviceCarriesIpv6)(this.options.device);
+    if (stage === Stage.disconnected && this.block && !this.holdTimer)
+      this.options.log(
+        'Firewall: the tunnel ended; connections stay blocked until the next connect or a stop',
+      );
+    void this.sync();
+  }
+
+  private holdThenRemove(): void {
+    if (!this.activity || this.holdTimer) return;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      this.activity = null;
+      void this.sync();
+    }, this.options.removeHoldMs ?? REMOVE_HOLD_MS);
+  }
+
+  private cancelHold(): void {
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
+  /** Puts the wanted rules in place, one script at a time; false when nft failed (the log says why). */
+  private sync(): Promise<boolean> {
+    const run = async () => {
+      const { nft, log } = this.options;
+      if (!nft) return true;
+      const rules = this.wanted();
+      const script = rulesScript(rules);
+      if (script === this.applied) return true;
+      try {
+        await nft.apply(script);
+        this.applied = script;
+        log(rules ? `Firewall: rules in place (${describe(rules)})` : 'Firewall: rules removed');
+        return true;
+      } catch (error) {
+        log(`Firewall: could not put the rules in place: ${(error as Error).message}`);
+        return false;
+      }
+    };
+    const done = this.queue.then(run);
+    this.queue = done.then(() => undefined);
+    return done;
+  }
+}
+
+/** The relay's targets; a configuration the service will refuse anyway gives none. */
+function safeTargets(config: string) {
+  try {
+    return relayTargets(config);
+  } catch {
+    return [];
+  }
+}
+
+function describe(rules: FirewallRules): string {
+  if (rules.mode === 'proxy') return 'proxy mode: only the upstream proxy';
+  const parts = [];
+  if (rules.killSwitch) parts.push('only the tunnel and its relay');
+  if (rules.dnsRedirect) parts.push(`DNS to ${rules.dnsRedirect.join(', ')} through the tunnel`);
+  if (rules.dropIpv6) parts.push('no IPv6 outside the tunnel');
+  return parts.join('; ');
+}
