@@ -8,7 +8,6 @@ import { args, refusal, relay } from '../testing/vpn_requests';
 import { createOpenVpnService } from './openvpn_service';
 import { ROAD_TO_CONNECTED } from '../testing/stages';
 
-
 const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
 
 describe('start refuses at once', () => {
