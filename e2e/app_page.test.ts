@@ -160,7 +160,8 @@ describe('layers', () => {
     expect(await axeViolations(page)).toEqual([]);
     await sizedShot(page, SIZES[0], 'thanks');
     await welcome.click();
-    expect(await page.locator('dialog.thanks-dialog').count()).toBe(0);
+    // The dialog's close event comes in a task of its own, and the render after it.
+    await page.locator('dialog.thanks-dialog').waitFor({ state: 'detached' });
     await context.close();
   });
 
