@@ -160,8 +160,8 @@ describe('layers', () => {
     expect(await axeViolations(page)).toEqual([]);
     await sizedShot(page, SIZES[0], 'thanks');
     await welcome.click();
-    // The dialog's close event comes in a task of its own, and the render after it.
-    await page.locator('dialog.thanks-dialog').waitFor({ state: 'detached' });
+    // A <dialog>'s "close" event, which unmounts it, comes a task after close().
+    await page.locator('dialog.thanks-dialog').waitFor({ state: 'detached', timeout: 5_000 });
     await context.close();
   });
 
