@@ -79,6 +79,10 @@ describe('the nftables script', () => {
           'oifname != "lumora0" ip daddr != 10.8.0.1 udp dport 53 dnat ip to 10.8.0.1',
           'oifname != "lumora0" ip daddr != 10.8.0.1 tcp dport 53 dnat ip to 10.8.0.1',
         ],
+        dns_source: [
+          'type nat hook postrouting priority 100; policy accept;',
+          'oifname "lumora0" ct status dnat masquerade',
+        ],
       },
     ],
     [

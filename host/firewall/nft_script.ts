@@ -134,5 +134,11 @@ function dnsRedirectChain(dev: string, servers: readonly string[]): string[] {
         `oifname != ${dev} ${fam} daddr != ${server} ${proto} dport 53 dnat ${fam} to ${server}`,
       );
   }
-  return chain('dns_redirect', 'nat hook output priority -100', 'accept', rules);
+  return [
+    ...chain('dns_redirect', 'nat hook output priority -100', 'accept', rules),
+    // A redirected query kept the source address of the way it first took; the tunnel's is needed.
+    ...chain('dns_source', 'nat hook postrouting priority 100', 'accept', [
+      `oifname ${dev} ct status dnat masquerade`,
+    ]),
+  ];
 }
