@@ -73,7 +73,9 @@ describe('layout', () => {
     const phone = (await page.locator('.app-phone').boundingBox())!;
     expect(phone.width).toBe(430);
     expect(Math.abs(phone.x - (1280 - 430) / 2)).toBeLessThanOrEqual(1);
-    expect(phone.height).toBe(800);
+    // The whole height below the lab's notice strip.
+    const strip = (await page.locator('#lumora-page-notice').boundingBox())!;
+    expect([phone.y, phone.height]).toEqual([strip.height, 800 - strip.height]);
 
     // Tab to the Locations item, open it with Enter, open a group with Space.
     await tab(page, 'Locations').focus();

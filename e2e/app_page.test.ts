@@ -160,7 +160,8 @@ describe('layers', () => {
     expect(await axeViolations(page)).toEqual([]);
     await sizedShot(page, SIZES[0], 'thanks');
     await welcome.click();
-    expect(await page.locator('dialog.thanks-dialog').count()).toBe(0);
+    // A <dialog>'s "close" event, which unmounts it, comes a task after close().
+    await page.locator('dialog.thanks-dialog').waitFor({ state: 'detached', timeout: 5_000 });
     await context.close();
   });
 

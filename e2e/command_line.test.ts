@@ -58,6 +58,13 @@ describe('the host command line', () => {
     );
     expect(r.stdout).toMatch(/^ {2}--port N +.* \(default: 8787\)$/m);
     expect(r.stdout).not.toMatch(/ TEXT$/m);
+    const rows = r.stdout.split('\n').filter((l) => l.startsWith('  --'));
+    const names = rows.map((row) => row.trim().split(' ')[0]);
+    expect(names).toEqual(
+      expect.arrayContaining(['--vpngate-url', '--proxy-sources', '--cache-dir', '--opener']),
+    );
+    for (const row of rows.filter((l) => !l.startsWith('  --help ')))
+      expect(row).toMatch(/^ {2}--\S+( \S+)? {2,}\S.* \(default: .+\)$/);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionCookie } from '../host/testing/door_client';
 import { nobody, otherAccountsUnavailable, runAs } from '../host/testing/local_accounts';
 import { startTestHost, type TestHost } from './fuzz/host_harness';
+import { titleSayingWhy } from '../host/testing/skip_reason';
 
 const SCRIPT = path.join(import.meta.dirname, 'fixtures', 'raw_requests.mjs');
 const unavailable = otherAccountsUnavailable();
@@ -51,45 +52,42 @@ function statusLines(output: string): Record<string, string> {
   return Object.fromEntries(lines.map(({ name, answer }) => [name, answer.split('\r\n')[0]]));
 }
 
-describe.skipIf(unavailable !== null)(
-  `another local account${unavailable ? ` (skipped: ${unavailable})` : ''}`,
-  () => {
-    it('gets the answers the user would, run as the user (so the attempts below can succeed)', async () => {
-      const output = await runAs(
-        null,
-        process.execPath,
-        [SCRIPT, String(t.host.port)],
-        JSON.stringify(attempts()),
-      );
-      expect(statusLines(output)).toEqual({
-        'the page': 'HTTP/1.1 403 Forbidden',
-        'the settings': 'HTTP/1.1 403 Forbidden',
-        'the relay list': 'HTTP/1.1 403 Forbidden',
-        'the proxy list': 'HTTP/1.1 403 Forbidden',
-        "the host's own list": 'HTTP/1.1 403 Forbidden',
-        'the channels': 'HTTP/1.1 403 Forbidden',
-        'the printed address, token stolen': 'HTTP/1.1 200 OK',
-        'the page, cookie stolen': 'HTTP/1.1 200 OK',
-        'the settings, cookie stolen': 'HTTP/1.1 200 OK',
-        'the channels, cookie stolen': 'HTTP/1.1 101 Switching Protocols',
-      });
+describe.skipIf(unavailable !== null)(titleSayingWhy('another local account', unavailable), () => {
+  it('gets the answers the user would, run as the user (so the attempts below can succeed)', async () => {
+    const output = await runAs(
+      null,
+      process.execPath,
+      [SCRIPT, String(t.host.port)],
+      JSON.stringify(attempts()),
+    );
+    expect(statusLines(output)).toEqual({
+      'the page': 'HTTP/1.1 403 Forbidden',
+      'the settings': 'HTTP/1.1 403 Forbidden',
+      'the relay list': 'HTTP/1.1 403 Forbidden',
+      'the proxy list': 'HTTP/1.1 403 Forbidden',
+      "the host's own list": 'HTTP/1.1 403 Forbidden',
+      'the channels': 'HTTP/1.1 403 Forbidden',
+      'the printed address, token stolen': 'HTTP/1.1 200 OK',
+      'the page, cookie stolen': 'HTTP/1.1 200 OK',
+      'the settings, cookie stolen': 'HTTP/1.1 200 OK',
+      'the channels, cookie stolen': 'HTTP/1.1 101 Switching Protocols',
     });
+  });
 
-    it('gets not one byte back, with or without a stolen token or cookie, and nothing happens', async () => {
-      const before = { opened: t.opened.length, escapes: t.escapes.length };
-      const output = await runAs(
-        nobody(),
-        process.execPath,
-        [SCRIPT, String(t.host.port)],
-        JSON.stringify(attempts()),
-      );
-      const answers = statusLines(output);
-      expect(Object.keys(answers)).toHaveLength(attempts().length);
-      expect(Object.values(answers).every((line) => line === '')).toBe(true);
-      expect({ opened: t.opened.length, escapes: t.escapes.length }).toEqual(before);
-      expect(t.log).toContain(
-        `Connection refused: it comes from another local user's (uid ${nobody().uid}) program`,
-      );
-    });
-  },
-);
+  it('gets not one byte back, with or without a stolen token or cookie, and nothing happens', async () => {
+    const before = { opened: t.opened.length, escapes: t.escapes.length };
+    const output = await runAs(
+      nobody(),
+      process.execPath,
+      [SCRIPT, String(t.host.port)],
+      JSON.stringify(attempts()),
+    );
+    const answers = statusLines(output);
+    expect(Object.keys(answers)).toHaveLength(attempts().length);
+    expect(Object.values(answers).every((line) => line === '')).toBe(true);
+    expect({ opened: t.opened.length, escapes: t.escapes.length }).toEqual(before);
+    expect(t.log).toContain(
+      `Connection refused: it comes from another local user's (uid ${nobody().uid}) program`,
+    );
+  });
+});

@@ -13,9 +13,9 @@ import {
   tunnelUnavailableReason,
   type RelayServer,
 } from './fixtures/openvpn_server';
+import { titleSayingWhy } from '../host/testing/skip_reason';
 
 const unavailable = tunnelUnavailableReason();
-if (unavailable) console.log(`OpenVPN crash scenarios skipped: ${unavailable}`);
 
 const ROOT = path.join(import.meta.dirname, '..');
 const HOST_SCRIPT = path.join(import.meta.dirname, 'fixtures', 'tunnel_host.ts');
@@ -107,7 +107,7 @@ async function goneWithin(pid: number, ms: number): Promise<boolean> {
   return true;
 }
 
-describe.skipIf(unavailable)('a host killed with a tunnel up', () => {
+describe.skipIf(unavailable)(titleSayingWhy('a host killed with a tunnel up', unavailable), () => {
   it.each([
     ['tied', 'ends with it, by the parent-death signal'],
     ['untied', 'is ended by the next host, found by its note'],

@@ -17,9 +17,9 @@ import {
   tunnelUnavailableReason,
   type RelayServer,
 } from './fixtures/openvpn_server';
+import { titleSayingWhy } from '../host/testing/skip_reason';
 
 const unavailable = tunnelUnavailableReason();
-if (unavailable) console.log(`OpenVPN page scenario skipped: ${unavailable}`);
 
 const CONNECTED = 'connected CONNECTED';
 let relay: RelayServer;
@@ -61,7 +61,10 @@ async function listening(): Promise<TestClient> {
 }
 
 it.skipIf(unavailable)(
-  'a real tunnel shows as connected with its time after a reload and a dropped link, and one tap ends it',
+  titleSayingWhy(
+    'a real tunnel shows as connected with its time after a reload and a dropped link, and one tap ends it',
+    unavailable,
+  ),
   async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await onlyLoopback(context);

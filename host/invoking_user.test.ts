@@ -9,6 +9,7 @@ import {
   type Invoker,
 } from './invoking_user';
 import { makeAccount, otherAccountsUnavailable } from './testing/local_accounts';
+import { titleSayingWhy } from './testing/skip_reason';
 
 const alice: Account = { uid: 1000, gid: 1000, name: 'alice', home: '/home/alice' };
 const known = (uid: number) => (uid === 1000 ? { ...alice } : null);
@@ -128,7 +129,10 @@ describe('runAsInvokingUser', () => {
   afterAll(() => made?.remove());
 
   it.skipIf(unavailable !== null)(
-    `runs a helper of a root host as its user: uid, gid, groups, home, session${unavailable ? ` (skipped: ${unavailable})` : ''}`,
+    titleSayingWhy(
+      'runs a helper of a root host as its user: uid, gid, groups, home, session',
+      unavailable,
+    ),
     async () => {
       const { account } = made!;
       const child = runAsInvokingUser('sh', ['-c', PROBE], {

@@ -387,10 +387,25 @@ async function locationsRow(proxies: number, countries: number): Promise<RowResu
     const scrolledRows = Math.min(list.largest.count + 1, MAX_SCROLLED_ROWS);
     const blockEnd = `${blockTop} + ${scrolledRows * 64}`;
     const scroll: number[] = [];
+    // LUMORA_BENCH_TRACE=<folder> keeps a chromium trace of the opening and the scroll, for profiles.
+    const traceDir = process.env.LUMORA_BENCH_TRACE;
+    if (traceDir)
+      await browser.startTracing(page, {
+        path: path.join(traceDir, `locations-${proxies}.json`),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'],
+      });
+    if (traceDir) {
+      await page.evaluate(`(${tile}).click()`);
+      await sleep(600);
+      await page.evaluate(
+        `Promise.all([${TO_NEXT_FRAME(`(${tile}).click()`)}, ${FRAMES_DURING(300)}])`,
+      );
+    }
     for (let i = 0; i < 2; i++)
       scroll.push(
         ...((await page.evaluate(SCROLL_FRAMES(listEl, blockTop, blockEnd))) as number[]),
       );
+    if (traceDir) await browser.stopTracing();
 
     // The empty page, scrolled the same way over the same distance.
     const distance = scrolledRows * 64;

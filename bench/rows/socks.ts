@@ -1,11 +1,14 @@
 // SOCKS5 relaying: our local endpoint chained to a microsocks upstream, beside
-// microsocks alone, over loopback in the same run.
+// microsocks alone, over loopback in the same run. The endpoint runs in a
+// process of its own, as in the host: sharing the client's event loop would
+// time its work and the client's as one.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { SocksClient } from 'socks';
-import { SocksService } from '../../host/socks/socks_service';
 import { startMicrosocks } from '../../e2e/fixtures/socks_upstreams';
+import path from 'node:path';
 import { fmtMs, median, percentile, type RowResult } from '../measure';
 
 const TOTAL = 200 * 1024 * 1024;
@@ -57,24 +60,36 @@ async function fetchThrough(
   });
 }
 
+async function startEndpoint(
+  upstream: { host: string; port: number },
+  probePort: number,
+): Promise<{ child: ChildProcess; port: number }> {
+  const script = path.join(import.meta.dirname, '../fixtures/socks_endpoint.ts');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', script, upstream.host, String(upstream.port), String(probePort)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.split('\n')[0]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the endpoint exited with ${code}`)));
+  });
+  return { child, port: Number(line) };
+}
+
 export async function socksRows(): Promise<RowResult[]> {
   const src = await source();
   const upstream = await startMicrosocks();
-  const service = new SocksService(
-    { endpointPort: 0, probe: { host: '127.0.0.1', port: src.port } },
-    () => {},
-  );
-  await service.start({
-    host: upstream.host,
-    port: upstream.port,
-    country: 'Bench',
-    countryCode: 'BN',
+  const endpoint = await startEndpoint(upstream, src.port).catch(async (error: unknown) => {
+    await upstream.stop();
+    src.server.close();
+    throw error;
   });
-  for (let i = 0; i < 200 && service.stage !== 'connected'; i++)
-    await new Promise((r) => setTimeout(r, 25));
-  if (service.stage !== 'connected')
-    throw new Error(`forwarder did not connect (${service.stage})`);
-  const ours = service.endpointPort!;
+  const ours = endpoint.port;
   try {
     const mbps = { ours: [] as number[], ref: [] as number[] };
     for (let i = 0; i < 3; i++) {
@@ -114,12 +129,13 @@ export async function socksRows(): Promise<RowResult[]> {
         ours: `${fmtMs(cOurs)} (p95 ${fmtMs(percentile(ttfb.ours, 95))})`,
         reference: `microsocks alone ${fmtMs(cRef)}`,
         ratio: `${(cOurs / cRef).toFixed(2)}×`,
-        aim: '≤ 1.5×',
-        met: cOurs / cRef <= 1.5,
+        aim: '≤ 1.3×',
+        met: cOurs / cRef <= 1.3,
+        note: `${ttfb.ours.length} connections of each, alternating: connect, greeting, CONNECT, one byte asked and read; the endpoint in its own process, as the host runs it`,
       },
     ];
   } finally {
-    await service.shutdown();
+    endpoint.child.kill();
     await upstream.stop();
     src.server.close();
   }

@@ -121,7 +121,8 @@ export async function startupRows(): Promise<RowResult[]> {
     const ours: Start[] = [];
     const refs: Start[] = [];
     for (let i = 0; i < LOADS; i++) {
-      ours.push(await coldLoad(browser, host.url, '.lumora-ring'));
+      // From the printed address, as a user opens it: its token is traded for a cookie on the way.
+      ours.push(await coldLoad(browser, host.address, '.lumora-ring'));
       refs.push(await coldLoad(browser, ref.url, '.bench-tap'));
     }
     const o = median(ours.map((s) => s.interactive));

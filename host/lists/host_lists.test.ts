@@ -18,9 +18,9 @@ import { fetchAsUser } from '../testing/door_client';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { httpsFixtureUnavailable, startListServer, type ListServer } from './testing/https_fixture';
 import { clientConfig, fixtureRow, vpnGateCsv } from './testing/vpngate_fixture';
+import { titleSayingWhy } from '../testing/skip_reason';
 
 const unavailable = httpsFixtureUnavailable();
-if (unavailable) console.log(`host list tests skipped: ${unavailable}`);
 
 let scratch: string;
 let dist: string;
@@ -115,7 +115,7 @@ async function servedLists(host: RunningHost) {
   return { config, relays, proxies };
 }
 
-describe.skipIf(unavailable)('lists the host builds itself', () => {
+describe.skipIf(unavailable)(titleSayingWhy('lists the host builds itself', unavailable), () => {
   it('builds both lists from the sources, serves them on its own address and keeps them', async () => {
     const { host, log } = await hostWith({});
     try {
@@ -245,7 +245,7 @@ describe.skipIf(unavailable)('lists the host builds itself', () => {
   });
 });
 
-describe.skipIf(unavailable)("the deployment's own list URLs", () => {
+describe.skipIf(unavailable)(titleSayingWhy("the deployment's own list URLs", unavailable), () => {
   it('are fetched by the host and passed on unchanged: bytes, content type and status', async () => {
     const plain = await startListServer({ tls: false });
     const relayBody = Buffer.from('{"servers":[{"host":"caf\xe9"}]}', 'latin1');

@@ -6,7 +6,7 @@ import {
   JsonObjectForm,
   type JsonValue,
 } from '../codecs/vpn_json';
-import { PROXY_MEMBER_NAMES, Vpn, type ProxyMembers } from '../models/vpn';
+import { PROXY_MEMBER_NAMES, Vpn, type ProxyMember, type ProxyMembers } from '../models/vpn';
 import { number, shapeOf } from './list_shapes';
 
 /**
@@ -104,8 +104,15 @@ function noProxyMembers(): ProxyMembers {
   return members;
 }
 
+// Written out member by member: stores by a computed name were a third of the read.
 function clearProxyMembers(m: ProxyMembers): void {
-  for (const name of PROXY_MEMBER_NAMES) m[name] = undefined;
+  m.protocol = undefined;
+  m.proxy = undefined;
+  m.latency_ms = undefined;
+  m.score = undefined;
+  m.country = undefined;
+  m.country_code = undefined;
+  m.uptime = undefined;
 }
 
 /** The slot of a member that is read, or -1. */
@@ -115,6 +122,33 @@ function memberSlot(name: string): number {
 
 /** Sets the member in `slot` of `PROXY_MEMBER_NAMES`; any other slot is a member not read. */
 function setProxyMember(m: ProxyMembers, slot: number, value: JsonValue): void {
-  const name = PROXY_MEMBER_NAMES[slot];
-  if (name !== undefined) m[name] = value;
+  const name: ProxyMember | undefined = PROXY_MEMBER_NAMES[slot];
+  switch (name) {
+    case 'protocol':
+      m.protocol = value;
+      break;
+    case 'proxy':
+      m.proxy = value;
+      break;
+    case 'latency_ms':
+      m.latency_ms = value;
+      break;
+    case 'score':
+      m.score = value;
+      break;
+    case 'country':
+      m.country = value;
+      break;
+    case 'country_code':
+      m.country_code = value;
+      break;
+    case 'uptime':
+      m.uptime = value;
+      break;
+    default: {
+      // A member added to the list of names and not here fails to compile.
+      const notRead: undefined = name;
+      void notRead;
+    }
+  }
 }
