@@ -3,10 +3,10 @@
 // relay's namespace, and is tried as a user would: with the switch on and a
 // tunnel up, what leaves outside the tunnel fails and what goes through works.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import {
   makeClientNamespace,
@@ -61,6 +61,7 @@ beforeAll(async () => {
       address,
       '53',
       name,
+      queryLog(name),
     ]);
     helpers.push(answer);
     await new Promise((resolve) => answer.stdout.once('data', resolve));
@@ -79,15 +80,35 @@ beforeAll(async () => {
   helpers.push(v6);
 }, 60_000);
 
+// Each scenario starts clean, whatever the one before left: no host, no
+// openvpn holding the tunnel device, no table.
+afterEach(async () => {
+  if (unavailable) return;
+  for (const h of hosts.splice(0)) {
+    h.child.kill('SIGKILL');
+    await h.exited;
+  }
+  await client?.reset();
+});
+
 afterAll(async () => {
   if (unavailable) return;
-  for (const h of hosts) h.child.kill('SIGKILL');
-  await Promise.all(hosts.map((h) => h.exited));
   for (const h of helpers) h.kill('SIGKILL');
   client?.close();
   await relay?.close();
-  rmSync(root, { recursive: true, force: true });
+  if (root) rmSync(root, { recursive: true, force: true });
 });
+
+function queryLog(resolver: string): string {
+  return path.join(root, `queries-${resolver}.log`);
+}
+
+/** The queries a resolver has had so far. */
+function queriesAt(resolver: 'outside' | 'tunnel'): string[] {
+  return existsSync(queryLog(resolver))
+    ? readFileSync(queryLog(resolver), 'utf8').split('\n').filter(Boolean)
+    : [];
+}
 
 function startNetnsHost(): Promise<NetnsHost> {
   const child = client.spawn(process.execPath, [
@@ -194,7 +215,10 @@ describe.skipIf(unavailable)(
       expect(probe('tcp', relay.address, 8080)).toBe('fail');
       expect(probe('tcp', client.outsideIpv6, 8081)).toBe('fail');
       // The other resolver is never reached: the query went through the tunnel instead.
+      const before = { outside: queriesAt('outside'), tunnel: queriesAt('tunnel') };
       expect(probe('udp', client.outside, 53)).toBe('tunnel');
+      expect(queriesAt('outside')).toEqual(before.outside);
+      expect(queriesAt('tunnel')).toHaveLength(before.tunnel.length + 1);
 
       await host.call('vpnControl', 'stop');
       await host.waitFor((l) => l.stage === 'disconnected');
