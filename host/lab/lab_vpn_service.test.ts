@@ -4,6 +4,7 @@ import type { TunnelService } from '../service_channels';
 import { args, refusal, relay } from '../testing/vpn_requests';
 import { labRelayConfigs } from './lab_openvpn';
 import { createLabOpenVpnService } from './lab_vpn_service';
+import { ROAD_TO_CONNECTED } from '../testing/stages';
 
 describe('the simulated service for lab relays', () => {
   const labConfig = (behaviour: string) =>
@@ -30,15 +31,7 @@ describe('the simulated service for lab relays', () => {
   it('"connects" relays pass the transitional stages and connect after a few seconds', async () => {
     await service.start(args(labConfig('connects')));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen.map(([, s]) => s)).toEqual([
-      'connecting',
-      'wait',
-      'auth',
-      'get_config',
-      'assign_ip',
-      'add_routes',
-      'connected',
-    ]);
+    expect(seen.map(([, s]) => s)).toEqual([...ROAD_TO_CONNECTED]);
     const connectedAt = seen.at(-1)![0];
     expect(connectedAt).toBeGreaterThanOrEqual(1000);
     expect(connectedAt).toBeLessThanOrEqual(5000);

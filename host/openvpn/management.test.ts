@@ -11,6 +11,7 @@ import {
   parseStateLine,
   stageOfState,
 } from './management';
+import { ROAD_TO_CONNECTED } from '../testing/stages';
 
 describe('parseStateLine', () => {
   it('reads real-time reports and the state command output alike', () => {
@@ -207,15 +208,7 @@ describe('ManagementSession against a management server on a Unix socket', () =>
       '>STATE:1700000006,CONNECTED,SUCCESS,10.8.0.6,219.100.37.12,443,,,',
     );
     await until(() => stages.length === 7);
-    expect(stages).toEqual([
-      'connecting',
-      'wait',
-      'auth',
-      'get_config',
-      'assign_ip',
-      'add_routes',
-      'connected',
-    ]);
+    expect(stages).toEqual([...ROAD_TO_CONNECTED]);
     // A refused secret command is logged by name only.
     expect(logs).toEqual(['OpenVPN management: "password" failed']);
     session.signal('SIGTERM');

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filterConfig } from './config_filter';
 import { startOpenVpnProcess, type OpenVpnProcessOptions } from './openvpn_process';
+import { ROAD_TO_CONNECTED } from '../testing/stages';
 
 const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
 
@@ -72,15 +73,7 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
   it('runs on a private copy of the configuration, connects, and ends on stop leaving nothing behind', async () => {
     const tunnel = await start('ok.example');
     await until(() => stages.includes('connected'));
-    expect(stages).toEqual([
-      'connecting',
-      'wait',
-      'auth',
-      'get_config',
-      'assign_ip',
-      'add_routes',
-      'connected',
-    ]);
+    expect(stages).toEqual([...ROAD_TO_CONNECTED]);
     const seen = await report();
     expect(seen.configMode).toBe(0o600);
     expect(seen.dirMode).toBe(0o700);

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TunnelService } from '../service_channels';
 import { args, refusal, relay } from '../testing/vpn_requests';
 import { createOpenVpnService } from './openvpn_service';
+import { ROAD_TO_CONNECTED } from '../testing/stages';
 
 const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
 
@@ -110,17 +111,7 @@ describe('the service over a stand-in openvpn', () => {
     await until(() => service.stage === 'connected');
     await service.stop();
     await until(() => service.stage === 'disconnected');
-    expect(stages).toEqual([
-      'connecting',
-      'wait',
-      'auth',
-      'get_config',
-      'assign_ip',
-      'add_routes',
-      'connected',
-      'exiting',
-      'disconnected',
-    ]);
+    expect(stages).toEqual([...ROAD_TO_CONNECTED, 'exiting', 'disconnected']);
   });
 
   it('ends the running tunnel before starting the next, so their reports never mix', async () => {
@@ -130,18 +121,7 @@ describe('the service over a stand-in openvpn', () => {
       .pid as number;
     await service.start(args(relay('ok.example')));
     await until(() => stages.filter((s) => s === 'connected').length === 2);
-    expect(stages.slice(6)).toEqual([
-      'connected',
-      'exiting',
-      'disconnected',
-      'connecting',
-      'wait',
-      'auth',
-      'get_config',
-      'assign_ip',
-      'add_routes',
-      'connected',
-    ]);
+    expect(stages.slice(6)).toEqual(['connected', 'exiting', 'disconnected', ...ROAD_TO_CONNECTED]);
     expect(() => process.kill(first, 0)).toThrow();
   });
 

@@ -66,6 +66,11 @@ function newService(
   return { service, stages, lines, until };
 }
 
+/** The start request for a session through `upstream`. */
+function via(upstream: { host: string; port: number }, country: string, countryCode: string) {
+  return { host: upstream.host, port: upstream.port, country, countryCode };
+}
+
 async function relay(options: Parameters<typeof startLabSocksRelay>[0] = {}) {
   const r = await startLabSocksRelay(options);
   relays.push(r);
@@ -123,7 +128,7 @@ describe('SOCKS5 forwarder', () => {
     const blocker = await listening();
     const port = (blocker.address() as net.AddressInfo).port;
     const blocked = newService({ endpointPort: port });
-    const where = { host: upstream.host, port: upstream.port, country: 'Japan', countryCode: 'JP' };
+    const where = via(upstream, 'Japan', 'JP');
     await expect(blocked.service.start(where)).rejects.toMatchObject({
       code: 'socksPortTaken',
       message: `another program uses the local SOCKS5 port ${port}`,
@@ -142,12 +147,7 @@ describe('SOCKS5 forwarder', () => {
   it('relays a request through the upstream to a loopback web server', async () => {
     const upstream = await relay({ delayMs: 20 });
     const { service, stages, until } = newService();
-    await service.start({
-      host: upstream.host,
-      port: upstream.port,
-      country: 'Germany',
-      countryCode: 'DE',
-    });
+    await service.start(via(upstream, 'Germany', 'DE'));
     await until('connected');
     expect(stages).toEqual(['connecting', 'connected']);
     const { text } = await getThrough(service.endpointPort!);
@@ -158,12 +158,7 @@ describe('SOCKS5 forwarder', () => {
   it('reports disconnected and drops its clients when the upstream dies mid-session', async () => {
     const upstream = await relay();
     const { service, stages, until } = newService();
-    await service.start({
-      host: upstream.host,
-      port: upstream.port,
-      country: 'Japan',
-      countryCode: 'JP',
-    });
+    await service.start(via(upstream, 'Japan', 'JP'));
     await until('connected');
     const endpointPort = service.endpointPort!;
     const { socket } = await getThrough(endpointPort, true);
@@ -182,12 +177,7 @@ describe('SOCKS5 forwarder', () => {
   ])('reports disconnected for an upstream that %s', async (_label, makeUpstream, overrides) => {
     const upstream = await makeUpstream();
     const { service, stages, until, lines } = newService(overrides);
-    await service.start({
-      host: upstream.host,
-      port: upstream.port,
-      country: 'Canada',
-      countryCode: 'CA',
-    });
+    await service.start(via(upstream, 'Canada', 'CA'));
     await until('disconnected');
     expect(stages).toEqual(['connecting', 'disconnected']);
     expect(service.endpointPort).toBeNull();
@@ -197,12 +187,7 @@ describe('SOCKS5 forwarder', () => {
   it('stop closes the endpoint and every relayed connection', async () => {
     const upstream = await relay();
     const { service, stages, until } = newService();
-    await service.start({
-      host: upstream.host,
-      port: upstream.port,
-      country: 'Germany',
-      countryCode: 'DE',
-    });
+    await service.start(via(upstream, 'Germany', 'DE'));
     await until('connected');
     const endpointPort = service.endpointPort!;
     const { socket } = await getThrough(endpointPort, true);
@@ -215,12 +200,7 @@ describe('SOCKS5 forwarder', () => {
   it('a stop during the probe wins over the start it overtook', async () => {
     const upstream = await relay({ delayMs: 300 });
     const { service, stages } = newService();
-    await service.start({
-      host: upstream.host,
-      port: upstream.port,
-      country: 'Germany',
-      countryCode: 'DE',
-    });
+    await service.start(via(upstream, 'Germany', 'DE'));
     await service.stop();
     await new Promise((r) => setTimeout(r, 600));
     expect(stages).toEqual(['connecting', 'disconnected']);
@@ -230,12 +210,7 @@ describe('SOCKS5 forwarder', () => {
   it('a stop while a start is closing the previous session leaves nothing running', async () => {
     const upstream = await relay();
     const { service, stages, until } = newService();
-    const args = {
-      host: upstream.host,
-      port: upstream.port,
-      country: 'Germany',
-      countryCode: 'DE',
-    };
+    const args = via(upstream, 'Germany', 'DE');
     await service.start(args);
     await until('connected');
     const endpointPort = service.endpointPort!;
@@ -252,12 +227,7 @@ describe('SOCKS5 forwarder', () => {
   it('drops a client that does not finish its handshake in time, and refuses other commands', async () => {
     const upstream = await relay();
     const { service, until } = newService({ handshakeTimeoutMs: 200 });
-    await service.start({
-      host: upstream.host,
-      port: upstream.port,
-      country: 'Germany',
-      countryCode: 'DE',
-    });
+    await service.start(via(upstream, 'Germany', 'DE'));
     await until('connected');
 
     const idle = net.connect({ host: '127.0.0.1', port: service.endpointPort! });

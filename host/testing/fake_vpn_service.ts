@@ -4,26 +4,17 @@ import { HostError } from '../errors';
 import type { VpnStartArgs } from '../../src/channels/contract';
 import type { TunnelService } from '../service_channels';
 import { Stage } from '../../src/channels/contract';
-import { StageReporter } from '../stage';
+import { ReportsStages, StageReporter } from '../stage';
 
-export class FakeVpnService implements TunnelService {
+export class FakeVpnService extends ReportsStages implements TunnelService {
   readonly starts: VpnStartArgs[] = [];
   stops = 0;
   shutdowns = 0;
   /** When set, the next start fails with it. */
   refuseWith: HostError | null = null;
-  private readonly stages = new StageReporter();
 
-  get stage(): string {
-    return this.stages.stage;
-  }
-
-  get stageSince(): number {
-    return this.stages.stageSince;
-  }
-
-  onStage(listener: (stage: string) => void): () => void {
-    return this.stages.onStage(listener);
+  constructor() {
+    super(new StageReporter());
   }
 
   report(stage: string): void {
