@@ -1,18 +1,26 @@
 // What a newcomer reads in the terminal: the host's help, its refusals of bad
 // options, the start-up block with a taken port, and the first set-up run.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tunnelRightsProblem } from '../host/openvpn/system';
+import { removalScript } from '../host/firewall/nft_script';
+import { findExecutable, tunnelRightsProblem } from '../host/openvpn/system';
 
 const ROOT = join(import.meta.dirname, '..');
 const HOST = ['--import', 'tsx', join(ROOT, 'host', 'main.ts')];
 
-function runHost(args: string[]) {
-  return spawnSync(process.execPath, [...HOST, ...args], { cwd: ROOT, encoding: 'utf8' });
+function runHost(args: string[], env: NodeJS.ProcessEnv = process.env) {
+  return spawnSync(process.execPath, [...HOST, ...args], { cwd: ROOT, encoding: 'utf8', env });
 }
 
 /** Starts the host, returns what it printed up to its address line, then stops it. */
@@ -109,6 +117,39 @@ describe('the host command line', () => {
     ]);
     expect(text).toMatch(
       /^Lists: {3}relays from http:\/\/127\.0\.0\.1:9\/relays\.json; proxies from http:\/\/127\.0\.0\.1:9\/proxies\.json$/m,
+    );
+  });
+});
+
+// The real nft would change this machine's own firewall: a stand-in first on
+// PATH notes what it was given and answers as told.
+describe('--unblock', () => {
+  it.each([
+    [
+      'removes the table and exits 0',
+      0,
+      '',
+      0,
+      'Removed the firewall rules (nft table inet lumora); nothing is blocked now.',
+    ],
+    ['says why and exits 1 when nft fails', 1, 'Error: Operation not permitted', 1, ''],
+  ])('%s', async (_title, nftExit, nftError, status, said) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-nft-'));
+    const nft = join(dir, 'nft');
+    writeFileSync(
+      nft,
+      `#!/bin/sh\necho "$@" > ${dir}/args\ncat > ${dir}/script\necho '${nftError}' >&2\nexit ${nftExit}\n`,
+    );
+    chmodSync(nft, 0o755);
+    const env = { ...process.env, PATH: `${dir}:${process.env.PATH ?? ''}` };
+    expect(await findExecutable('nft', env.PATH)).toBe(nft);
+    const r = runHost(['--unblock'], env);
+    expect(r.status).toBe(status);
+    expect(readFileSync(join(dir, 'args'), 'utf8').trim()).toBe('-f -');
+    expect(readFileSync(join(dir, 'script'), 'utf8')).toBe(removalScript());
+    expect(r.stdout.trim()).toBe(said);
+    expect(r.stderr.trim()).toBe(
+      nftError ? `lumora host: could not remove the rules: nft failed (code 1): ${nftError}` : '',
     );
   });
 });

@@ -333,9 +333,6 @@ describe('a proxy source of text lines, in the app', () => {
         };
         tick();
       });
-      expect(output).toMatch(
-        /^proxies: 5 candidates from 1 source, 2 passed the SOCKS5 check, median \d+ ms, in \d+\.\d s$/m,
-      );
 
       // The page runs in the namespace too: chromium started through `ip netns exec`.
       const wrapper = path.join(scratch, 'chromium-in-namespace');
@@ -359,6 +356,12 @@ describe('a proxy source of text lines, in the app', () => {
         [`${LIVE[0]}:1080`, 'Japan', 'JP'],
         [`${LIVE[1]}:1080`, 'United States', 'US'],
       ]);
+      // The first fetch waited for the first build, so its line is written (and stays).
+      await expect
+        .poll(() => output, { timeout: 5_000 })
+        .toMatch(
+          /^proxies: 5 candidates from 1 source, 2 passed the SOCKS5 check, median \d+ ms, in \d+\.\d s$/m,
+        );
 
       await tab(page, 'Locations').click();
       const japan = panel(page, 'Locations').getByRole('button', { name: /^Japan, / });

@@ -71,13 +71,32 @@ describe('the nftables script', () => {
       },
     ],
     [
-      'DNS redirect with the kill switch: outside DNS goes to the tunnel resolver, the rest of port 53 is dropped',
+      'DNS redirect with the kill switch: outside DNS goes to the tunnel resolver and leaves only by the tunnel, the rest of port 53 is dropped',
       tunnel({ dnsRedirect: ['10.8.0.1', '1.0.0.1'] }),
       {
+        output: [
+          'type filter hook output priority 0; policy drop;',
+          'oifname "lo" accept',
+          'oifname "lumora0" accept',
+          'ip daddr 198.51.100.7 udp dport 1195 accept',
+          'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
+          'udp sport 68 udp dport 67 accept',
+          'udp sport 546 udp dport 547 accept',
+          'ct status dnat ip daddr 10.8.0.1 meta l4proto { tcp, udp } th dport 53 accept',
+          'meta l4proto { tcp, udp } th dport 53 drop',
+        ],
         dns_redirect: [
           'type nat hook output priority -100; policy accept;',
-          'oifname != "lumora0" ip daddr != 10.8.0.1 udp dport 53 dnat ip to 10.8.0.1',
-          'oifname != "lumora0" ip daddr != 10.8.0.1 tcp dport 53 dnat ip to 10.8.0.1',
+          'oifname != { "lo", "lumora0" } ip daddr != 10.8.0.1 udp dport 53 dnat ip to 10.8.0.1',
+          'oifname != { "lo", "lumora0" } ip daddr != 10.8.0.1 tcp dport 53 dnat ip to 10.8.0.1',
+        ],
+        dns_source: [
+          'type nat hook postrouting priority 100; policy accept;',
+          'oifname "lumora0" ct status dnat masquerade',
+        ],
+        dns_leave: [
+          'type filter hook postrouting priority 0; policy accept;',
+          'oifname != "lumora0" ct status dnat ip daddr 10.8.0.1 meta l4proto { tcp, udp } th dport 53 drop',
         ],
       },
     ],
@@ -92,6 +111,7 @@ describe('the nftables script', () => {
           'ip daddr 198.51.100.7 udp dport 1195 accept',
           'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
           'udp sport 546 udp dport 547 accept',
+          'ct status dnat ip daddr 1.1.1.1 meta l4proto { tcp, udp } th dport 53 accept',
           'meta l4proto { tcp, udp } th dport 53 drop',
           'meta nfproto ipv6 drop',
         ],

@@ -38,6 +38,7 @@ export type FirewallRules = TunnelRules | ProxyRules;
 // `add` first so that `delete` never fails on a missing table.
 const REMOVE = [`add table ${TABLE}`, `delete table ${TABLE}`];
 
+const DNS = 'meta l4proto { tcp, udp } th dport 53';
 const DHCP_OUT = ['udp sport 68 udp dport 67 accept', 'udp sport 546 udp dport 547 accept'];
 const DHCP_IN = ['udp sport 67 udp dport 68 accept', 'udp sport 547 udp dport 546 accept'];
 // Router and neighbour discovery keep the local network's IPv6 working.
@@ -89,8 +90,18 @@ function tunnelChains(rules: TunnelRules): string[] {
   if (rules.killSwitch || rules.dropIpv6) out.push(NEIGHBOUR_DISCOVERY);
   if (rules.killSwitch) out.push(...DHCP_OUT);
   else if (rules.dropIpv6) out.push(DHCP_OUT[1]);
-  // What the redirect could not send through the tunnel never goes around it.
-  if (rules.dnsRedirect) out.push('meta l4proto { tcp, udp } th dport 53 drop');
+  if (rules.dnsRedirect) {
+    // A redirected query still names the device it would first have left by
+    // (the output hook keeps it after the new route); where it really leaves
+    // is checked after routing, in dns_leave.
+    out.push(
+      ...redirectTargets(rules.dnsRedirect).map(
+        (t) => `ct status dnat ${t.fam} daddr ${t.server} ${DNS} accept`,
+      ),
+    );
+    // What the redirect could not send through the tunnel never goes around it.
+    out.push(`${DNS} drop`);
+  }
   if (rules.dropIpv6 && !rules.killSwitch) out.push('meta nfproto ipv6 drop');
   const chains = chain(
     'output',
@@ -123,16 +134,38 @@ function inputChain(extra: string[]): string[] {
   ]);
 }
 
+/** The tunnel's resolver for each address family it has one for. */
+function redirectTargets(servers: readonly string[]): Array<{ fam: 'ip' | 'ip6'; server: string }> {
+  return (['ip', 'ip6'] as const).flatMap((fam) => {
+    const server = servers.find((s) => family(s) === fam);
+    return server ? [{ fam, server }] : [];
+  });
+}
+
 /** DNS that would leave outside the tunnel goes to the tunnel's own resolver, one per address family. */
 function dnsRedirectChain(dev: string, servers: readonly string[]): string[] {
-  const rules: string[] = [];
-  for (const fam of ['ip', 'ip6'] as const) {
-    const server = servers.find((s) => family(s) === fam);
-    if (!server) continue;
-    for (const proto of ['udp', 'tcp'])
-      rules.push(
-        `oifname != ${dev} ${fam} daddr != ${server} ${proto} dport 53 dnat ${fam} to ${server}`,
-      );
-  }
-  return chain('dns_redirect', 'nat hook output priority -100', 'accept', rules);
+  const targets = redirectTargets(servers);
+  // Loopback stays as it is: a local stub resolver's own queries are the ones redirected.
+  const rules = targets.flatMap(({ fam, server }) =>
+    ['udp', 'tcp'].map(
+      (proto) =>
+        `oifname != { "lo", ${dev} } ${fam} daddr != ${server} ${proto} dport 53 dnat ${fam} to ${server}`,
+    ),
+  );
+  return [
+    ...chain('dns_redirect', 'nat hook output priority -100', 'accept', rules),
+    // A redirected query kept the source address of the way it first took; the tunnel's is needed.
+    ...chain('dns_source', 'nat hook postrouting priority 100', 'accept', [
+      `oifname ${dev} ct status dnat masquerade`,
+    ]),
+    // Where a redirected query really leaves: through the tunnel, or not at all.
+    ...chain(
+      'dns_leave',
+      'filter hook postrouting priority 0',
+      'accept',
+      targets.map(
+        ({ fam, server }) => `oifname != ${dev} ct status dnat ${fam} daddr ${server} ${DNS} drop`,
+      ),
+    ),
+  ];
 }
