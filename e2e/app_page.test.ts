@@ -18,6 +18,7 @@ import {
   type Harness,
 } from './app_harness';
 import { enterApp, onlyLoopback } from './fixtures/browser';
+import { HANDOVER_WATCH, readHandOver, type HandOverRecord } from './fixtures/handover_watch';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -320,40 +321,16 @@ describe('the splash hand-over', () => {
     const context = await h.browser.newContext({ viewport: SIZES[0], deviceScaleFactor: 1 });
     await onlyLoopback(context);
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const w = window as unknown as { handover: string[]; longTasks: [number, number][] };
-      w.handover = [];
-      w.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.longTasks.push([e.startTime, e.duration]);
-      }).observe({ type: 'longtask', buffered: true });
-      const seen = new Set<string>();
-      const note = (what: string) => {
-        if (!seen.has(what)) w.handover.push(`${what}@${Math.round(performance.now())}`);
-        seen.add(what);
-      };
-      new MutationObserver(() => {
-        if (document.querySelector('nav[aria-label="Main"]')) note('main built');
-        if (seen.has('splash shown') && !document.querySelector('.splash')) note('splash left');
-        if (document.querySelector('.splash')) note('splash shown');
-        if (document.querySelector('.home .lumora-fade-in-up[data-phase="running"]'))
-          note('home entrance');
-      }).observe(document, { subtree: true, childList: true, attributes: true });
-    });
+    await page.addInitScript({ content: HANDOVER_WATCH });
     await enterApp(page, h.host);
     await pastSplash(page);
     await page.waitForTimeout(1000);
-    const { handover, longTasks } = await page.evaluate(() => {
-      const w = window as unknown as { handover: string[]; longTasks: [number, number][] };
-      return { handover: w.handover, longTasks: w.longTasks };
-    });
-    const order = handover.map((e) => e.split('@')[0]);
-    expect(order).toEqual(['splash shown', 'main built', 'splash left', 'home entrance']);
+    const handOver = readHandOver((await page.evaluate('window.__handOver')) as HandOverRecord);
+    const moments = ['splash shown', 'main built', 'splash left', 'home entrance'];
+    expect(handOver.order.filter((m) => moments.includes(m))).toEqual(moments);
     // Not a goal checked here (benchmarks hold those): the numbers, for the record.
-    const left = Number(handover[2]!.split('@')[1]);
-    const around = longTasks.filter(([start, d]) => start + d > left - 100 && start < left + 400);
     console.log(
-      `splash left at ${left} ms; longest task around the hand-over: ${Math.max(0, ...around.map(([, d]) => Math.round(d)))} ms`,
+      `splash on screen ${Math.round(handOver.splashShownMs)} ms; longest task of the hand-over: ${Math.round(handOver.longestTaskMs)} ms`,
     );
     await context.close();
   });

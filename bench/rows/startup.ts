@@ -10,6 +10,11 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp, PHONE } from '../../e2e/app_harness';
 import { launchChromium, onlyLoopback } from '../../e2e/fixtures/browser';
+import {
+  HANDOVER_WATCH,
+  readHandOver,
+  type HandOverRecord,
+} from '../../e2e/fixtures/handover_watch';
 import { startHost } from '../../host/host';
 import { FakeVpnService } from '../../host/testing/fake_vpn_service';
 import { fmtMs, median, ratio, type RowResult } from '../measure';
@@ -18,24 +23,16 @@ const root = path.resolve(import.meta.dirname, '../..');
 const LOADS = 7;
 
 // Watches every frame from the first one: when `selector` is on the page and
-// is what a tap at its middle would hit, the page is interactive. Long tasks
-// and the moment the main screen's navigation appears are noted too.
+// is what a tap at its middle would hit, the page is interactive.
 const WATCH = (selector: string) => `
-window.__start = { interactive: 0, handOver: 0, longTasks: [] };
-try {
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__start.longTasks.push({ at: e.startTime, ms: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-} catch {}
+window.__start = { interactive: 0 };
 {
   const tick = () => {
-    const s = window.__start;
-    if (!s.handOver && document.querySelector('nav[aria-label="Main"]')) s.handOver = performance.now();
     const el = document.querySelector(${JSON.stringify(selector)});
     if (el) {
       const r = el.getBoundingClientRect();
       const hit = r.width > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      if (hit && (hit === el || el.contains(hit))) { s.interactive = performance.now(); return; }
+      if (hit && (hit === el || el.contains(hit))) { window.__start.interactive = performance.now(); return; }
     }
     requestAnimationFrame(tick);
   };
@@ -44,14 +41,14 @@ try {
 
 interface Start {
   interactive: number;
-  handOver: number;
-  longTasks: Array<{ at: number; ms: number }>;
+  handOver: HandOverRecord;
 }
 
 async function coldLoad(browser: Browser, url: string, selector: string): Promise<Start> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   await onlyLoopback(context);
   await context.addInitScript({ content: WATCH(selector) });
+  await context.addInitScript({ content: HANDOVER_WATCH });
   const page = await context.newPage();
   try {
     await page.goto(url);
@@ -61,7 +58,9 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
     });
     // Long tasks are reported a little after they end.
     await page.waitForTimeout(1000);
-    return (await page.evaluate('window.__start')) as Start;
+    return (await page.evaluate(
+      '({ interactive: window.__start.interactive, handOver: window.__handOver })',
+    )) as Start;
   } finally {
     await context.close();
   }
@@ -127,18 +126,12 @@ export async function startupRows(): Promise<RowResult[]> {
     }
     const o = median(ours.map((s) => s.interactive));
     const r = median(refs.map((s) => s.interactive));
-    const handOver = median(ours.map((s) => s.handOver));
-    // The hand-over: from just before the main screen appears to a second after the ring takes taps.
-    const handOverTasks = ours.map((s) =>
-      Math.max(
-        0,
-        ...s.longTasks
-          .filter((t) => t.at + t.ms >= s.handOver - 100 && t.at <= s.interactive + 1000)
-          .map((t) => t.ms),
-      ),
-    );
+    const handOvers = ours.map((s) => readHandOver(s.handOver));
+    const homeFrame = median(handOvers.map((h) => h.to));
+    const splashShown = median(handOvers.map((h) => h.splashShownMs));
+    const handOverTasks = handOvers.map((h) => h.longestTaskMs);
     const longest = Math.max(...handOverTasks);
-    const allLong = ours.flatMap((s) => s.longTasks.map((t) => t.ms));
+    const allLong = ours.flatMap((s) => s.handOver.longTasks.map(([, ms]) => ms));
     return [
       {
         row: 'start to interactive (cold load → ring takes a tap)',
@@ -147,7 +140,7 @@ export async function startupRows(): Promise<RowResult[]> {
         ratio: ratio(o, r),
         aim: '—',
         met: null,
-        note: `${LOADS} cold loads of each in fresh profiles, alternating, medians from navigation start; the splash shows for a fixed 1.8 s, the main screen appears at ${fmtMs(handOver)} and the ring takes taps ${fmtMs(o - handOver)} later; ours ${ours.map((s) => s.interactive.toFixed(0)).join(', ')} ms`,
+        note: `${LOADS} cold loads of each in fresh profiles, alternating, medians from navigation start; the splash is on screen for ${fmtMs(splashShown)} (its timer: 1.8 s), the Home's first frame comes at ${fmtMs(homeFrame)} and the ring takes taps ${fmtMs(o - homeFrame)} later; ours ${ours.map((s) => s.interactive.toFixed(0)).join(', ')} ms`,
       },
       {
         row: "splash hand-over's longest task",
@@ -156,7 +149,7 @@ export async function startupRows(): Promise<RowResult[]> {
         ratio: '—',
         aim: 'none over 50 ms',
         met: longest === 0,
-        note: `long tasks (over 50 ms) from the main screen's appearance to a second after the ring takes taps, in each of ${LOADS} loads: ${handOverTasks.map((v) => (v > 0 ? v.toFixed(0) : '0')).join(', ')} ms; every long task of the loads, splash included: ${allLong.length ? allLong.map((v) => v.toFixed(0)).join(', ') + ' ms' : 'none'}`,
+        note: `long tasks (over 50 ms) from the splash's first frame to the Home's first frame (e2e/fixtures/handover_watch.ts), in each of ${LOADS} loads: ${handOverTasks.map((v) => (v > 0 ? v.toFixed(0) : '0')).join(', ')} ms; every long task of the loads, splash included: ${allLong.length ? allLong.map((v) => v.toFixed(0)).join(', ') + ' ms' : 'none'}`,
       },
     ];
   } finally {
