@@ -1,5 +1,6 @@
-// The main screen: the four tabs, all kept built with only the current one
-// displayed, over the aurora, and the bottom navigation bar.
+// The main screen: the four tabs (the hidden ones built in idle time, then
+// kept), only the current one displayed, over the aurora; and the bottom
+// navigation bar.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   NavController,
@@ -12,6 +13,7 @@ import { Controllers } from '../controllers/controllers';
 import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
 import { LumoraBackground } from '../widgets/lumora_widgets';
+import { runInIdleSteps } from '../widgets/idle_steps';
 import { HomeTab } from './home_screen';
 import { InfoTab } from './info_tab';
 import { LocationsTab } from './locations_screen';
@@ -57,13 +59,30 @@ export function MainScreen() {
   );
 }
 
-/** All four tabs stay mounted; switching only changes which one is displayed. */
+/** How late each step of building the hidden tabs may come, ms. */
+const TAB_STEP_LATEST_MS = 150;
+
+/**
+ * All four tabs stay mounted once built; switching only changes which one is
+ * displayed. The tab on show is built with the screen, the others one by one
+ * in idle time (each built, then laid out, in a step of its own), so the
+ * screen's first render stays short. A tab asked for before its turn is
+ * built at once, with those before it, so controllers are still made in tab order.
+ */
 function TabStack({ nav }: { nav: NavController }) {
   const index = nav.index.value;
   // The same elements every time, so switching tabs does not redraw them.
   const [tabs] = useState(() => [<HomeTab />, <LocationsTab />, <ProtectionTab />, <InfoTab />]);
+  const [built, setBuilt] = useState(() => index + 1);
+  const shownBuilt = Math.max(built, index + 1);
   const stack = useRef<HTMLDivElement>(null);
-  useEffect(() => layOutHiddenTabsWhenIdle(stack.current), []);
+  useEffect(() => {
+    const steps = tabs.flatMap((_, i) => [
+      () => setBuilt((n) => Math.max(n, i + 1)),
+      () => layOutHiddenTab(stack.current?.children[i]),
+    ]);
+    return runInIdleSteps(steps, { latestMs: TAB_STEP_LATEST_MS });
+  }, []);
   return (
     <div class="main-tabs" ref={stack}>
       {tabs.map((tab, i) => (
@@ -76,7 +95,7 @@ function TabStack({ nav }: { nav: NavController }) {
           aria-labelledby={`tab-button-${i}`}
           hidden={i !== index}
         >
-          {tab}
+          {i < shownBuilt ? tab : null}
         </div>
       ))}
     </div>
@@ -85,21 +104,14 @@ function TabStack({ nav }: { nav: NavController }) {
 
 /**
  * Hidden tabs keep their layout (see .main-tab[hidden]), but a tab never shown
- * has none yet, so its first show would pay for all of it. Lay each one out
- * once while the page is idle; nothing is painted.
+ * has none yet, so its first show would pay for all of it. Laid out once, in
+ * idle time; nothing is painted.
  */
-function layOutHiddenTabsWhenIdle(stack: HTMLElement | null): () => void {
-  if (!stack) return () => undefined;
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
-  const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-  const handle = idle(() => {
-    for (const tab of stack.querySelectorAll<HTMLElement>('.main-tab[hidden]')) {
-      tab.classList.add('laying-out');
-      void tab.offsetHeight;
-      tab.classList.remove('laying-out');
-    }
-  });
-  return () => cancel(handle);
+function layOutHiddenTab(tab: Element | undefined): void {
+  if (!(tab instanceof HTMLElement) || !tab.hidden) return;
+  tab.classList.add('laying-out');
+  void tab.offsetHeight;
+  tab.classList.remove('laying-out');
 }
 
 /** Arrow keys, Home and End move between the tabs (and show them), as in a tab list. */

@@ -3,6 +3,7 @@
 import { useEffect } from 'preact/hooks';
 import { GlowText, LumoraBackground, LumoraMark } from '../widgets/lumora_widgets';
 import { MainScreen } from './main_screen';
+import { runInIdleSteps } from '../widgets/idle_steps';
 import { AppNavigator, type PreparedPage } from './navigator';
 
 /** How long the splash stays before the main screen replaces it. */
@@ -23,17 +24,14 @@ const BUILD_BY_MS = SPLASH_MS / 2;
 
 /**
  * The main screen is built while the splash shows, in idle time (the
- * entrance runs on the compositor, so a long build does not stop it), and the
- * hand-over itself only swaps two built pages.
+ * entrance runs on the compositor), and the hand-over itself only swaps two
+ * built pages. The screen builds its hidden tabs in idle steps of its own,
+ * so this step is the screen's frame and the Home.
  */
 function buildMainScreenWhenIdle(): () => PreparedPage {
   let prepared: PreparedPage | null = null;
   const prepare = () => (prepared ??= AppNavigator.prepareReplacement(mainScreen));
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(prepare, { timeout: BUILD_BY_MS });
-  } else {
-    setTimeout(prepare, 0);
-  }
+  runInIdleSteps([prepare], { latestMs: BUILD_BY_MS });
   return prepare;
 }
 

@@ -140,9 +140,11 @@ export function LumoraBackground({ children, class: cls, style }: LumoraBackgrou
           });
       });
     };
+    // The observer reports the first size once the page is laid out anyway;
+    // reading it here, in the render, would force that layout early.
     const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(layout);
-    ro?.observe(root);
-    layout();
+    if (ro) ro.observe(root);
+    else layout();
     return () => {
       ro?.disconnect();
       for (const a of animations) a?.cancel();
