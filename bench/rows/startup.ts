@@ -140,7 +140,7 @@ export async function startupRows(): Promise<RowResult[]> {
         ratio: ratio(o, r),
         aim: '—',
         met: null,
-        note: `${LOADS} cold loads of each in fresh profiles, alternating, medians from navigation start; the splash is on screen for ${fmtMs(splashShown)} (its timer: 1.8 s), the Home's first frame comes at ${fmtMs(homeFrame)} and the ring takes taps ${fmtMs(o - homeFrame)} later; ours ${ours.map((s) => s.interactive.toFixed(0)).join(', ')} ms`,
+        note: `${LOADS} cold loads of each in fresh profiles, alternating, medians from navigation start; the splash is on screen for ${fmtMs(splashShown)} (its timer: 1.8 s), the Home is drawn at ${fmtMs(homeFrame)} and the ring takes taps ${fmtMs(o - homeFrame)} later; ours ${ours.map((s) => s.interactive.toFixed(0)).join(', ')} ms`,
       },
       {
         row: "splash hand-over's longest task",
@@ -149,7 +149,7 @@ export async function startupRows(): Promise<RowResult[]> {
         ratio: '—',
         aim: 'none over 50 ms',
         met: longest === 0,
-        note: `long tasks (over 50 ms) from the splash's first frame to the Home's first frame (e2e/fixtures/handover_watch.ts), in each of ${LOADS} loads: ${handOverTasks.map((v) => (v > 0 ? v.toFixed(0) : '0')).join(', ')} ms; every long task of the loads, splash included: ${allLong.length ? allLong.map((v) => v.toFixed(0)).join(', ') + ' ms' : 'none'}`,
+        note: `long tasks (over 50 ms) from the splash's first frame on screen to the Home's (e2e/fixtures/handover_watch.ts), in each of ${LOADS} loads: ${handOverTasks.map((v) => (v > 0 ? v.toFixed(0) : '0')).join(', ')} ms; every long task of the loads, splash included: ${allLong.length ? allLong.map((v) => v.toFixed(0)).join(', ') + ' ms' : 'none'}`,
       },
     ];
   } finally {

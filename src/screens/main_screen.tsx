@@ -1,7 +1,7 @@
 // The main screen: the four tabs (the hidden ones built in idle time, then
 // kept), only the current one displayed, over the aurora; and the bottom
 // navigation bar.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import {
   NavController,
   TAB_HOME,
@@ -12,7 +12,7 @@ import {
 import { Controllers } from '../controllers/controllers';
 import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
-import { LumoraBackground } from '../widgets/lumora_widgets';
+import { LumoraBackground, PageShown } from '../widgets/lumora_widgets';
 import { runInIdleSteps } from '../widgets/idle_steps';
 import { HomeTab } from './home_screen';
 import { InfoTab } from './info_tab';
@@ -64,17 +64,19 @@ const TAB_STEP_LATEST_MS = 150;
 
 /**
  * All four tabs stay mounted once built; switching only changes which one is
- * displayed. The tab on show is built with the screen, the others one by one
- * in idle time (each built, then laid out, in a step of its own), so the
- * screen's first render stays short. A tab asked for before its turn is
+ * displayed. The tab on show is built with the screen (on a screen built
+ * ahead, in the next idle step), the others one by one in idle time (each
+ * built, then laid out, in a step of its own), so no render grows long. A tab asked for before its turn is
  * built at once, with those before it, so controllers are still made in tab order.
  */
 function TabStack({ nav }: { nav: NavController }) {
   const index = nav.index.value;
   // The same elements every time, so switching tabs does not redraw them.
   const [tabs] = useState(() => [<HomeTab />, <LocationsTab />, <ProtectionTab />, <InfoTab />]);
-  const [built, setBuilt] = useState(() => index + 1);
-  const shownBuilt = Math.max(built, index + 1);
+  // Built ahead, out of sight, even the tab on show waits for its step.
+  const shown = useContext(PageShown);
+  const [built, setBuilt] = useState(() => (shown.peek() ? index + 1 : 0));
+  const shownBuilt = shown.value ? Math.max(built, index + 1) : built;
   const stack = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const steps = tabs.flatMap((_, i) => [

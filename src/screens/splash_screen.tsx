@@ -25,8 +25,8 @@ const BUILD_BY_MS = SPLASH_MS / 2;
 /**
  * The main screen is built while the splash shows, in idle time (the
  * entrance runs on the compositor), and the hand-over itself only swaps two
- * built pages. The screen builds its hidden tabs in idle steps of its own,
- * so this step is the screen's frame and the Home.
+ * built pages. The screen builds its tabs in idle steps of its own, so this
+ * step is only the screen's frame.
  */
 function buildMainScreenWhenIdle(): () => PreparedPage {
   let prepared: PreparedPage | null = null;

@@ -17,6 +17,7 @@ import {
 import { AURORA_PERIOD_MS, _blob, auroraDiscs } from './painters';
 import { prepareCanvas } from './canvas';
 import { useDiagonal } from './diagonal';
+import { runInIdleSteps } from './idle_steps';
 import { addRipple } from './ripple';
 
 export { LumoraMark, type LumoraMarkProps } from './lumora_mark';
@@ -73,6 +74,8 @@ const AURORA_FRAME_MS = 1000 / 15;
 const AURORA_STEPS = Math.round(AURORA_PERIOD_MS / AURORA_FRAME_MS);
 /** Points of each disc's ellipse; between them it moves in a straight line (under 0.1 px off). */
 const AURORA_KEYFRAMES = 96;
+/** How long the discs' drift (and on a page not yet shown, the discs) may wait for idle time, ms. */
+const AURORA_WAIT_MS = 400;
 
 export interface LumoraBackgroundProps {
   children?: ComponentChildren;
@@ -95,6 +98,7 @@ const AURORA_DISC_COUNT = auroraDiscs(1, 1, 0).length;
 export function LumoraBackground({ children, class: cls, style }: LumoraBackgroundProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const discRefs = useRef<Array<HTMLCanvasElement | null>>([]);
+  const shown = useContext(PageShown);
 
   useLayoutEffect(() => {
     const root = rootRef.current;
@@ -103,17 +107,10 @@ export function LumoraBackground({ children, class: cls, style }: LumoraBackgrou
     let w = 0;
     let h = 0;
 
-    const layout = () => {
-      const nw = root.clientWidth;
-      const nh = root.clientHeight;
-      if (!(nw > 0 && nh > 0) || (nw === w && nh === h)) return;
-      w = nw;
-      h = nh;
-      const start = auroraDiscs(w, h, 0);
-      const path = Array.from({ length: AURORA_KEYFRAMES + 1 }, (_, k) =>
-        auroraDiscs(w, h, k / AURORA_KEYFRAMES),
-      );
-      start.forEach((d, i) => {
+    // Each disc in place at once; its drift (a long list of keyframes for
+    // each) is set up in idle time, where it cannot hold up a frame.
+    const place = () => {
+      auroraDiscs(w, h, 0).forEach((d, i) => {
         const canvas = discRefs.current[i];
         if (!canvas) return;
         Object.assign(canvas.style, {
@@ -124,7 +121,16 @@ export function LumoraBackground({ children, class: cls, style }: LumoraBackgrou
         });
         const ctx = prepareCanvas(canvas, 2 * d.r, 2 * d.r, AURORA_RESOLUTION);
         if (ctx) _blob(ctx, d.r, d.r, d.r, d.color);
-        if (typeof canvas.animate !== 'function') return;
+      });
+    };
+    const drift = () => {
+      const start = auroraDiscs(w, h, 0);
+      const path = Array.from({ length: AURORA_KEYFRAMES + 1 }, (_, k) =>
+        auroraDiscs(w, h, k / AURORA_KEYFRAMES),
+      );
+      start.forEach((d, i) => {
+        const canvas = discRefs.current[i];
+        if (!canvas || typeof canvas.animate !== 'function') return;
         const keyframes = path.map((at, k) => ({
           offset: k / AURORA_KEYFRAMES,
           transform: `translate(${at[i]!.cx - d.cx}px, ${at[i]!.cy - d.cy}px)`,
@@ -140,6 +146,37 @@ export function LumoraBackground({ children, class: cls, style }: LumoraBackgrou
           });
       });
     };
+    // On a page built ahead, out of sight, the discs wait for idle time too
+    // (or the page's showing, if that comes first).
+    let placed = false;
+    let pending: (() => void) | undefined;
+    const stopWaiting = () => {
+      pending?.();
+      pending = undefined;
+    };
+    const later = () => {
+      pending = undefined;
+      if (!placed) place();
+      placed = true;
+      drift();
+    };
+    const stopShown = shown.subscribe((on) => {
+      if (on && pending && !placed) {
+        place();
+        placed = true;
+      }
+    });
+    const layout = () => {
+      const nw = root.clientWidth;
+      const nh = root.clientHeight;
+      if (!(nw > 0 && nh > 0) || (nw === w && nh === h)) return;
+      w = nw;
+      h = nh;
+      stopWaiting();
+      placed = shown.peek();
+      if (placed) place();
+      pending = runInIdleSteps([later], { latestMs: AURORA_WAIT_MS });
+    };
     // The observer reports the first size once the page is laid out anyway;
     // reading it here, in the render, would force that layout early.
     const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(layout);
@@ -147,6 +184,8 @@ export function LumoraBackground({ children, class: cls, style }: LumoraBackgrou
     else layout();
     return () => {
       ro?.disconnect();
+      stopShown();
+      stopWaiting();
       for (const a of animations) a?.cancel();
     };
   }, []);
