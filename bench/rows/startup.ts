@@ -140,7 +140,7 @@ export async function startupRows(): Promise<RowResult[]> {
         ratio: ratio(o, r),
         aim: '—',
         met: null,
-        note: `${LOADS} cold loads of each in fresh profiles, alternating, medians from navigation start; the splash is on screen for ${fmtMs(splashShown)} (its timer: 1.8 s), the Home is drawn at ${fmtMs(homeFrame)} and the ring takes taps ${fmtMs(o - homeFrame)} later; ours ${ours.map((s) => s.interactive.toFixed(0)).join(', ')} ms`,
+        note: `${LOADS} cold loads of each in fresh profiles, alternating, medians from navigation start; the splash is on screen for ${fmtMs(splashShown)} (its timer: 1.8 s), the frame that first draws the Home is done at ${fmtMs(homeFrame)} (the ring takes taps from that frame on); ours ${ours.map((s) => s.interactive.toFixed(0)).join(', ')} ms`,
       },
       {
         row: "splash hand-over's longest task",
