@@ -216,6 +216,7 @@ describe('the back button and focus', () => {
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('aria-label') === 'Privacy Policy',
     );
+    await sizedShot(page, SIZES[0], 'back-focus-returned');
 
     await tab(page, 'Protection').click();
     const protocol = page.getByRole('button', { name: /^Protocol: / });
@@ -427,6 +428,8 @@ describe('keyboard and screen readers', () => {
     await page.getByRole('dialog', { name: 'Select Protocol' }).waitFor();
     await page.keyboard.press('ArrowUp');
     expect(await focusedName(page)).toBe('OpenVPN, Encrypted OpenVPN tunnels only');
+    await page.waitForTimeout(800);
+    await sizedShot(page, SIZES[0], 'sheet-arrow-keys');
     await page.keyboard.press('ArrowDown');
     expect(await focusedName(page)).toBe('Proxy, SOCKS5 proxy pool — more locations');
     await page.keyboard.press('ArrowDown');

@@ -49,8 +49,20 @@ async function open(ring: string): Promise<Page> {
   // Nothing but the local server.
   await onlyLoopback(context);
   const page = await context.newPage();
+  // What went wrong if the page never draws: it has failed that way, rarely, on a busy machine.
+  const trouble: string[] = [];
+  page.on('pageerror', (e) => trouble.push(`page error: ${e.message}`));
+  page.on('crash', () => trouble.push('the page crashed'));
+  page.on('requestfailed', (r) => trouble.push(`failed: ${r.url()} (${r.failure()?.errorText})`));
+  page.on('response', (r) => void (r.status() >= 400 && trouble.push(`${r.status()}: ${r.url()}`)));
+  page.on('console', (m) => void (m.type() === 'error' && trouble.push(`console: ${m.text()}`)));
   await page.goto(`${base}?ring=${ring}`);
-  await page.waitForSelector('.lumora-ring');
+  try {
+    await page.waitForSelector('.lumora-ring');
+  } catch (error) {
+    const seen = trouble.join('; ') || 'no page error, crash or failed request';
+    throw new Error(`the demo page never drew its ring: ${seen}`, { cause: error });
+  }
   return page;
 }
 
