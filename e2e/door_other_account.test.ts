@@ -1,6 +1,7 @@
 // Another local account against the host: its programs can set any header,
 // and may even hold a stolen token or session cookie, yet get nothing at all,
 // because the host serves no connection whose socket is not its user's.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionCookie } from '../host/testing/door_client';
@@ -8,7 +9,9 @@ import { nobody, otherAccountsUnavailable, runAs } from '../host/testing/local_a
 import { startTestHost, type TestHost } from './fuzz/host_harness';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 
-const SCRIPT = path.join(import.meta.dirname, 'fixtures', 'raw_requests.mjs');
+// Passed as text: the checkout may sit where `nobody` cannot read (root's home).
+const SCRIPT = readFileSync(path.join(import.meta.dirname, 'fixtures', 'raw_requests.mjs'), 'utf8');
+const scriptArgs = (port: number) => ['--input-type=module', '--eval', SCRIPT, String(port)];
 const unavailable = otherAccountsUnavailable();
 
 let t: TestHost;
@@ -57,7 +60,7 @@ describe.skipIf(unavailable !== null)(titleSayingWhy('another local account', un
     const output = await runAs(
       null,
       process.execPath,
-      [SCRIPT, String(t.host.port)],
+      scriptArgs(t.host.port),
       JSON.stringify(attempts()),
     );
     expect(statusLines(output)).toEqual({
@@ -79,7 +82,7 @@ describe.skipIf(unavailable !== null)(titleSayingWhy('another local account', un
     const output = await runAs(
       nobody(),
       process.execPath,
-      [SCRIPT, String(t.host.port)],
+      scriptArgs(t.host.port),
       JSON.stringify(attempts()),
     );
     const answers = statusLines(output);

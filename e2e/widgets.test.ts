@@ -2,7 +2,8 @@
 // ring, cards, tiles and indicators; we check what it draws and how it reacts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import preact from '@preact/preset-vite';
@@ -16,6 +17,7 @@ const shots = join(root, 'e2e', 'screenshots');
 let server: ViteDevServer;
 let browser: Browser;
 let base: string;
+let cacheDir: string;
 
 beforeAll(async () => {
   const copy = spawnSync(process.execPath, [join(root, 'scripts', 'copy_flags.mjs')], {
@@ -30,6 +32,14 @@ beforeAll(async () => {
     plugins: [preact()],
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    // Its own dependency cache, bundled before the first request: a dependency
+    // found while the page loads would make Vite ask for a reload, which never
+    // comes without HMR, and the page would never draw.
+    cacheDir: (cacheDir = mkdtempSync(join(tmpdir(), 'lumora-vite-'))),
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ['preact', 'preact/hooks', 'preact/jsx-dev-runtime', '@preact/signals'],
+    },
   });
   await server.listen();
   base = server.resolvedUrls!.local[0];
@@ -39,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
 });
 
 async function open(ring: string): Promise<Page> {

@@ -55,6 +55,18 @@ export class StageReporter implements StageSource {
   }
 }
 
+/** `methods` with `source`'s stages read through, live, for a wrapper around a service. */
+export function withStagesOf<T extends object>(source: StageSource, methods: T): T & StageSource {
+  return Object.defineProperties(methods, {
+    stage: { get: () => source.stage, enumerable: true },
+    stageSince: { get: () => source.stageSince, enumerable: true },
+    onStage: {
+      value: (listener: (stage: string) => void) => source.onStage(listener),
+      enumerable: true,
+    },
+  }) as T & StageSource;
+}
+
 /** A service that tells its stages through one reporter and is read as a stage source. */
 export abstract class ReportsStages implements StageSource {
   protected constructor(protected readonly stages: StageReporter) {}

@@ -9,6 +9,7 @@ import {
   type VpnStartArgs,
 } from '../../src/channels/contract';
 import { HostError } from '../errors';
+import { withStagesOf } from '../stage';
 import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
 import { relayTargets, resolveTargets, systemResolve, type Resolve } from './endpoints';
 import type { Nft } from './nft';
@@ -102,14 +103,7 @@ export class Protection implements SystemSettings {
   /** The OpenVPN service as the channels see it: its starts, stops and stages pass through here. */
   watchVpn(vpn: TunnelService): VpnControl {
     vpn.onStage((stage) => this.onTunnelStage(stage));
-    return {
-      get stage() {
-        return vpn.stage;
-      },
-      get stageSince() {
-        return vpn.stageSince;
-      },
-      onStage: (listener) => vpn.onStage(listener),
+    return withStagesOf(vpn, {
       start: async (args: VpnStartArgs) => {
         const relays = await resolveTargets(
           safeTargets(args.config),
@@ -127,18 +121,11 @@ export class Protection implements SystemSettings {
       },
       killSwitch: () => this.openSettings(),
       shutdown: () => vpn.shutdown(),
-    };
+    });
   }
 
   watchSocks(socks: SocksControl): SocksControl {
-    return {
-      get stage() {
-        return socks.stage;
-      },
-      get stageSince() {
-        return socks.stageSince;
-      },
-      onStage: (listener) => socks.onStage(listener),
+    return withStagesOf(socks, {
       start: async (args: SocksStartArgs) => {
         const upstream = await resolveTargets(
           [{ host: args.host.replace(/^\[(.*)\]$/, '$1'), port: args.port, proto: 'tcp' }],
@@ -152,7 +139,7 @@ export class Protection implements SystemSettings {
         this.holdThenRemove();
       },
       shutdown: () => socks.shutdown(),
-    };
+    });
   }
 
   /** On host stop, after the services ended their tunnels: nothing of ours stays. */
