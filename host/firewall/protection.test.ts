@@ -38,6 +38,8 @@ describe('the protection controller', () => {
   let protection: Protection;
   const logs: string[] = [];
 
+  const lookups: string[] = [];
+
   async function make(block: boolean, opened = true) {
     const store = memoryProtectionStore();
     await store.save({ blockWithoutVpn: block });
@@ -49,6 +51,7 @@ describe('the protection controller', () => {
       open: async () => opened,
       carriesIpv6: () => false,
       removeHoldMs: 1000,
+      resolve: async (name) => (lookups.push(name), ['198.51.100.9']),
     });
     await protection.start(() => 'http://127.0.0.1:1/system-settings?token=t');
     return protection.watchVpn(vpn);
@@ -59,6 +62,7 @@ describe('the protection controller', () => {
     nft = new RecordingNft();
     vpn = new FakeVpnService();
     logs.length = 0;
+    lookups.length = 0;
   });
   afterEach(() => vi.useRealTimers());
 
@@ -72,6 +76,14 @@ describe('the protection controller', () => {
     await control.stop();
     await vi.advanceTimersByTimeAsync(1000);
     expect(nft.applied).toEqual(['block+relay', 'none']);
+  });
+
+  it("looks relay names up for the switch's rules only", async () => {
+    const named = { ...START, config: 'client\nproto udp\nremote relay.example 1195\n' };
+    await (await make(false)).start(named);
+    expect(lookups).toEqual([]);
+    await (await make(true)).start(named);
+    expect(lookups).toEqual(['relay.example']);
   });
 
   it('keeps blocking when the tunnel ends by itself', async () => {

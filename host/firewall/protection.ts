@@ -11,7 +11,13 @@ import {
 import { HostError } from '../errors';
 import { withStagesOf } from '../stage';
 import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
-import { relayTargets, resolveTargets, systemResolve, type Resolve } from './endpoints';
+import {
+  relayTargets,
+  resolveTargets,
+  systemResolve,
+  type RemoteTarget,
+  type Resolve,
+} from './endpoints';
 import type { Nft } from './nft';
 import { removalScript, rulesScript, type Endpoint, type FirewallRules } from './nft_script';
 import type { ProtectionStore } from './protection_state';
@@ -105,11 +111,7 @@ export class Protection implements SystemSettings {
     vpn.onStage((stage) => this.onTunnelStage(stage));
     return withStagesOf(vpn, {
       start: async (args: VpnStartArgs) => {
-        const relays = await resolveTargets(
-          safeTargets(args.config),
-          this.options.resolve ?? systemResolve,
-          this.options.log,
-        );
+        const relays = await this.addressesOf(safeTargets(args.config));
         const dns = [args.dns1, args.dns2].filter((d): d is string => d !== undefined);
         await this.begin({ kind: 'tunnel', relays, dns, up: false, ipv6: false }, () =>
           vpn.start(args),
@@ -127,11 +129,9 @@ export class Protection implements SystemSettings {
   watchSocks(socks: SocksControl): SocksControl {
     return withStagesOf(socks, {
       start: async (args: SocksStartArgs) => {
-        const upstream = await resolveTargets(
-          [{ host: args.host.replace(/^\[(.*)\]$/, '$1'), port: args.port, proto: 'tcp' }],
-          this.options.resolve ?? systemResolve,
-          this.options.log,
-        );
+        const upstream = await this.addressesOf([
+          { host: args.host.replace(/^\[(.*)\]$/, '$1'), port: args.port, proto: 'tcp' },
+        ]);
         await this.begin({ kind: 'proxy', upstream }, () => socks.start(args));
       },
       stop: async () => {
@@ -147,6 +147,18 @@ export class Protection implements SystemSettings {
     this.cancelHold();
     this.activity = null;
     await this.sync();
+  }
+
+  /**
+   * Where the connection may go, as addresses. A lookup is a query that
+   * leaves the machine (for the lab's names too), so names are looked up
+   * only for the switch's rules, which need them; otherwise only addresses
+   * written as such are kept.
+   */
+  private addressesOf(targets: readonly RemoteTarget[]): Promise<Endpoint[]> {
+    if (!this.options.nft) return Promise.resolve([]);
+    const resolve = this.block ? (this.options.resolve ?? systemResolve) : noLookup;
+    return resolveTargets(targets, resolve, this.options.log);
   }
 
   /** The rules for now; null when none should stand. */
@@ -238,6 +250,8 @@ export class Protection implements SystemSettings {
     return done;
   }
 }
+
+const noLookup: Resolve = () => Promise.resolve([]);
 
 /** The relay's targets; a configuration the service will refuse anyway gives none. */
 function safeTargets(config: string) {
