@@ -15,7 +15,7 @@ function deferred<T>() {
 }
 
 function lane(download: () => Promise<string[]>, log: string[] = [], sub = 'a') {
-  const spec: LaneSpec<string[], string[]> = {
+  const plan: LaneSpec<string[], string[]> = {
     kind: 'proxies',
     source: 'proxies: the test source',
     noun: 'proxy',
@@ -25,7 +25,7 @@ function lane(download: () => Promise<string[]>, log: string[] = [], sub = 'a') 
     download,
     build: async (items) => ({ document: items, line: `built ${items.length}` }),
   };
-  return new ListLane(spec, new ListCache(path.join(dir, sub)), (line) => log.push(line));
+  return new ListLane(plan, new ListCache(path.join(dir, sub)), (line) => log.push(line));
 }
 
 describe('one list lane', () => {

@@ -31,7 +31,7 @@ export class ListLane<T, D> {
   private firstBuild: Promise<void> | null = null;
 
   constructor(
-    private readonly spec: LaneSpec<T, D>,
+    private readonly plan: LaneSpec<T, D>,
     private readonly cache: ListCache,
     private readonly log: (line: string) => void,
     /** Runs builds one at a time across lanes (see `oneAtATime`). */
@@ -41,12 +41,12 @@ export class ListLane<T, D> {
   ) {}
 
   get kind(): ListKind {
-    return this.spec.kind;
+    return this.plan.kind;
   }
 
   /** Takes the cached document as the one to serve until a build completes. */
   async restore(): Promise<boolean> {
-    const cached = await this.cache.read(this.spec.kind, this.spec.isDocument);
+    const cached = await this.cache.read(this.plan.kind, this.plan.isDocument);
     if (!cached) return false;
     this.document ??= cached.document;
     this.savedAt ??= cached.savedAt;
@@ -63,30 +63,30 @@ export class ListLane<T, D> {
       done: (async () => {
         let downloaded: D;
         try {
-          downloaded = await this.spec.download();
+          downloaded = await this.plan.download();
         } catch (error) {
           reached(false);
           if (this.signal?.aborted) return;
-          this.log(`${this.spec.source} cannot be reached (${reason(error)}); ${this.fallback()}`);
+          this.log(`${this.plan.source} cannot be reached (${reason(error)}); ${this.fallback()}`);
           return;
         }
         reached(true);
         try {
           const { document, line } = await this.exclusive(() =>
-            this.spec.build(downloaded, startedAt),
+            this.plan.build(downloaded, startedAt),
           );
           this.document = document;
           this.savedAt = new Date();
           this.log(line);
-          await this.cache.write(this.spec.kind, document).catch((error: unknown) => {
+          await this.cache.write(this.plan.kind, document).catch((error: unknown) => {
             this.log(
-              `${this.spec.kind}: could not keep the list in ${this.cache.dir} (${reason(error)})`,
+              `${this.plan.kind}: could not keep the list in ${this.cache.dir} (${reason(error)})`,
             );
           });
         } catch (error) {
           if (this.signal?.aborted) return;
           this.log(
-            `${this.spec.source} gave no usable list (${reason(error)}); ${this.fallback()}`,
+            `${this.plan.source} gave no usable list (${reason(error)}); ${this.fallback()}`,
           );
         }
       })().finally(() => {
@@ -108,15 +108,15 @@ export class ListLane<T, D> {
       ]);
       clearTimeout(timer);
     }
-    return this.document ?? this.spec.empty;
+    return this.document ?? this.plan.empty;
   }
 
   private fallback(): string {
-    if (this.document === null) return `no ${this.spec.noun} list kept from an earlier run`;
+    if (this.document === null) return `no ${this.plan.noun} list kept from an earlier run`;
     const when = this.savedAt
       ? ` from ${this.savedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC`
       : '';
-    return `serving the list of ${formatCount(this.spec.count(this.document))} ${this.spec.kind}${when}`;
+    return `serving the list of ${formatCount(this.plan.count(this.document))} ${this.plan.kind}${when}`;
   }
 }
 
