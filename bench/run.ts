@@ -83,6 +83,8 @@ function merged(last: SavedRun): SavedRun {
   const fresh = new Map(results.map((r) => [r.row, r]));
   const kept: Saved[] = [];
   for (const old of last.results) {
+    // Put in place already, with the rest of its group.
+    if (!fresh.has(old.row) && results.some((r) => r.row === old.row)) continue;
     const same = fresh.get(old.row);
     // A group's rows, or the one row a failed group left, make way for its new rows.
     const group = same?.group ?? (groups.has(old.group ?? old.row) ? (old.group ?? old.row) : null);
