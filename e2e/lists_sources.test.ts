@@ -39,6 +39,23 @@ const noMicrosocks =
     ? null
     : 'microsocks is not installed';
 
+/** A TypeScript program of this checkout run inside a namespace; all it prints goes to `seen`. */
+function runInNamespace(
+  namespace: string,
+  args: string[],
+  seen: (text: string) => void,
+  env?: NodeJS.ProcessEnv,
+): ChildProcess {
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', ...args],
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child.stdout!.on('data', (chunk: Buffer) => seen(chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => seen(chunk.toString()));
+  return child;
+}
+
 describe('npm start with no options, where the public sources cannot be reached', () => {
   // A namespace of its own with nothing but loopback: the host tries the real
   // sources and no packet can leave the machine.
@@ -67,26 +84,12 @@ describe('npm start with no options, where the public sources cannot be reached'
       const env: NodeJS.ProcessEnv = { ...process.env, LUMORA_CACHE_DIR: cache };
       delete env.LUMORA_VPNGATE_URL;
       delete env.LUMORA_PROXY_SOURCES;
-      child = spawn(
-        'ip',
-        [
-          'netns',
-          'exec',
-          namespace,
-          process.execPath,
-          '--import',
-          'tsx',
-          'host/main.ts',
-          '--no-open',
-          '--port',
-          '0',
-          '--socks-port',
-          '0',
-        ],
-        { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+      child = runInNamespace(
+        namespace,
+        ['host/main.ts', '--no-open', '--port', '0', '--socks-port', '0'],
+        (text) => (output += text),
+        env,
       );
-      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const deadline = Date.now() + 60_000;
       while (
         !/^LumoraVPN is running at /m.test(output) &&
@@ -306,22 +309,11 @@ describe('a proxy source of text lines, in the app', () => {
           'not a proxy at all',
         ].join('\n'),
       };
-      child = spawn(
-        'ip',
-        [
-          'netns',
-          'exec',
-          namespace,
-          process.execPath,
-          '--import',
-          'tsx',
-          path.join('e2e', 'fixtures', 'proxy_source_host.ts'),
-          JSON.stringify(plan),
-        ],
-        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      child = runInNamespace(
+        namespace,
+        [path.join('e2e', 'fixtures', 'proxy_source_host.ts'), JSON.stringify(plan)],
+        (text) => (output += text),
       );
-      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const host = await new Promise<{ address: string; url: string }>((resolve, reject) => {
         const deadline = Date.now() + 60_000;
         const tick = () => {
