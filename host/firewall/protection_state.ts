@@ -1,8 +1,9 @@
 // The "Block connections without VPN" switch, kept by the host across
 // launches in a folder only root can write: a page of the user's browser may
 // ask to change it, nothing else on the machine can.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { replaceFileWhole } from '../whole_file';
 
 export const DEFAULT_STATE_DIR = '/var/lib/lumora';
 const FILE = 'protection.json';
@@ -31,16 +32,11 @@ export function fileProtectionStore(dir: string): ProtectionStore {
     },
     async save(state) {
       await mkdir(dir, { recursive: true, mode: 0o755 });
-      // Written aside and renamed: a crash leaves the old file or the new one, never half.
-      const temporary = `${file}.${process.pid}.tmp`;
-      await writeFile(
-        temporary,
+      await replaceFileWhole(
+        file,
         JSON.stringify({ blockWithoutVpn: state.blockWithoutVpn }) + '\n',
-        {
-          mode: 0o644,
-        },
+        0o644,
       );
-      await rename(temporary, file);
     },
   };
 }

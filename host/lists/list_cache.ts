@@ -1,8 +1,9 @@
 // The last good list of each kind, kept in the host's own cache folder so an
 // offline start still has relays to show. Only the owner can read the folder.
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { replaceFileWhole } from '../whole_file';
 
 export type ListKind = 'relays' | 'proxies';
 
@@ -43,8 +44,6 @@ export class ListCache {
   async write(kind: ListKind, document: unknown): Promise<void> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const file = this.file(kind);
-    const partial = `${file}.${process.pid}.tmp`;
-    await writeFile(partial, JSON.stringify(document), { mode: 0o600 });
-    await rename(partial, file);
+    await replaceFileWhole(file, JSON.stringify(document), 0o600);
   }
 }

@@ -2,19 +2,10 @@
 // write, so that a host started after one that died can end the tunnel that
 // host left behind — and nothing else: a note is acted on only when its host
 // is gone and its process is still the very one that was noted.
-import {
-  lstat,
-  mkdir,
-  readdir,
-  readFile,
-  readlink,
-  realpath,
-  rename,
-  rm,
-  writeFile,
-} from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, readlink, realpath, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { replaceFileWhole } from '../whole_file';
 
 /** Root's runtime folder for the host; emptied by the system at boot. */
 export const kRuntimeDir = '/run/lumora';
@@ -116,10 +107,7 @@ export class TunnelRecords {
     const [host, tunnel] = await Promise.all([processIdentity(process.pid), processIdentity(pid)]);
     if (!host || !tunnel) return;
     const note: Note = { host, tunnel: { ...tunnel, exe: await realpath(program) } };
-    // Written whole and renamed into place: a reader never sees half a note.
-    const partial = `${this.notePath}.partial`;
-    await writeFile(partial, JSON.stringify(note), { mode: 0o600 });
-    await rename(partial, this.notePath);
+    await replaceFileWhole(this.notePath, JSON.stringify(note), 0o600);
   }
 
   /** The noted child has ended. */

@@ -2,12 +2,13 @@
 // mode is up and put back as it was afterwards. What was there before is kept
 // in a small record file first, so that a host started after one that died
 // can put it back too. Only the keys the host changes are read or kept.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { invokerUid, thisHostsInvoker } from '../invoking_user';
 import type { HostLog } from '../log';
 import { processIdentity, type ProcessIdentity } from '../openvpn/tunnel_records';
+import { replaceFileWhole } from '../whole_file';
 import {
   GnomeProxySettings,
   gnomeProxyValues,
@@ -158,10 +159,7 @@ export class SystemProxy {
 
   private async keep(record: ProxyRecord): Promise<void> {
     await mkdir(this.options.recordDir, { recursive: true, mode: 0o700 });
-    // Written whole and renamed into place: a reader never sees half a record.
-    const partial = `${this.recordPath}.partial`;
-    await writeFile(partial, JSON.stringify(record), { mode: 0o600 });
-    await rename(partial, this.recordPath);
+    await replaceFileWhole(this.recordPath, JSON.stringify(record), 0o600);
   }
 
   private serially<T>(job: () => Promise<T>): Promise<T> {
