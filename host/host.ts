@@ -181,7 +181,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     : null;
   const lists = lab ? null : servedLists(options, builder);
 
-  const socks = new SocksService({ ...options.socks, ...(lab ? { probe: lab.probe } : {}) }, log);
+  const socks = new SocksService(
+    { ...options.socks, ...(lab ? { probe: lab.probe, allowLocalUpstreams: true } : {}) },
+    log,
+  );
   const systemProxy = options.systemProxy ? new SystemProxy(options.systemProxy, log) : null;
   await systemProxy?.recoverLeftover();
   const vpn = protection.watchVpn(options.createVpnService({ lab: inLab, log }));
