@@ -37,11 +37,7 @@ import { SocksService, type SocksSettings } from './socks/socks_service';
 import { followSocksStage } from './system_proxy/follow_socks';
 import { PAC_PATH } from './system_proxy/proxy_auto_config';
 import { SystemProxy, type SystemProxyOptions } from './system_proxy/system_proxy';
-import {
-  linkedProtection,
-  type PrivilegedLink,
-  type ProtectionControl,
-} from './privileged/client';
+import { linkedProtection, type PrivilegedLink, type ProtectionControl } from './privileged/client';
 import type { Hello } from './privileged/protocol';
 
 export const DEFAULT_PORT = 8787;
