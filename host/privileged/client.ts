@@ -7,7 +7,7 @@ import {
   type Args,
   type SocksStartArgs,
   type VpnStartArgs,
-} from '../../src/channels/contract';
+} from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import type { SocksControl, TunnelService, VpnControl } from '../service_channels';

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ErrorCode, Stage } from '../../src/channels/contract';
+import { ErrorCode, Stage } from '../../contract/channels';
 import { labRelayConfigs } from '../lab/lab_openvpn';
 import type { Nft } from '../firewall/nft';
 import { memoryProtectionStore } from '../firewall/protection_state';

@@ -14,7 +14,7 @@ import {
   type Args,
   type ArgShape,
   type WireError,
-} from '../../src/channels/contract';
+} from '../../contract/channels';
 import { checkArgs } from '../channel_messages';
 import type { TunnelProblem } from '../openvpn/system';
 

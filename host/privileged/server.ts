@@ -11,7 +11,7 @@ import {
   type SocksStartArgs,
   type VpnStartArgs,
   type WireError,
-} from '../../src/channels/contract';
+} from '../../contract/channels';
 import { HostError } from '../errors';
 import { Protection } from '../firewall/protection';
 import type { Nft } from '../firewall/nft';
