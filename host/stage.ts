@@ -1,5 +1,5 @@
 // A service's current stage and the listeners of its later reports.
-import { Stage } from '../src/channels/contract';
+import { Stage } from '../contract/channels';
 
 /** What a stage event channel reads from: the current stage and every later report. */
 export interface StageSource {

@@ -2,12 +2,7 @@
 // tunnel services' starts, stops and stage reports, keeps the "Block
 // connections without VPN" switch, and puts the matching table in place.
 import os from 'node:os';
-import {
-  ErrorCode,
-  Stage,
-  type SocksStartArgs,
-  type VpnStartArgs,
-} from '../../src/channels/contract';
+import { ErrorCode, Stage, type SocksStartArgs, type VpnStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
 import { withStagesOf } from '../stage';
 import type { SocksControl, TunnelService, VpnControl } from '../service_channels';

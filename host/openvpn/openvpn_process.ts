@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ErrorCode, Stage } from '../../src/channels/contract';
+import { ErrorCode, Stage } from '../../contract/channels';
 import { HostError } from '../errors';
 import { hostDirectives, type FilteredConfig } from './config_filter';
 import { applyTunnelDns } from './dns';

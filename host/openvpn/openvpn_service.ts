@@ -1,6 +1,6 @@
 // "vpnControl" and "vpnStage": one tunnel at a time, made by the launcher it is given.
 import { isIP } from 'node:net';
-import { ErrorCode, Stage, type VpnStartArgs } from '../../src/channels/contract';
+import { ErrorCode, Stage, type VpnStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import type { TunnelService } from '../service_channels';

@@ -1,4 +1,4 @@
-import type { VpnStartArgs } from '../../src/channels/contract';
+import type { VpnStartArgs } from '../../contract/channels';
 import type { FilteredConfig } from './config_filter';
 
 /** One tunnel as the service drives it, whether a real OpenVPN or a stand-in. */
