@@ -209,7 +209,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const lab = inLab
     ? await startLab({
         relayConfigs: options.labRelayConfigs ?? (() => []),
-        gate: { allowedUids: peerUids, log, name: "the lab's relays" },
+        gate: { allowedUids: peerUids, log, name: "the lab's relays", said: new Set() },
       })
     : null;
   const lists = lab ? null : servedLists(options, builder);

@@ -149,6 +149,8 @@ export interface PeerGateOptions {
   /** What the gate keeps, for its log lines ("the SOCKS5 endpoint"); the host's port says nothing. */
   name?: string;
   maxPerUid?: number;
+  /** Shared by gates that log as one (the lab's relays): each refused user is named once among them all. */
+  said?: Set<string>;
 }
 
 /**
@@ -164,7 +166,7 @@ export function gateConnections(
   const owner = options.owner ?? ((socket: net.Socket) => hostSocketTables.owner(socket));
   const maxPerUid = options.maxPerUid ?? DEFAULT_MAX_PER_UID;
   const to = options.name ? ` to ${options.name}` : '';
-  const said = new Set<string>();
+  const said = options.said ?? new Set<string>();
   const sayOnce = (key: string, line: string) => {
     if (said.has(key)) return;
     said.add(key);
