@@ -48,7 +48,12 @@ export function checkArgs(shape: ArgShape, args: Args | null): string | null {
       ? null
       : 'this method takes no arguments';
   }
-  if (args === null) return 'arguments missing';
+  if (args === null) {
+    // A method whose arguments are all optional may be called without any.
+    return Object.values(shape).every((f) => f.kind !== 'port' && f.optional)
+      ? null
+      : 'arguments missing';
+  }
   for (const key of Object.keys(args)) {
     if (!Object.hasOwn(shape, key)) return `unexpected argument "${key}"`;
   }
@@ -61,6 +66,10 @@ export function checkArgs(shape: ArgShape, args: Args | null): string | null {
       continue;
     }
     if (value === undefined && field.optional) continue;
+    if (field.kind === 'flag') {
+      if (typeof value !== 'boolean') return `"${key}" must be true or false`;
+      continue;
+    }
     if (typeof value !== 'string') return `"${key}" must be a text`;
     if (value.length > field.maxLength) return `"${key}" is too long`;
     if (field.nonEmpty && value.length === 0) return `"${key}" must not be empty`;

@@ -72,7 +72,6 @@ export interface HostFirewall {
   nft: Nft | null;
   /** The tunnel device the OpenVPN service makes; default the host's own. */
   device?: string;
-  removeHoldMs?: number;
 }
 
 export interface RunningHost {
@@ -155,7 +154,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     store: options.firewall?.store ?? memoryProtectionStore(),
     nft: options.firewall?.nft ?? null,
     device: options.firewall?.device ?? kTunnelDevice,
-    removeHoldMs: options.firewall?.removeHoldMs,
     open: (url) => opener(url),
     log,
   });

@@ -20,6 +20,7 @@ import {
   type ControlChannel,
   type MethodOf,
   type SocksStartArgs,
+  type StopArgs,
   type VpnStartArgs,
 } from '../src/channels/contract';
 import type { StageSource } from './stage';
@@ -29,7 +30,7 @@ export interface VpnControl extends StageSource {
   /** Resolves once the request is taken; rejects with HostError for refused configurations, missing openvpn or missing rights. */
   start(args: VpnStartArgs): Promise<void>;
   /** Resolves once the request is taken. */
-  stop(): Promise<void>;
+  stop(args?: StopArgs): Promise<void>;
   /** Opens the host's system settings page in the user's browser; rejects when nothing opened it. */
   killSwitch(): Promise<void>;
   /** On host exit: ends the tunnel and every child process, and waits for them. */
@@ -42,7 +43,7 @@ export type TunnelService = Omit<VpnControl, 'killSwitch'>;
 /** What the channel server needs of the SOCKS5 service. */
 export interface SocksControl extends StageSource {
   start(args: SocksStartArgs): Promise<void>;
-  stop(): Promise<void>;
+  stop(args?: StopArgs): Promise<void>;
   shutdown(): Promise<void>;
 }
 
@@ -78,6 +79,10 @@ function vpnStartArgs(args: Args | null): VpnStartArgs {
   };
 }
 
+function stopArgs(args: Args | null): StopArgs {
+  return args?.searchGoesOn === true ? { searchGoesOn: true } : {};
+}
+
 function socksStartArgs(args: Args | null): SocksStartArgs {
   return {
     host: str(args, 'host'),
@@ -98,12 +103,12 @@ export function hostChannels(services: {
   const handlers: Handlers = {
     [VPN_CONTROL]: {
       [VpnControlMethod.start]: async (args) => (await vpn.start(vpnStartArgs(args)), null),
-      [VpnControlMethod.stop]: async () => (await vpn.stop(), null),
+      [VpnControlMethod.stop]: async (args) => (await vpn.stop(stopArgs(args)), null),
       [VpnControlMethod.killSwitch]: async () => (await vpn.killSwitch(), null),
     },
     [SOCKS_CONTROL]: {
       [SocksControlMethod.start]: async (args) => (await socks.start(socksStartArgs(args)), null),
-      [SocksControlMethod.stop]: async () => (await socks.stop(), null),
+      [SocksControlMethod.stop]: async (args) => (await socks.stop(stopArgs(args)), null),
     },
     [APP_LINKS]: {
       [AppLinksMethod.open]: (args) => openLink(str(args, 'url'), opener, supportEmail),

@@ -32,7 +32,8 @@ export type Field =
       /** Checked by the receiving side, which knows how to tell these apart. */
       format?: TextFormat;
     }
-  | { kind: 'port' };
+  | { kind: 'port' }
+  | { kind: 'flag'; optional?: boolean };
 
 /** A method's argument map: its fields, or 'none' for a method without arguments. */
 export type ArgShape = Readonly<Record<string, Field>> | 'none';
@@ -44,6 +45,7 @@ export const text = (
   extra: Omit<TextField, 'kind' | 'maxLength'> = {},
 ): Field => ({ kind: 'text', maxLength, ...extra });
 export const port = (): Field => ({ kind: 'port' });
+export const flag = (extra: { optional?: boolean } = {}): Field => ({ kind: 'flag', ...extra });
 
 // Room for a relay configuration with inline keys and certificates.
 const MAX_CONFIG_LENGTH = 64 * 1024;
@@ -73,6 +75,12 @@ export interface SocksStartArgs {
   countryCode: string;
 }
 
+/** A stop; with the switch on, one that says the search goes on keeps everything blocked until the next start. */
+export interface StopArgs {
+  /** Set on a stop between two relays of one search (left out otherwise). */
+  searchGoesOn?: boolean;
+}
+
 export interface OpenLinkArgs {
   url: string;
 }
@@ -88,7 +96,7 @@ export const CHANNEL_METHODS = {
       dns1: text(MAX_ADDRESS_LENGTH, { optional: true, format: 'ipAddress' }),
       dns2: text(MAX_ADDRESS_LENGTH, { optional: true, format: 'ipAddress' }),
     },
-    [VpnControlMethod.stop]: 'none',
+    [VpnControlMethod.stop]: { searchGoesOn: flag({ optional: true }) },
     [VpnControlMethod.killSwitch]: 'none',
   },
   [SOCKS_CONTROL]: {
@@ -98,7 +106,7 @@ export const CHANNEL_METHODS = {
       country: text(MAX_FIELD_LENGTH),
       countryCode: text(MAX_COUNTRY_CODE_LENGTH),
     },
-    [SocksControlMethod.stop]: 'none',
+    [SocksControlMethod.stop]: { searchGoesOn: flag({ optional: true }) },
   },
   [APP_LINKS]: {
     [AppLinksMethod.open]: { url: text(MAX_URL_LENGTH) },

@@ -12,6 +12,7 @@ import type { Vpn } from '../models/vpn';
 import { Registry } from '../platform/registry';
 import { SocksEngine } from '../services/socks_engine';
 import { VpnEngine, type StageStream } from '../services/vpn_engine';
+import type { StopArgs } from '../channels/contract';
 import { decodeRelayConfig } from './relay_config';
 import { SettingsController } from './settings_controller';
 
@@ -21,7 +22,8 @@ export const LEAK_PROTECTION_DNS: readonly [string, string] = ['1.1.1.1', '1.0.0
 export interface RelayEngine {
   /** Answers once the service has taken the request; progress comes on `stages`. */
   start(relay: Vpn): Promise<void>;
-  stop(): Promise<void>;
+  /** `searchGoesOn`: the search tries another relay after this stop. */
+  stop(args?: StopArgs): Promise<void>;
   stages(): StageStream;
 }
 
@@ -62,14 +64,14 @@ const openVpnEngine: RelayEngine = {
       ...(dnsLeak ? { dns1, dns2 } : {}),
     });
   },
-  stop: () => VpnEngine.stopVpn(),
+  stop: (args) => VpnEngine.stopVpn(args),
   stages: () => VpnEngine.vpnStageSnapshot(),
 };
 
 const proxyEngine: RelayEngine = {
   start: (relay) =>
     SocksEngine.start(relay.countryLong, relay.countryShort, relay.proxyHost, relay.proxyPort),
-  stop: () => SocksEngine.stop(),
+  stop: (args) => SocksEngine.stop(args),
   stages: () => SocksEngine.socksStageSnapshot(),
 };
 

@@ -1,7 +1,12 @@
 // The SOCKS5 forwarding service, reached over its control and stage channels.
-import { SOCKS_CONTROL, SOCKS_STAGE, SocksControlMethod } from '../channels/contract';
+import {
+  SOCKS_CONTROL,
+  SOCKS_STAGE,
+  SocksControlMethod,
+  type StopArgs,
+} from '../channels/contract';
 import { MethodChannel } from '../platform/channels';
-import { stageStream, type StageStream } from './vpn_engine';
+import { stageStream, stopArgs, type StageStream } from './vpn_engine';
 
 const control = new MethodChannel(SOCKS_CONTROL);
 
@@ -12,8 +17,8 @@ export const SocksEngine = {
     await control.invokeMethod(SocksControlMethod.start, { host, port, country, countryCode });
   },
 
-  async stop(): Promise<void> {
-    await control.invokeMethod(SocksControlMethod.stop);
+  async stop(args: StopArgs = {}): Promise<void> {
+    await control.invokeMethod(SocksControlMethod.stop, ...stopArgs(args));
   },
 
   socksStageSnapshot(): StageStream {

@@ -5,6 +5,7 @@ import {
   VPN_STAGE,
   VpnControlMethod,
   type StageChannel,
+  type StopArgs,
   type VpnStartArgs,
 } from '../channels/contract';
 import {
@@ -58,8 +59,9 @@ export const VpnEngine = {
     await control.invokeMethod(VpnControlMethod.start, args);
   },
 
-  async stopVpn(): Promise<void> {
-    await control.invokeMethod(VpnControlMethod.stop);
+  /** `searchGoesOn`: a stop between two relays of one search (sent only when set). */
+  async stopVpn(args: StopArgs = {}): Promise<void> {
+    await control.invokeMethod(VpnControlMethod.stop, ...stopArgs(args));
   },
 
   /** Opens the system's VPN settings, where always-on and blocking are switched. */
@@ -71,3 +73,8 @@ export const VpnEngine = {
     return stageStream(VPN_STAGE);
   },
 };
+
+/** A stop's argument map: none for a plain stop, so it stays as it always was on the wire. */
+export function stopArgs(args: StopArgs): [] | [{ searchGoesOn: true }] {
+  return args.searchGoesOn ? [{ searchGoesOn: true }] : [];
+}
