@@ -79,7 +79,8 @@ function vpnStartArgs(args: Args | null): VpnStartArgs {
   };
 }
 
-function stopArgs(args: Args | null): StopArgs {
+/** A stop's arguments as they passed their shape check. */
+export function stopArgs(args: Args | null): StopArgs {
   return args?.searchGoesOn === true ? { searchGoesOn: true } : {};
 }
 

@@ -1,6 +1,6 @@
 // "vpnControl" and "vpnStage": one tunnel at a time, made by the launcher it is given.
 import { isIP } from 'node:net';
-import { ErrorCode, Stage, type VpnStartArgs } from '../../src/channels/contract';
+import { ErrorCode, Stage, type StopArgs, type VpnStartArgs } from '../../src/channels/contract';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import type { TunnelService } from '../service_channels';
@@ -86,9 +86,9 @@ class OpenVpnService extends ReportsStages implements TunnelService {
     });
   }
 
-  stop(): Promise<void> {
+  stop(args: StopArgs = {}): Promise<void> {
     return this.serially(async () => {
-      if (this.current) this.current.stop();
+      if (this.current) this.current.stop(args);
       else this.setStage(Stage.disconnected);
     });
   }
