@@ -5,7 +5,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parseMessage } from './channel_messages';
-import { ErrorCode, Stage, type HostMessage } from '../src/channels/contract';
+import { ErrorCode, Stage, type HostMessage } from '../contract/channels';
 import { dispatchCall, type HostChannels } from './service_channels';
 
 export const CHANNELS_PATH = '/channels';

@@ -37,6 +37,8 @@ import { SocksService, type SocksSettings } from './socks/socks_service';
 import { followSocksStage } from './system_proxy/follow_socks';
 import { PAC_PATH } from './system_proxy/proxy_auto_config';
 import { SystemProxy, type SystemProxyOptions } from './system_proxy/system_proxy';
+import { linkedProtection, type PrivilegedLink, type ProtectionControl } from './privileged/client';
+import type { Hello } from './privileged/protocol';
 
 export const DEFAULT_PORT = 8787;
 // How many ports past a taken one to try before giving up.
@@ -60,6 +62,8 @@ export interface HostOptions {
   createVpnService(options: { lab: boolean; log: (line: string) => void }): TunnelService;
   /** The kill switch's firewall; without it the switch lives in memory and nothing is enforced. */
   firewall?: HostFirewall;
+  /** Given: the switch and its rules are the privileged part's, reached over this link. */
+  privileged?: { link: PrivilegedLink; hello: Hello };
   /** The lab's OpenVPN relays; without it the lab's relay list has only relays without configuration. */
   labRelayConfigs?: () => LabRelayConfig[];
   opener?: Opener;
@@ -89,7 +93,7 @@ export interface RunningHost {
   /** Why the lab runs ("started with --lab", …), or null outside it. */
   readonly labReason: string | null;
   readonly socks: SocksService;
-  readonly protection: Protection;
+  readonly protection: ProtectionControl;
   /** Cuts the pages' open links while the host runs on, as a network hiccup would. */
   dropChannelLinks(): void;
   close(): Promise<void>;
@@ -151,14 +155,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const opener = options.opener ?? systemOpener();
   let port = 0;
   const door = createDoor(() => port);
-  const protection = new Protection({
-    store: options.firewall?.store ?? memoryProtectionStore(),
-    nft: options.firewall?.nft ?? null,
-    device: options.firewall?.device ?? kTunnelDevice,
-    removeHoldMs: options.firewall?.removeHoldMs,
-    open: (url) => opener(url),
-    log,
-  });
+  const protection: ProtectionControl = options.privileged
+    ? linkedProtection(options.privileged.link, options.privileged.hello, {
+        open: (url) => opener(url),
+        log,
+      })
+    : new Protection({
+        store: options.firewall?.store ?? memoryProtectionStore(),
+        nft: options.firewall?.nft ?? null,
+        device: options.firewall?.device ?? kTunnelDevice,
+        removeHoldMs: options.firewall?.removeHoldMs,
+        open: (url) => opener(url),
+        log,
+      });
   // Before the lists are fetched: a table an earlier host left would hold them back.
   await protection.start(
     () =>

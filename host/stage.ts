@@ -1,7 +1,7 @@
 // A service's current stage and the listeners of its later reports.
-import { Stage, type StageDetails } from '../src/channels/contract';
+import { Stage, type StageExtras } from '../contract/channels';
 
-export type StageListener = (stage: string, details: StageDetails) => void;
+export type StageListener = (stage: string, details: StageExtras) => void;
 
 /** What a stage event channel reads from: the current stage and every later report. */
 export interface StageSource {
@@ -9,7 +9,7 @@ export interface StageSource {
   /** When the current stage was reported (Date.now() milliseconds). */
   readonly stageSince: number;
   /** What came with the current stage (the data channel of a live tunnel). */
-  readonly stageDetails: StageDetails;
+  readonly stageDetails: StageExtras;
   onStage(listener: StageListener): () => void;
 }
 
@@ -21,7 +21,7 @@ export interface StageReporterOptions {
 export class StageReporter implements StageSource {
   private current: string = Stage.disconnected;
   private since: number;
-  private details: StageDetails = {};
+  private details: StageExtras = {};
   private readonly listeners = new Set<StageListener>();
 
   constructor(private readonly options: StageReporterOptions = {}) {
@@ -36,7 +36,7 @@ export class StageReporter implements StageSource {
     return this.since;
   }
 
-  get stageDetails(): StageDetails {
+  get stageDetails(): StageExtras {
     return this.details;
   }
 
@@ -45,7 +45,7 @@ export class StageReporter implements StageSource {
     return () => this.listeners.delete(listener);
   }
 
-  report(stage: string, details: StageDetails = {}): void {
+  report(stage: string, details: StageExtras = {}): void {
     // A repeated stage is the same state going on: it keeps the time it began.
     if (stage !== this.current) this.since = Date.now();
     this.current = stage;
@@ -90,7 +90,7 @@ export abstract class ReportsStages implements StageSource {
     return this.stages.stageSince;
   }
 
-  get stageDetails(): StageDetails {
+  get stageDetails(): StageExtras {
     return this.stages.stageDetails;
   }
 

@@ -5,7 +5,7 @@
 // those a stop leaves.
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Stage, type StageDetails } from '../src/channels/contract';
+import { Stage, type StageExtras } from '../contract/channels';
 import type { Nft } from './firewall/nft';
 import { Protection } from './firewall/protection';
 import { memoryProtectionStore } from './firewall/protection_state';
@@ -138,7 +138,7 @@ describe('a stop during a start', () => {
     socks = protection.watchSocks(socksService);
     vpnStages = [];
     socksStages = [];
-    vpn.onStage((s: string, _d: StageDetails) => vpnStages.push(s));
+    vpn.onStage((s: string, _d: StageExtras) => vpnStages.push(s));
     socks.onStage((s) => socksStages.push(s));
   });
 

@@ -2,13 +2,9 @@
 // tunnel services' starts, stops and stage reports, keeps the "Block
 // connections without VPN" switch, and puts the matching table in place.
 import os from 'node:os';
-import {
-  ErrorCode,
-  Stage,
-  type SocksStartArgs,
-  type VpnStartArgs,
-} from '../../src/channels/contract';
+import { ErrorCode, Stage, type SocksStartArgs, type VpnStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
+import { latestRequest } from '../latest_request';
 import { withStagesOf } from '../stage';
 import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
 import {
@@ -268,17 +264,6 @@ export class Protection implements SystemSettings {
 }
 
 const noLookup: Resolve = () => Promise.resolve([]);
-
-/** Counts a service's starts and stops: a start that a later request overtook while it waited must not go on. */
-function latestRequest(): { next(): () => boolean } {
-  let latest = 0;
-  return {
-    next() {
-      const mine = ++latest;
-      return () => mine !== latest;
-    },
-  };
-}
 
 /** The relay's targets; a configuration the service will refuse anyway gives none. */
 function safeTargets(config: string) {

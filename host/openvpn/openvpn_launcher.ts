@@ -1,7 +1,7 @@
 // Real tunnels: finds the openvpn program, checks the machine lets it make a
 // tunnel, and starts it as a child process tied to the host's life, after
 // ending any tunnel an earlier host left running.
-import { ErrorCode } from '../../src/channels/contract';
+import { ErrorCode } from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import { startOpenVpnProcess } from './openvpn_process';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filterConfig } from './config_filter';
 import { startOpenVpnProcess, type OpenVpnProcessOptions } from './openvpn_process';
 import { ROAD_TO_CONNECTED } from '../testing/stages';
-import type { StageDetails } from '../../src/channels/contract';
+import type { StageExtras } from '../../contract/channels';
 
 const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
 
@@ -26,7 +26,7 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
   let root: string;
   let program: string;
   let stages: string[];
-  let details: Array<[string, StageDetails]>;
+  let details: Array<[string, StageExtras]>;
   let logs: string[];
 
   beforeEach(async () => {

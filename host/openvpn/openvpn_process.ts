@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ErrorCode, Stage, type StageDetails } from '../../src/channels/contract';
+import { ErrorCode, Stage, type StageExtras } from '../../contract/channels';
 import { HostError } from '../errors';
 import { hostDirectives, type FilteredConfig } from './config_filter';
 import { applyTunnelDns } from './dns';
@@ -114,7 +114,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
   let killTimer: NodeJS.Timeout | null = null;
   let dnsWork: Promise<unknown> = Promise.resolve();
 
-  const report = (stage: string, details?: StageDetails) => {
+  const report = (stage: string, details?: StageExtras) => {
     if (gone) return;
     if (stage === Stage.disconnected) gone = true;
     options.report(stage, details);

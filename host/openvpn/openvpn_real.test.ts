@@ -6,7 +6,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StageDetails } from '../../src/channels/contract';
+import type { StageExtras } from '../../contract/channels';
 import type { TunnelService } from '../service_channels';
 import { createOpenVpnService } from './openvpn_service';
 import { findExecutable, tunnelRightsProblem } from './system';
@@ -199,7 +199,7 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
 
   let service: TunnelService | null = null;
   let stages: string[] = [];
-  let details: Array<[string, StageDetails]> = [];
+  let details: Array<[string, StageExtras]> = [];
   let logs: string[] = [];
 
   function makeService(device: string, openvpnPath = openvpn!): TunnelService {

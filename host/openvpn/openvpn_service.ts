@@ -1,11 +1,6 @@
 // "vpnControl" and "vpnStage": one tunnel at a time, made by the launcher it is given.
 import { isIP } from 'node:net';
-import {
-  ErrorCode,
-  Stage,
-  type StageDetails,
-  type VpnStartArgs,
-} from '../../src/channels/contract';
+import { ErrorCode, Stage, type StageExtras, type VpnStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import type { TunnelService } from '../service_channels';
@@ -126,7 +121,7 @@ class OpenVpnService extends ReportsStages implements TunnelService {
     return result;
   }
 
-  private setStage(stage: string, details?: StageDetails): void {
+  private setStage(stage: string, details?: StageExtras): void {
     if (stage !== this.stages.stage) this.stages.report(stage, details);
   }
 }

@@ -1,4 +1,4 @@
-import type { StageDetails, VpnStartArgs } from '../../src/channels/contract';
+import type { StageExtras, VpnStartArgs } from '../../contract/channels';
 import type { FilteredConfig } from './config_filter';
 
 /** One tunnel as the service drives it, whether a real OpenVPN or a stand-in. */
@@ -10,7 +10,7 @@ export interface RunningTunnel {
 }
 
 /** Receives the tunnel's stage strings ("connecting", …, "connected", "disconnected") and what comes with them. */
-export type ReportStage = (stage: string, details?: StageDetails) => void;
+export type ReportStage = (stage: string, details?: StageExtras) => void;
 
 /** A start request that passed the service's checks. */
 export interface TunnelRequest {

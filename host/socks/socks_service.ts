@@ -4,7 +4,7 @@
 import net from 'node:net';
 import { SocksClient } from 'socks';
 import { errorText, type HostLog } from '../log';
-import { ErrorCode, Stage, type SocksStartArgs } from '../../src/channels/contract';
+import { ErrorCode, Stage, type SocksStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
 import { ReportsStages, StageReporter } from '../stage';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
