@@ -9,7 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Stage } from '../src/channels/contract';
+import { Stage } from '../contract/channels';
 import { memoryProtectionStore } from '../host/firewall/protection_state';
 import { filterConfig, parseConfig } from '../host/openvpn/config_filter';
 import type { TunnelLauncher, TunnelRequest } from '../host/openvpn/tunnel';

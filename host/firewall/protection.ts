@@ -8,8 +8,9 @@ import {
   type SocksStartArgs,
   type StopArgs,
   type VpnStartArgs,
-} from '../../src/channels/contract';
+} from '../../contract/channels';
 import { HostError } from '../errors';
+import { latestRequest } from '../latest_request';
 import { withStagesOf } from '../stage';
 import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
 import {
@@ -120,16 +121,21 @@ export class Protection implements SystemSettings {
   /** The OpenVPN service as the channels see it: its starts, stops and stages pass through here. */
   watchVpn(vpn: TunnelService): VpnControl {
     vpn.onStage((stage) => this.onTunnelStage(stage));
+    const requests = latestRequest();
     return withStagesOf(vpn, {
       start: async (args: VpnStartArgs) => {
+        const superseded = requests.next();
         const relays = await this.addressesOf(safeTargets(args.config));
+        if (superseded()) return;
         const dns = [args.dns1, args.dns2].filter((d): d is string => d !== undefined);
         await this.begin(
           { kind: 'tunnel', relays, dns, phase: 'setup', ipv6: false, stopped: null },
           () => vpn.start(args),
+          superseded,
         );
       },
       stop: async (args: StopArgs = {}) => {
+        requests.next();
         const a = this.activity;
         if (a?.kind === 'tunnel') a.stopped = args;
         await vpn.stop(args);
@@ -142,14 +148,18 @@ export class Protection implements SystemSettings {
   }
 
   watchSocks(socks: SocksControl): SocksControl {
+    const requests = latestRequest();
     return withStagesOf(socks, {
       start: async (args: SocksStartArgs) => {
+        const superseded = requests.next();
         const upstream = await this.addressesOf([
           { host: args.host.replace(/^\[(.*)\]$/, '$1'), port: args.port, proto: 'tcp' },
         ]);
-        await this.begin({ kind: 'proxy', upstream }, () => socks.start(args));
+        if (superseded()) return;
+        await this.begin({ kind: 'proxy', upstream }, () => socks.start(args), superseded);
       },
       stop: async (args: StopArgs = {}) => {
+        requests.next();
         await socks.stop(args);
         this.stopped('proxy', args);
       },
@@ -194,7 +204,11 @@ export class Protection implements SystemSettings {
     };
   }
 
-  private async begin(activity: Activity, start: () => Promise<void>): Promise<void> {
+  private async begin(
+    activity: Activity,
+    start: () => Promise<void>,
+    superseded: () => boolean,
+  ): Promise<void> {
     const before = this.activity;
     this.activity = activity;
     // In place before the first packet of the new connection leaves.
@@ -202,6 +216,8 @@ export class Protection implements SystemSettings {
       this.activity = before;
       throw new HostError(ErrorCode.error, 'the firewall rules could not be put in place');
     }
+    // A stop that came meanwhile has already started the rules' removal; the start must not follow it.
+    if (superseded()) return;
     try {
       await start();
     } catch (error) {

@@ -9,9 +9,10 @@ import {
   Stage,
   type Args,
   type SocksStartArgs,
+  type StopArgs,
   type VpnStartArgs,
   type WireError,
-} from '../../src/channels/contract';
+} from '../../contract/channels';
 import { HostError } from '../errors';
 import { Protection } from '../firewall/protection';
 import type { Nft } from '../firewall/nft';
@@ -25,7 +26,7 @@ import {
 } from '../openvpn/openvpn_launcher';
 import { createOpenVpnService, type OpenVpnServiceTuning } from '../openvpn/openvpn_service';
 import type { TunnelLauncher } from '../openvpn/tunnel';
-import { stopArgs, type SocksControl, type VpnControl } from '../service_channels';
+import type { SocksControl, VpnControl } from '../service_channels';
 import { StageReporter, withStagesOf } from '../stage';
 import {
   checkRequest,
@@ -180,7 +181,9 @@ export async function startPrivilegedPart(options: PrivilegedOptions): Promise<P
     const send = (message: ServerMessage) => {
       if (!socket.destroyed && socket.writable) socket.write(encode(message));
     };
-    const offStage = service.onStage((stage) => send({ event: 'vpnStage', stage }));
+    const offStage = service.onStage((stage, extras) =>
+      send({ event: 'vpnStage', stage, ...(Object.keys(extras).length > 0 && { extras }) }),
+    );
     const onEnded = () => send({ event: 'vpnEnded' });
     ended.add(onEnded);
     if (leftBehind) {
@@ -262,6 +265,11 @@ function wireError(error: unknown, request: string, log: HostLog): WireError {
 
 // The arguments passed their shape check before any handler runs.
 const str = (args: Args | null, key: string) => args?.[key] as string;
+
+/** A stop's arguments as they passed their shape check. */
+function stopArgs(args: Args | null): StopArgs {
+  return args?.searchGoesOn === true ? { searchGoesOn: true } : {};
+}
 
 function vpnStartArgs(args: Args | null): VpnStartArgs {
   const dns = (key: 'dns1' | 'dns2') =>

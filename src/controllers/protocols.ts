@@ -9,10 +9,11 @@ import { deployment } from '../config/deployment';
 import { Pref } from '../helpers/pref';
 import { AppProtocol } from '../models/app_protocol';
 import type { Vpn } from '../models/vpn';
+import type { StageErrorListener, StageListener } from '../platform/host_client';
 import { Registry } from '../platform/registry';
 import { SocksEngine } from '../services/socks_engine';
-import { VpnEngine, type StageStream } from '../services/vpn_engine';
-import type { StopArgs } from '../channels/contract';
+import { VpnEngine } from '../services/vpn_engine';
+import type { StopArgs } from '../../contract/channels';
 import { decodeRelayConfig } from './relay_config';
 import { SettingsController } from './settings_controller';
 
@@ -24,7 +25,8 @@ export interface RelayEngine {
   start(relay: Vpn): Promise<void>;
   /** `searchGoesOn`: the search tries another relay after this stop. */
   stop(args?: StopArgs): Promise<void>;
-  stages(): StageStream;
+  /** Follows the service's stage reports until the returned function is called. */
+  stages(onStage: StageListener, onError?: StageErrorListener): () => void;
 }
 
 export interface ServerList {
@@ -65,14 +67,14 @@ const openVpnEngine: RelayEngine = {
     });
   },
   stop: (args) => VpnEngine.stopVpn(args),
-  stages: () => VpnEngine.vpnStageSnapshot(),
+  stages: VpnEngine.vpnStageSnapshot,
 };
 
 const proxyEngine: RelayEngine = {
   start: (relay) =>
     SocksEngine.start(relay.countryLong, relay.countryShort, relay.proxyHost, relay.proxyPort),
   stop: (args) => SocksEngine.stop(args),
-  stages: () => SocksEngine.socksStageSnapshot(),
+  stages: SocksEngine.socksStageSnapshot,
 };
 
 /** In enumeration order, as the protocol sheet lists them. */
