@@ -5,7 +5,7 @@ import os from 'node:os';
 import { ErrorCode, Stage, type SocksStartArgs, type VpnStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
 import { withStagesOf } from '../stage';
-import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
+import type { SocksControl, VpnService, VpnControl } from '../service_channels';
 import {
   relayTargets,
   resolveTargets,
@@ -102,7 +102,7 @@ export class Protection implements SystemSettings {
   }
 
   /** The OpenVPN service as the channels see it: its starts, stops and stages pass through here. */
-  watchVpn(vpn: TunnelService): VpnControl {
+  watchVpn(vpn: VpnService): VpnControl {
     vpn.onStage((stage) => this.onTunnelStage(stage));
     return withStagesOf(vpn, {
       start: async (args: VpnStartArgs) => {

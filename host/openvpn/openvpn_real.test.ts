@@ -5,7 +5,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TunnelService } from '../service_channels';
+import type { VpnService } from '../service_channels';
 import { createOpenVpnService } from './openvpn_service';
 import { findExecutable, tunnelRightsProblem } from './system';
 import { titleSayingWhy } from '../testing/skip_reason';
@@ -179,7 +179,7 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  let service: TunnelService | null = null;
+  let service: VpnService | null = null;
   let stages: string[] = [];
   let logs: string[] = [];
 
