@@ -132,6 +132,20 @@ export const Stage = {
 
 export type Stage = (typeof Stage)[keyof typeof Stage];
 
+/** The data channel's cipher and message authentication, as the tunnel runs them ("AES-128-CBC", "SHA1"). */
+export interface DataChannel {
+  cipher: string;
+  auth: string;
+}
+
+/** What may travel with a stage report besides its name. */
+export interface StageExtras {
+  /** With "connected": the data channel the tunnel uses. */
+  dataChannel?: DataChannel;
+  /** With "disconnected": why the tunnel failed, in words for the user. */
+  reason?: string;
+}
+
 // ---- Error codes ----
 
 export const ErrorCode = {
@@ -188,21 +202,14 @@ export type ClientMessage =
 
 export type HostMessage =
   | { type: 'reply'; id: number; result?: unknown; error?: WireError }
-  | {
+  | ({
       type: 'event';
       channel: string;
       event?: unknown;
       error?: WireError;
       /** On the stage a new listener is given first: how long it has held, in milliseconds. */
       stageAgeMs?: number;
-      /** With "connected" on the OpenVPN stage: the data channel's cipher and auth. */
-      dataChannel?: DataChannel;
-    };
-
-export interface DataChannel {
-  cipher: string;
-  auth: string;
-}
+    } & StageExtras);
 
 /** Longest channel or method name either side accepts. */
 export const MAX_NAME_LENGTH = 64;

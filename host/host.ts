@@ -8,7 +8,9 @@ import { DEFAULT_DEPLOYMENT, type DeploymentConfig } from '../src/config/deploym
 import { systemOpener, type Opener } from './app_links';
 import { attachChannelServer, type ChannelServer } from './channel_server';
 import { createDoor, TOKEN_PARAM } from './door';
-import { invokerUid, thisHostsInvoker } from './invoking_user';
+import { invokerUid, thisHostsInvoker, type Invoker } from './invoking_user';
+import { escapingLog } from './log';
+import { openThroughLaunchFile } from './browser_launch';
 import { peerGate } from './peer_gate';
 import {
   createRequestListener,
@@ -67,6 +69,10 @@ export interface HostOptions {
   /** The lab's OpenVPN relays; without it the lab's relay list has only relays without configuration. */
   labRelayConfigs?: () => LabRelayConfig[];
   opener?: Opener;
+  /** Whose browser the opener reaches (launch files are made theirs); default the host's invoker. */
+  invoker?: Invoker;
+  /** The clock launch tokens age by; tests move it. */
+  clock?: () => number;
   log?: (line: string) => void;
   maxPayload?: number;
 }
@@ -151,13 +157,18 @@ function servedLists(options: HostOptions, builder: ListBuilder | null): ServedL
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  // Every line, whoever writes it: relay names, countries and peers' words come from outside.
+  const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const opener = options.opener ?? systemOpener();
   let port = 0;
-  const door = createDoor(() => port);
+  const door = createDoor(() => port, { now: options.clock });
+  // Through a launch file: the opener's command line is visible to every account.
+  const openPage = async (url: string) =>
+    (await openThroughLaunchFile(url, { opener, invoker: options.invoker ?? thisHostsInvoker() }))
+      .opened;
   const protection: ProtectionControl = options.privileged
     ? linkedProtection(options.privileged.link, options.privileged.hello, {
-        open: (url) => opener(url),
+        open: openPage,
         log,
       })
     : new Protection({
@@ -165,7 +176,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         nft: options.firewall?.nft ?? null,
         device: options.firewall?.device ?? kTunnelDevice,
         removeHoldMs: options.firewall?.removeHoldMs,
-        open: (url) => opener(url),
+        open: openPage,
         log,
       });
   // Before the lists are fetched: a table an earlier host left would hold them back.
@@ -180,7 +191,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     : null;
   const lists = lab ? null : servedLists(options, builder);
 
-  const socks = new SocksService({ ...options.socks, ...(lab ? { probe: lab.probe } : {}) }, log);
+  const socks = new SocksService(
+    { ...options.socks, ...(lab ? { probe: lab.probe, allowLocalUpstreams: true } : {}) },
+    log,
+  );
   const systemProxy = options.systemProxy ? new SystemProxy(options.systemProxy, log) : null;
   await systemProxy?.recoverLeftover();
   const vpn = protection.watchVpn(options.createVpnService({ lab: inLab, log }));

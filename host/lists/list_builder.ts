@@ -7,6 +7,7 @@ import { fetchSource, type FetchOptions } from './fetch_source';
 import { ListCache } from './list_cache';
 import { formatCount, ListLane, oneAtATime, reason, seconds, type LaneSpec } from './list_lane';
 import { DEFAULT_CHECK, ProxyChecker, type CheckSettings } from './proxy_list';
+import { localUpstreamReason } from '../openvpn/remote_address';
 import { readProxyCandidates, uniqueCandidates, type ProxyCandidate } from './proxy_sources';
 import { buildRelayList, DEFAULT_MEASURE, type MeasureSettings } from './relay_list';
 import { readVpnGateCsv } from './vpngate_csv';
@@ -28,6 +29,8 @@ export interface ListSources {
   refreshMs?: number;
   measure?: Partial<MeasureSettings>;
   check?: Partial<Omit<CheckSettings, 'probe'>>;
+  /** Keeps proxies on this machine (tests whose sources list loopback proxies); a real list's are dropped. */
+  allowLocalProxies?: boolean;
 }
 
 // VPN Gate's list changes through the day; its volunteers come and go.
@@ -153,7 +156,10 @@ function proxySpec(
       return lists;
     },
     async build(lists, startedAt) {
-      const candidates = uniqueCandidates(lists);
+      // A proxy on this machine or a link-local neighbour is nobody's relay.
+      const candidates = uniqueCandidates(lists).filter(
+        (c) => sources.allowLocalProxies || localUpstreamReason(c.host) === null,
+      );
       const built = await checker.build(candidates);
       const median = built.medianMs === null ? 'no median' : `median ${built.medianMs} ms`;
       return {

@@ -11,7 +11,8 @@ import {
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import type { SocksControl, VpnService, VpnControl } from '../service_channels';
-import { withStagesOf } from '../stage';
+import { latestRequest } from '../latest_request';
+import { withStagesOf, type StageListener } from '../stage';
 import type { RunningTunnel, TunnelLauncher } from '../openvpn/tunnel';
 import {
   encode,
@@ -30,7 +31,7 @@ export class PrivilegedLink {
     number,
     { resolve(value: unknown): void; reject(e: Error): void }
   >();
-  private readonly stageListeners = new Set<(stage: string) => void>();
+  private readonly stageListeners = new Set<StageListener>();
   private readonly endedListeners = new Set<() => void>();
   private down = false;
   /** Settles when the link is gone, from either side. */
@@ -78,7 +79,7 @@ export class PrivilegedLink {
     return this.request('hello') as Promise<Hello>;
   }
 
-  onStage(listener: (stage: string) => void): () => void {
+  onStage(listener: StageListener): () => void {
     this.stageListeners.add(listener);
     return () => this.stageListeners.delete(listener);
   }
@@ -101,7 +102,8 @@ export class PrivilegedLink {
     }
     if ('event' in message) {
       if (message.event === 'vpnStage')
-        for (const listener of [...this.stageListeners]) listener(message.stage);
+        for (const listener of [...this.stageListeners])
+          listener(message.stage, message.extras ?? {});
       else for (const listener of [...this.endedListeners]) listener();
       return;
     }
@@ -215,10 +217,14 @@ export function linkedProtection(
         killSwitch: () => protection.openSettings(),
         shutdown: () => vpn.shutdown(),
       }),
-    watchSocks: (socks) =>
-      withStagesOf(socks, {
+    watchSocks: (socks) => {
+      const requests = latestRequest();
+      return withStagesOf(socks, {
         start: async (args: SocksStartArgs) => {
+          const superseded = requests.next();
           await link.request('proxyStart', { host: args.host, port: args.port });
+          // A stop that came meanwhile asked for the rules' removal after this: it wins.
+          if (superseded()) return;
           try {
             await socks.start(args);
           } catch (error) {
@@ -228,11 +234,13 @@ export function linkedProtection(
           await link.request('proxyStarted');
         },
         stop: async () => {
+          requests.next();
           await socks.stop();
           await link.request('proxyStop').catch(() => undefined);
         },
         shutdown: () => socks.shutdown(),
-      }),
+      });
+    },
     async shutdown() {
       await link.request('release').catch(() => undefined);
     },

@@ -255,11 +255,16 @@ describe('tunnels through the link', () => {
     const link = await connect();
     const vpn = await linkedService(link);
     const stages = recordStages(vpn);
+    const extras: unknown[] = [];
+    vpn.onStage((stage, more) => stage === Stage.connected && extras.push(more));
     await vpn.start({ config: CONFIG, country: 'Japan', username: 'vpn', password: 'vpn' });
     expect(tunnels.prepared).toHaveLength(1);
     expect(tunnels.prepared[0].config.remotes[0].host).toBe(labRelayConfigs()[0].host);
-    tunnels.live[0].report(Stage.connected);
+    const dataChannel = { cipher: 'AES-128-CBC', auth: 'SHA1' };
+    tunnels.live[0].report(Stage.connected, { dataChannel });
     await stages.until(Stage.connected);
+    // The data channel crosses the link with its stage.
+    expect(extras).toEqual([{ dataChannel }]);
     await vpn.shutdown();
     expect(stages.seen).toEqual([Stage.connecting, Stage.connected, Stage.disconnected]);
     link.close();

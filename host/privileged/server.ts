@@ -182,7 +182,9 @@ export async function startPrivilegedPart(options: PrivilegedOptions): Promise<P
     const send = (message: ServerMessage) => {
       if (!socket.destroyed && socket.writable) socket.write(encode(message));
     };
-    const offStage = service.onStage((stage) => send({ event: 'vpnStage', stage }));
+    const offStage = service.onStage((stage, extras) =>
+      send({ event: 'vpnStage', stage, ...(Object.keys(extras).length > 0 && { extras }) }),
+    );
     const onEnded = () => send({ event: 'vpnEnded' });
     ended.add(onEnded);
     if (leftBehind) {
