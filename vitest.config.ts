@@ -22,5 +22,6 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 20000,
     globalSetup: ['scripts/scratch_folder.ts'],
+    setupFiles: ['scripts/jsdom_setup.ts'],
   },
 });

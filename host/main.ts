@@ -10,6 +10,7 @@ import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
 import { checkPrograms, parseCommandLine } from './settings';
 import { defaultStateDir } from './system_proxy/system_proxy';
 import { startupReport } from './startup_report';
+import { noteRunning, runningHostPort } from './running_record';
 import { findNft, systemNft } from './firewall/nft';
 import { removalScript } from './firewall/nft_script';
 import { fileProtectionStore } from './firewall/protection_state';
@@ -44,6 +45,14 @@ if (refusal) {
   console.error(`lumora host: ${refusal} (see --help)`);
   process.exit(2);
 }
+// A second start points at the first instead of starting a host on the next port.
+const runningPort = await runningHostPort(settings.runRecord);
+if (runningPort !== null && (!settings.portAsked || settings.port === runningPort)) {
+  console.log(
+    `LumoraVPN is already running at http://127.0.0.1:${runningPort}/ — open the address it printed`,
+  );
+  process.exit(0);
+}
 const log = (line: string) => console.log(line);
 const opener = systemOpener(settings.openerPath);
 
@@ -74,6 +83,17 @@ try {
     `lumora host: could not start: ${error instanceof Error ? error.message : String(error)}`,
   );
   process.exit(1);
+}
+
+let takeNoteBack: () => Promise<void> = async () => undefined;
+if (runningPort === null) {
+  try {
+    takeNoteBack = await noteRunning(settings.runRecord, host.port);
+  } catch (error) {
+    log(
+      `Could not note this host in ${settings.runRecord} (${(error as Error).message}); a second start will not find it`,
+    );
+  }
 }
 
 const openvpn = await openVpnReadiness(settings.openvpnPath);
@@ -110,7 +130,7 @@ const stop = (signal: NodeJS.Signals) => {
   }
   stoppingSince = Date.now();
   log(`Stopping (${signal}): closing tunnels and connections.`);
-  Promise.all([host.close(), removeLaunchFile()]).then(
+  Promise.all([host.close(), removeLaunchFile(), takeNoteBack()]).then(
     () => process.exit(0),
     (error: unknown) => {
       console.error(
@@ -124,7 +144,7 @@ const stop = (signal: NodeJS.Signals) => {
 process.on('uncaughtException', (error) => {
   console.error(`lumora host: unexpected failure: ${error.stack ?? error.message}`);
   process.exitCode = 1;
-  void host.close().finally(() => process.exit(1));
+  void Promise.allSettled([host.close(), takeNoteBack()]).finally(() => process.exit(1));
 });
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
