@@ -5,9 +5,10 @@ import {
   MAX_NAME_LENGTH,
   type Args,
   type ArgShape,
+  type ArgsOf,
   type ClientMessage,
   type TextFormat,
-} from '../src/channels/contract';
+} from '../contract/channels';
 
 export type IncomingMessage = ClientMessage;
 
@@ -40,6 +41,23 @@ const FORMAT_CHECKS: Readonly<Record<TextFormat, (value: string) => boolean>> = 
   ipAddress: isIpAddress,
   hostName: isHostText,
 };
+
+/** The arguments as their method's type once they fit its shape, else what is wrong with them. */
+export type ArgsCheck<S extends ArgShape> = { args: ArgsOf<S> } | { problem: string };
+
+/** Unknown keys do not fit; what fits is copied, entries in the shape's order. */
+export function readArgs<S extends ArgShape>(shape: S, args: Args | null): ArgsCheck<S> {
+  const problem = checkArgs(shape, args);
+  if (problem !== null) return { problem };
+  if (shape === 'none') return { args: null as ArgsOf<S> };
+  const fitted: Record<string, string | number> = {};
+  for (const key of Object.keys(shape)) {
+    const value = args![key];
+    if (typeof value === 'string' || typeof value === 'number') fitted[key] = value;
+  }
+  // Each field was checked against its kind above: this is the type the shape names.
+  return { args: fitted as ArgsOf<S> };
+}
 
 /** Null when `args` fits `shape`, else what is wrong with it. Unknown keys do not fit. */
 export function checkArgs(shape: ArgShape, args: Args | null): string | null {

@@ -2,6 +2,7 @@
 import { systemOpener } from './app_links';
 import { openAppInBrowser } from './browser_launch';
 import { startHost, type RunningHost } from './host';
+import { escapeForLog, escapingLog } from './log';
 import { thisHostsInvoker } from './invoking_user';
 import { labRelayConfigs } from './lab/lab_openvpn';
 import { openVpnServiceFor } from './lab/lab_vpn_service';
@@ -53,7 +54,7 @@ if (runningPort !== null && (!settings.portAsked || settings.port === runningPor
   );
   process.exit(0);
 }
-const log = (line: string) => console.log(line);
+const log = escapingLog((line: string) => console.log(line));
 const opener = systemOpener(settings.openerPath);
 
 let host: RunningHost;
@@ -80,7 +81,9 @@ try {
   });
 } catch (error) {
   console.error(
-    `lumora host: could not start: ${error instanceof Error ? error.message : String(error)}`,
+    escapeForLog(
+      `lumora host: could not start: ${error instanceof Error ? error.message : String(error)}`,
+    ),
   );
   process.exit(1);
 }
@@ -142,7 +145,8 @@ const stop = (signal: NodeJS.Signals) => {
 };
 // A fault must not leave tunnels running behind a dead host.
 process.on('uncaughtException', (error) => {
-  console.error(`lumora host: unexpected failure: ${error.stack ?? error.message}`);
+  console.error(escapeForLog(`lumora host: unexpected failure: ${error.message}`));
+  console.error(error.stack ?? '');
   process.exitCode = 1;
   void Promise.allSettled([host.close(), takeNoteBack()]).finally(() => process.exit(1));
 });

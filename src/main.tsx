@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { loadDeployment } from './config/deployment';
 import { Pref } from './helpers/pref';
 import { MyApp } from './my_app';
-import { initChannels } from './platform/channels';
+import { connectHost } from './platform/host_client';
 import { answerHandovers, askHolderToLetGo } from './platform/tab_handover';
 import { OpenElsewhere } from './screens/open_elsewhere';
 import { enableAnalyticsCollection, initializeFirebase } from './platform/firebase';
@@ -31,7 +31,7 @@ function enterFullscreenOnGesture(): Promise<void> | void {
 void startApp({
   loadDeployment: () => loadDeployment(),
   createMessenger: () => new WebSocketMessenger(),
-  initChannels,
+  connectHost,
   enterImmersiveMode: enterFullscreenOnGesture,
   initializeStore: () => Pref.initializeStore(),
   initializeFirebase,

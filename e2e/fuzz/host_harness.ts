@@ -70,6 +70,9 @@ function guarded(service: TunnelService, escapes: string[]): TunnelService {
     get stageSince() {
       return service.stageSince;
     },
+    get stageDetails() {
+      return service.stageDetails;
+    },
     onStage: (listener) => service.onStage(listener),
     start: async (args) => {
       let remotes: string[] | null = null;

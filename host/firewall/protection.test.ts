@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Stage } from '../../src/channels/contract';
+import { Stage } from '../../contract/channels';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import type { Nft } from './nft';
 import { Protection } from './protection';

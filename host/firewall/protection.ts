@@ -2,13 +2,9 @@
 // tunnel services' starts, stops and stage reports, keeps the "Block
 // connections without VPN" switch, and puts the matching table in place.
 import os from 'node:os';
-import {
-  ErrorCode,
-  Stage,
-  type SocksStartArgs,
-  type VpnStartArgs,
-} from '../../src/channels/contract';
+import { ErrorCode, Stage, type SocksStartArgs, type VpnStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
+import { latestRequest } from '../latest_request';
 import { withStagesOf } from '../stage';
 import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
 import {
@@ -109,15 +105,21 @@ export class Protection implements SystemSettings {
   /** The OpenVPN service as the channels see it: its starts, stops and stages pass through here. */
   watchVpn(vpn: TunnelService): VpnControl {
     vpn.onStage((stage) => this.onTunnelStage(stage));
+    const requests = latestRequest();
     return withStagesOf(vpn, {
       start: async (args: VpnStartArgs) => {
+        const superseded = requests.next();
         const relays = await this.addressesOf(safeTargets(args.config));
+        if (superseded()) return;
         const dns = [args.dns1, args.dns2].filter((d): d is string => d !== undefined);
-        await this.begin({ kind: 'tunnel', relays, dns, up: false, ipv6: false }, () =>
-          vpn.start(args),
+        await this.begin(
+          { kind: 'tunnel', relays, dns, up: false, ipv6: false },
+          () => vpn.start(args),
+          superseded,
         );
       },
       stop: async () => {
+        requests.next();
         await vpn.stop();
         this.holdThenRemove();
       },
@@ -127,14 +129,18 @@ export class Protection implements SystemSettings {
   }
 
   watchSocks(socks: SocksControl): SocksControl {
+    const requests = latestRequest();
     return withStagesOf(socks, {
       start: async (args: SocksStartArgs) => {
+        const superseded = requests.next();
         const upstream = await this.addressesOf([
           { host: args.host.replace(/^\[(.*)\]$/, '$1'), port: args.port, proto: 'tcp' },
         ]);
-        await this.begin({ kind: 'proxy', upstream }, () => socks.start(args));
+        if (superseded()) return;
+        await this.begin({ kind: 'proxy', upstream }, () => socks.start(args), superseded);
       },
       stop: async () => {
+        requests.next();
         await socks.stop();
         this.holdThenRemove();
       },
@@ -178,7 +184,11 @@ export class Protection implements SystemSettings {
     };
   }
 
-  private async begin(activity: Activity, start: () => Promise<void>): Promise<void> {
+  private async begin(
+    activity: Activity,
+    start: () => Promise<void>,
+    superseded: () => boolean,
+  ): Promise<void> {
     this.cancelHold();
     const before = this.activity;
     this.activity = activity;
@@ -187,6 +197,8 @@ export class Protection implements SystemSettings {
       this.activity = before;
       throw new HostError(ErrorCode.error, 'the firewall rules could not be put in place');
     }
+    // A stop that came meanwhile has already started the rules' removal; the start must not follow it.
+    if (superseded()) return;
     try {
       await start();
     } catch (error) {

@@ -90,7 +90,14 @@ describe('the service over a stand-in openvpn', () => {
     await writeFile(status, 'CapEff:\t000001ffffffffff\n');
     service = createOpenVpnService(
       { log: () => {}, openvpnPath: program },
-      { tunDevice: tun, statusFile: status, tempRoot: root, graceMs: 500 },
+      {
+        tunDevice: tun,
+        statusFile: status,
+        tempRoot: root,
+        graceMs: 500,
+        // Relay names are answered here: no query leaves the machine.
+        lookup: async () => ['192.0.2.10'],
+      },
     );
     stages = [];
     service.onStage((s) => stages.push(s));

@@ -1,4 +1,4 @@
-import type { VpnStartArgs } from '../../src/channels/contract';
+import type { StageExtras, VpnStartArgs } from '../../contract/channels';
 import type { FilteredConfig } from './config_filter';
 
 /** One tunnel as the service drives it, whether a real OpenVPN or a stand-in. */
@@ -9,8 +9,8 @@ export interface RunningTunnel {
   readonly ended: Promise<void>;
 }
 
-/** Receives the tunnel's stage strings ("connecting", …, "connected", "disconnected"). */
-export type ReportStage = (stage: string) => void;
+/** Receives the tunnel's stage strings ("connecting", …, "connected", "disconnected") and what comes with them. */
+export type ReportStage = (stage: string, details?: StageExtras) => void;
 
 /** A start request that passed the service's checks. */
 export interface TunnelRequest {

@@ -7,9 +7,9 @@ import { applyDeployment, deployment } from '../config/deployment';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
-import { initChannels, PlatformError } from '../platform/channels';
+import { connectHost, HostCallError } from '../platform/host_client';
 import { captureLog } from '../platform/log';
-import type { ChannelArgs } from '../channels/contract';
+import type { ChannelArgs } from '../../contract/channels';
 import { MemoryMessenger } from '../platform/memory_messenger';
 import { MemoryFileSystem } from '../store/index';
 import { Registry } from '../platform/registry';
@@ -96,9 +96,9 @@ class SimulatedTunnels {
         }, this.stopTakesMs),
       );
     }
-    if (method !== 'start') throw new PlatformError('notImplemented', method);
+    if (method !== 'start') throw new HostCallError('notImplemented', method);
     const plan = this.plans.get(relay ?? '') ?? {};
-    if (plan.rejectStart) throw new PlatformError(plan.rejectCode ?? 'badArgs', plan.rejectStart);
+    if (plan.rejectStart) throw new HostCallError(plan.rejectCode ?? 'badArgs', plan.rejectStart);
     if (!plan.quiet) this.stage(service, 'wait_connect');
     if (plan.connectAfter !== undefined) {
       this.pending.set(
@@ -112,7 +112,7 @@ class SimulatedTunnels {
   private finishStop(service: Service): null {
     clearTimeout(this.pending.get(service));
     this.pending.delete(service);
-    if (this.failStops) throw new PlatformError('busy', 'service is busy');
+    if (this.failStops) throw new HostCallError('busy', 'service is busy');
     this.stage(service, 'disconnected');
     return null;
   }
@@ -163,7 +163,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(0);
   messenger = new MemoryMessenger();
-  initChannels(messenger);
+  connectHost(messenger);
   tunnels = new SimulatedTunnels(messenger);
 });
 
@@ -582,7 +582,7 @@ describe('failed stop requests', () => {
       expect(c.isSearching.value).toBe(false);
       expect(c.statusLabel.value).toBe('Retry');
       expect(captured.lines).toEqual(
-        Array(3).fill('HomeController: stop failed: PlatformError: service is busy'),
+        Array(3).fill('HomeController: stop failed: HostCallError: service is busy'),
       );
     } finally {
       captured.restore();

@@ -1,17 +1,12 @@
 // The single owner of the connection: the selected relay, the tunnel's stage,
 // and every connection as a search over candidate relays, one at a time.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { Stage } from '../channels/contract';
+import { Stage } from '../../contract/channels';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { AppProtocol } from '../models/app_protocol';
 import type { Vpn } from '../models/vpn';
-import {
-  channelLink,
-  type EventDetails,
-  type LinkState,
-  type Subscription,
-} from '../platform/channels';
+import { hostLink, type LinkState, type StageDetails } from '../platform/host_client';
 import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
@@ -76,7 +71,7 @@ export class HomeController implements Lifecycle {
   private _search: SearchToken | null = null;
   /** Kind of the latest attempt's relay; unset until the first attempt of the process. */
   private _lastProtocol: AppProtocol | undefined = undefined;
-  private _stageSubs: Subscription[] = [];
+  private _stageSubs: Array<() => void> = [];
   private _connectedWatch: (() => void) | null = null;
   private _linkWatch: (() => void) | null = null;
   /** The channels' link, known from onInit on. */
@@ -88,7 +83,7 @@ export class HomeController implements Lifecycle {
   }
 
   onInit(): void {
-    const follow = (stage: string, details: EventDetails) => {
+    const follow = (stage: string, details: StageDetails) => {
       batch(() => {
         if (stage !== Stage.connected) this.connectedSince.value = null;
         // A stage replayed to a new listener says how long it has held.
@@ -98,7 +93,7 @@ export class HomeController implements Lifecycle {
       });
     };
     // Every service feeds one stage: the most recent report from any wins.
-    this._stageSubs = PROTOCOLS.map((row) => row.engine.stages().listen(follow));
+    this._stageSubs = PROTOCOLS.map((row) => row.engine.stages(follow));
     this._connectedWatch = this.vpnState.subscribe((stage) => {
       // While a search runs its own attempts decide; a "connected" between
       // them belongs to a tunnel the search is already stopping.
@@ -108,7 +103,7 @@ export class HomeController implements Lifecycle {
         this.searchFailed.value = false;
       });
     });
-    this._link.value = channelLink();
+    this._link.value = hostLink();
     this._linkWatch = this._link.value.subscribe((link) => {
       if (link === 'open') return;
       // Nothing reports the tunnel any more: show none until the host says
@@ -122,7 +117,7 @@ export class HomeController implements Lifecycle {
   }
 
   onClose(): void {
-    for (const sub of this._stageSubs) sub.cancel();
+    for (const cancel of this._stageSubs) cancel();
     this._connectedWatch?.();
     this._linkWatch?.();
     this._stageSubs = [];

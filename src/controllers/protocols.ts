@@ -9,9 +9,10 @@ import { deployment } from '../config/deployment';
 import { Pref } from '../helpers/pref';
 import { AppProtocol } from '../models/app_protocol';
 import type { Vpn } from '../models/vpn';
+import type { StageErrorListener, StageListener } from '../platform/host_client';
 import { Registry } from '../platform/registry';
 import { SocksEngine } from '../services/socks_engine';
-import { VpnEngine, type StageStream } from '../services/vpn_engine';
+import { VpnEngine } from '../services/vpn_engine';
 import { decodeRelayConfig } from './relay_config';
 import { SettingsController } from './settings_controller';
 
@@ -22,7 +23,8 @@ export interface RelayEngine {
   /** Answers once the service has taken the request; progress comes on `stages`. */
   start(relay: Vpn): Promise<void>;
   stop(): Promise<void>;
-  stages(): StageStream;
+  /** Follows the service's stage reports until the returned function is called. */
+  stages(onStage: StageListener, onError?: StageErrorListener): () => void;
 }
 
 export interface ServerList {
@@ -63,14 +65,14 @@ const openVpnEngine: RelayEngine = {
     });
   },
   stop: () => VpnEngine.stopVpn(),
-  stages: () => VpnEngine.vpnStageSnapshot(),
+  stages: VpnEngine.vpnStageSnapshot,
 };
 
 const proxyEngine: RelayEngine = {
   start: (relay) =>
     SocksEngine.start(relay.countryLong, relay.countryShort, relay.proxyHost, relay.proxyPort),
   stop: () => SocksEngine.stop(),
-  stages: () => SocksEngine.socksStageSnapshot(),
+  stages: SocksEngine.socksStageSnapshot,
 };
 
 /** In enumeration order, as the protocol sheet lists them. */

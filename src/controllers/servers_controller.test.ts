@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Pref } from '../helpers/pref';
 import { AppProtocol } from '../models/app_protocol';
 import { Vpn } from '../models/vpn';
-import { initChannels } from '../platform/channels';
+import { connectHost } from '../platform/host_client';
 import { MemoryMessenger } from '../platform/memory_messenger';
 import { Registry } from '../platform/registry';
 import { MemoryFileSystem } from '../store/index';
@@ -31,7 +31,7 @@ beforeEach(async () => {
     directory: '/documents',
     log: () => {},
   });
-  initChannels(new MemoryMessenger());
+  connectHost(new MemoryMessenger());
   // Each call answers with the next prepared list; none left means offline (an empty list).
   relayResults = [];
   proxyResults = [];

@@ -7,6 +7,7 @@ import {
   jsonText,
   type JsonValue,
 } from '../codecs/vpn_json';
+import type { ProxyMember, RelayMember } from '../../contract/lists';
 
 export interface VpnFields {
   hostname: string;
@@ -118,7 +119,7 @@ export class Vpn implements VpnFields {
 
   /** One object of the relay list's "servers" array; fails on a member of the wrong type. */
   static fromLumora(item: Readonly<Record<string, unknown>>): Vpn {
-    const m = new Members(item, 'relay');
+    const m = new Members<RelayMember>(item, 'relay');
     const latencyMs = m.has('tunnel_latency_ms')
       ? m.integer('tunnel_latency_ms', 0)
       : m.integer('tcp_latency_ms', 0);
@@ -263,9 +264,7 @@ export const PROXY_MEMBER_NAMES = [
   'country',
   'country_code',
   'uptime',
-] as const;
-
-export type ProxyMember = (typeof PROXY_MEMBER_NAMES)[number];
+] as const satisfies readonly ProxyMember[];
 
 export type ProxyMembers = Record<ProxyMember, unknown>;
 
@@ -322,7 +321,7 @@ function booleanMember(value: unknown, key: string, what: string, fallback: bool
 }
 
 /** Typed reads of one decoded JSON object; absent and null members give the fallback. */
-class Members {
+class Members<K extends string = string> {
   constructor(
     private readonly map: Readonly<Record<string, unknown>>,
     private readonly what: string,
@@ -331,38 +330,34 @@ class Members {
   }
 
   /** Present and not null. */
-  has(key: string): boolean {
+  has(key: K): boolean {
     const value = own(this.map, key);
     return value !== undefined && value !== null;
   }
 
-  string(key: string, fallback: string): string {
+  string(key: K, fallback: string): string {
     return stringMember(own(this.map, key), key, this.what, fallback);
   }
 
   /** Any value, in its text form. */
-  text(key: string, fallback: string): string {
+  text(key: K, fallback: string): string {
     return textMember(own(this.map, key), fallback);
   }
 
-  integer(key: string, fallback: number): number {
+  integer(key: K, fallback: number): number {
     return integerMember(own(this.map, key), key, this.what, fallback);
   }
 
   /** Any number, integer or double, as a double. */
-  number(key: string, fallback: number): number {
+  number(key: K, fallback: number): number {
     return numberMember(own(this.map, key), key, this.what, fallback);
   }
 
-  boolean(key: string, fallback: boolean): boolean {
+  boolean(key: K, fallback: boolean): boolean {
     return booleanMember(own(this.map, key), key, this.what, fallback);
   }
   /** One member of the stored form, by its kind. */
-  read(
-    kind: StoredKind,
-    key: string,
-    fallback: string | number | boolean,
-  ): string | number | boolean {
+  read(kind: StoredKind, key: K, fallback: string | number | boolean): string | number | boolean {
     switch (kind) {
       case 'string':
         return this.string(key, fallback as string);
