@@ -410,7 +410,7 @@ describe('the link to the host', () => {
       expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Tap to Connect']);
       // The session is gone, so the search's closing stop cannot reach the host.
       expect(captured.lines).toEqual([
-        'HomeController: stop failed: PlatformError: session refused',
+        'HomeController: stop failed: HostCallError: session refused',
       ]);
     } finally {
       captured.restore();
