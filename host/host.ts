@@ -82,7 +82,6 @@ export interface HostFirewall {
   nft: Nft | null;
   /** The tunnel device the OpenVPN service makes; default the host's own. */
   device?: string;
-  removeHoldMs?: number;
 }
 
 export interface RunningHost {
@@ -175,7 +174,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         store: options.firewall?.store ?? memoryProtectionStore(),
         nft: options.firewall?.nft ?? null,
         device: options.firewall?.device ?? kTunnelDevice,
-        removeHoldMs: options.firewall?.removeHoldMs,
         open: openPage,
         log,
       });

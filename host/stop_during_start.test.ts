@@ -123,7 +123,6 @@ describe('a stop during a start', () => {
       log: () => {},
       open: async () => true,
       carriesIpv6: () => false,
-      removeHoldMs: kHoldMs,
       resolve: async () => {
         const held = lookup;
         lookup = null;

@@ -1,6 +1,12 @@
 // "vpnControl" and "vpnStage": one tunnel at a time, made by the launcher it is given.
 import { isIP } from 'node:net';
-import { ErrorCode, Stage, type StageExtras, type VpnStartArgs } from '../../contract/channels';
+import {
+  ErrorCode,
+  Stage,
+  type StageExtras,
+  type StopArgs,
+  type VpnStartArgs,
+} from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import type { TunnelService } from '../service_channels';
@@ -93,10 +99,10 @@ class OpenVpnService extends ReportsStages implements TunnelService {
     });
   }
 
-  stop(): Promise<void> {
+  stop(args: StopArgs = {}): Promise<void> {
     this.requests++;
     return this.serially(async () => {
-      if (this.current) this.current.stop();
+      if (this.current) this.current.stop(args);
       else this.setStage(Stage.disconnected);
     });
   }

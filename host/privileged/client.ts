@@ -6,6 +6,7 @@ import {
   Stage,
   type Args,
   type SocksStartArgs,
+  type StopArgs,
   type VpnStartArgs,
 } from '../../contract/channels';
 import { HostError } from '../errors';
@@ -159,7 +160,8 @@ export function remoteTunnels(link: PrivilegedLink, hello: Hello): TunnelLaunche
           throw error;
         }
         const tunnel: RunningTunnel = {
-          stop: () => void link.request('vpnStop').catch(() => undefined),
+          stop: (args = {}) =>
+            void link.request('vpnStop', { ...args } as Args).catch(() => undefined),
           ended,
         };
         return tunnel;
@@ -213,7 +215,7 @@ export function linkedProtection(
     watchVpn: (vpn) =>
       withStagesOf(vpn, {
         start: (args: VpnStartArgs) => vpn.start(args),
-        stop: () => vpn.stop(),
+        stop: (args: StopArgs = {}) => vpn.stop(args),
         killSwitch: () => protection.openSettings(),
         shutdown: () => vpn.shutdown(),
       }),
@@ -233,10 +235,10 @@ export function linkedProtection(
           }
           await link.request('proxyStarted');
         },
-        stop: async () => {
+        stop: async (args: StopArgs = {}) => {
           requests.next();
-          await socks.stop();
-          await link.request('proxyStop').catch(() => undefined);
+          await socks.stop(args);
+          await link.request('proxyStop', { ...args } as Args).catch(() => undefined);
         },
         shutdown: () => socks.shutdown(),
       });

@@ -300,6 +300,29 @@ describe('a search', () => {
     },
   );
 
+  it.each([
+    // The stop after the last relay too: the search's own last stop ends it.
+    ['two relays that never connect', null, [true, true, false]],
+    ['a search cancelled during its first attempt', 1000, [false, false]],
+  ])(
+    'tells the host which stops it goes on after (%s), so a block can span the pauses',
+    async (_name, cancelAt, goesOn) => {
+      const c = home();
+      void c.autoConnect([relay('r0.example'), relay('r1.example')]);
+      if (cancelAt !== null) {
+        await advance(cancelAt);
+        c.cancelSearch();
+      }
+      await advance(SLOT * 3);
+      const stops = tunnels.requests.filter((r) => r.method === 'stop');
+      expect(stops.map((r) => r.args?.searchGoesOn === true)).toEqual(goesOn);
+      // A plain stop carries no argument map at all, as before.
+      expect(stops.filter((r) => r.args !== null).map((r) => r.args)).toEqual(
+        goesOn.filter(Boolean).map(() => ({ searchGoesOn: true })),
+      );
+    },
+  );
+
   it('is ignored while one runs, and asks for servers when there are none', async () => {
     const info = vi.spyOn(MyDialogs, 'info').mockImplementation(() => {});
     const c = home();

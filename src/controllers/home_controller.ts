@@ -1,7 +1,7 @@
 // The single owner of the connection: the selected relay, the tunnel's stage,
 // and every connection as a search over candidate relays, one at a time.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { Stage } from '../../contract/channels';
+import { Stage, type StopArgs } from '../../contract/channels';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { AppProtocol } from '../models/app_protocol';
@@ -174,7 +174,7 @@ export class HomeController implements Lifecycle {
     const owns = () => this._search === search;
     const n = Math.min(candidates.length, MAX_CANDIDATES);
     if (this.vpnState.value !== Stage.disconnected) {
-      await this._stop();
+      await this._stop({ searchGoesOn: !search.cancelled });
       await pause(STOP_PAUSE_MS);
     }
     for (let i = 0; i < n && !search.cancelled; i++) {
@@ -188,7 +188,8 @@ export class HomeController implements Lifecycle {
         this.isSearching.value = false;
         return;
       }
-      await this._stop();
+      // The host keeps a block standing across the pause until the next start.
+      await this._stop({ searchGoesOn: !search.cancelled && owns() });
       await pause(STOP_PAUSE_MS);
     }
     if (!owns()) return;
@@ -243,14 +244,14 @@ export class HomeController implements Lifecycle {
   }
 
   /** Never fails: a search must be able to go on after a stop the service refused. */
-  private async _stop(): Promise<void> {
+  private async _stop(args: StopArgs = {}): Promise<void> {
     if (this._lastProtocol === undefined) {
       // No attempt yet in this process: any service may hold a tunnel.
-      for (const row of PROTOCOLS) await row.engine.stop().catch(() => {});
+      for (const row of PROTOCOLS) await row.engine.stop(args).catch(() => {});
       return;
     }
     try {
-      await protocolRow(this._lastProtocol).engine.stop();
+      await protocolRow(this._lastProtocol).engine.stop(args);
     } catch (error) {
       log(`HomeController: stop failed: ${errorText(error)}`);
     }

@@ -13,6 +13,7 @@ import type { StageErrorListener, StageListener } from '../platform/host_client'
 import { Registry } from '../platform/registry';
 import { SocksEngine } from '../services/socks_engine';
 import { VpnEngine } from '../services/vpn_engine';
+import type { StopArgs } from '../../contract/channels';
 import { decodeRelayConfig } from './relay_config';
 import { SettingsController } from './settings_controller';
 
@@ -22,7 +23,8 @@ export const LEAK_PROTECTION_DNS: readonly [string, string] = ['1.1.1.1', '1.0.0
 export interface RelayEngine {
   /** Answers once the service has taken the request; progress comes on `stages`. */
   start(relay: Vpn): Promise<void>;
-  stop(): Promise<void>;
+  /** `searchGoesOn`: the search tries another relay after this stop. */
+  stop(args?: StopArgs): Promise<void>;
   /** Follows the service's stage reports until the returned function is called. */
   stages(onStage: StageListener, onError?: StageErrorListener): () => void;
 }
@@ -64,14 +66,14 @@ const openVpnEngine: RelayEngine = {
       ...(dnsLeak ? { dns1, dns2 } : {}),
     });
   },
-  stop: () => VpnEngine.stopVpn(),
+  stop: (args) => VpnEngine.stopVpn(args),
   stages: VpnEngine.vpnStageSnapshot,
 };
 
 const proxyEngine: RelayEngine = {
   start: (relay) =>
     SocksEngine.start(relay.countryLong, relay.countryShort, relay.proxyHost, relay.proxyPort),
-  stop: () => SocksEngine.stop(),
+  stop: (args) => SocksEngine.stop(args),
   stages: SocksEngine.socksStageSnapshot,
 };
 
