@@ -418,17 +418,26 @@ describe('the link to the host', () => {
   });
 
   it('refused: ends a running search without "Retry" and says to open the new address', async () => {
-    const c = home();
-    const seen: string[] = [];
-    const stopWatching = effect(() => void seen.push(c.statusLabel.value));
-    void c.autoConnect([relay('r0.example'), relay('r1.example')]);
-    await advance(3000);
-    messenger.dropLink('refused');
-    await advance(SLOT * 3);
-    stopWatching();
-    expect(c.hostNotice.value).toBe(HOST_REPLACED_NOTICE);
-    expect(tunnels.startedRelays()).toEqual(['r0.example']);
-    expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Tap to Connect']);
+    const captured = captureLog();
+    try {
+      const c = home();
+      const seen: string[] = [];
+      const stopWatching = effect(() => void seen.push(c.statusLabel.value));
+      void c.autoConnect([relay('r0.example'), relay('r1.example')]);
+      await advance(3000);
+      messenger.dropLink('refused');
+      await advance(SLOT * 3);
+      stopWatching();
+      expect(c.hostNotice.value).toBe(HOST_REPLACED_NOTICE);
+      expect(tunnels.startedRelays()).toEqual(['r0.example']);
+      expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Tap to Connect']);
+      // The session is gone, so the search's closing stop cannot reach the host.
+      expect(captured.lines).toEqual([
+        'HomeController: stop failed: HostCallError: session refused',
+      ]);
+    } finally {
+      captured.restore();
+    }
   });
 });
 
