@@ -126,11 +126,14 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
             channel,
             event: source.stage,
             stageAgeMs: Math.max(0, Date.now() - source.stageSince),
+            ...source.stageDetails,
           });
         }
         listening.set(
           channel,
-          source.onStage((stage) => send({ type: 'event', channel, event: stage })),
+          source.onStage((stage, details) =>
+            send({ type: 'event', channel, event: stage, ...details }),
+          ),
         );
         return;
       }

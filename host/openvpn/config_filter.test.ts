@@ -426,7 +426,7 @@ describe('tokenizeLine follows OpenVPN quoting', () => {
 });
 
 describe('hostDirectives', () => {
-  it('adds the relay cipher to the data ciphers and falls back to it, with no scripts and a held management socket', () => {
+  it('adds the relay cipher to the data ciphers and falls back to it, with no scripts, no pushed Windows-only option and a held management socket', () => {
     const text = hostDirectives({
       device: 'lumora0',
       managementSocket: '/tmp/lumora-openvpn-x/mgmt.sock',
@@ -438,6 +438,7 @@ describe('hostDirectives', () => {
       'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC:AES-256-CBC',
       'data-ciphers-fallback AES-256-CBC',
       'script-security 1',
+      'pull-filter ignore "block-outside-dns"',
       'management /tmp/lumora-openvpn-x/mgmt.sock unix',
       'management-hold',
       'management-query-passwords',

@@ -506,6 +506,8 @@ export function hostDirectives(options: HostDirectiveOptions): string {
     `data-ciphers ${list.join(':')}`,
     `data-ciphers-fallback ${fallback}`,
     'script-security 1',
+    // Relays push this Windows-only option; on Linux it is an options error in every connect's log.
+    'pull-filter ignore "block-outside-dns"',
     `management ${quoteParam(options.managementSocket)} unix`,
     'management-hold',
     'management-query-passwords',

@@ -6,12 +6,14 @@ import {
   Stage,
   type Args,
   type SocksStartArgs,
+  type StopArgs,
   type VpnStartArgs,
 } from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
-import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
-import { withStagesOf } from '../stage';
+import type { SocksControl, VpnService, VpnControl } from '../service_channels';
+import { latestRequest } from '../latest_request';
+import { withStagesOf, type StageListener } from '../stage';
 import type { RunningTunnel, TunnelLauncher } from '../openvpn/tunnel';
 import {
   encode,
@@ -30,7 +32,7 @@ export class PrivilegedLink {
     number,
     { resolve(value: unknown): void; reject(e: Error): void }
   >();
-  private readonly stageListeners = new Set<(stage: string) => void>();
+  private readonly stageListeners = new Set<StageListener>();
   private readonly endedListeners = new Set<() => void>();
   private down = false;
   /** Settles when the link is gone, from either side. */
@@ -78,7 +80,7 @@ export class PrivilegedLink {
     return this.request('hello') as Promise<Hello>;
   }
 
-  onStage(listener: (stage: string) => void): () => void {
+  onStage(listener: StageListener): () => void {
     this.stageListeners.add(listener);
     return () => this.stageListeners.delete(listener);
   }
@@ -101,7 +103,8 @@ export class PrivilegedLink {
     }
     if ('event' in message) {
       if (message.event === 'vpnStage')
-        for (const listener of [...this.stageListeners]) listener(message.stage);
+        for (const listener of [...this.stageListeners])
+          listener(message.stage, message.extras ?? {});
       else for (const listener of [...this.endedListeners]) listener();
       return;
     }
@@ -157,7 +160,8 @@ export function remoteTunnels(link: PrivilegedLink, hello: Hello): TunnelLaunche
           throw error;
         }
         const tunnel: RunningTunnel = {
-          stop: () => void link.request('vpnStop').catch(() => undefined),
+          stop: (args = {}) =>
+            void link.request('vpnStop', { ...args } as Args).catch(() => undefined),
           ended,
         };
         return tunnel;
@@ -173,7 +177,7 @@ export interface ProtectionControl {
   setBlockWithoutVpn(on: boolean): Promise<void>;
   start(settingsAddress: () => string): Promise<void>;
   openSettings(): Promise<void>;
-  watchVpn(vpn: TunnelService): VpnControl;
+  watchVpn(vpn: VpnService): VpnControl;
   watchSocks(socks: SocksControl): SocksControl;
   shutdown(): Promise<void>;
 }
@@ -211,14 +215,18 @@ export function linkedProtection(
     watchVpn: (vpn) =>
       withStagesOf(vpn, {
         start: (args: VpnStartArgs) => vpn.start(args),
-        stop: () => vpn.stop(),
+        stop: (args: StopArgs = {}) => vpn.stop(args),
         killSwitch: () => protection.openSettings(),
         shutdown: () => vpn.shutdown(),
       }),
-    watchSocks: (socks) =>
-      withStagesOf(socks, {
+    watchSocks: (socks) => {
+      const requests = latestRequest();
+      return withStagesOf(socks, {
         start: async (args: SocksStartArgs) => {
+          const superseded = requests.next();
           await link.request('proxyStart', { host: args.host, port: args.port });
+          // A stop that came meanwhile asked for the rules' removal after this: it wins.
+          if (superseded()) return;
           try {
             await socks.start(args);
           } catch (error) {
@@ -227,12 +235,14 @@ export function linkedProtection(
           }
           await link.request('proxyStarted');
         },
-        stop: async () => {
-          await socks.stop();
-          await link.request('proxyStop').catch(() => undefined);
+        stop: async (args: StopArgs = {}) => {
+          requests.next();
+          await socks.stop(args);
+          await link.request('proxyStop', { ...args } as Args).catch(() => undefined);
         },
         shutdown: () => socks.shutdown(),
-      }),
+      });
+    },
     async shutdown() {
       await link.request('release').catch(() => undefined);
     },

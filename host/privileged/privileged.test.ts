@@ -84,7 +84,6 @@ async function startPart(block = false) {
     store,
     nft,
     launcher: tunnels.launcher,
-    removeHoldMs: 0,
     tuning: { tunDevice: '/dev/null', statusFile: path.join(dir, 'status') },
   });
   server = net.createServer((socket) => part.serve(socket));
@@ -214,7 +213,17 @@ describe('the privileged protocol', () => {
       shape === 'none' ? [] : Object.keys(shape),
     );
     expect(new Set(fields)).toEqual(
-      new Set(['config', 'country', 'username', 'password', 'dns1', 'dns2', 'host', 'port']),
+      new Set([
+        'config',
+        'country',
+        'username',
+        'password',
+        'dns1',
+        'dns2',
+        'host',
+        'port',
+        'searchGoesOn',
+      ]),
     );
   });
 
@@ -255,11 +264,16 @@ describe('tunnels through the link', () => {
     const link = await connect();
     const vpn = await linkedService(link);
     const stages = recordStages(vpn);
+    const extras: unknown[] = [];
+    vpn.onStage((stage, more) => stage === Stage.connected && extras.push(more));
     await vpn.start({ config: CONFIG, country: 'Japan', username: 'vpn', password: 'vpn' });
     expect(tunnels.prepared).toHaveLength(1);
     expect(tunnels.prepared[0].config.remotes[0].host).toBe(labRelayConfigs()[0].host);
-    tunnels.live[0].report(Stage.connected);
+    const dataChannel = { cipher: 'AES-128-CBC', auth: 'SHA1' };
+    tunnels.live[0].report(Stage.connected, { dataChannel });
     await stages.until(Stage.connected);
+    // The data channel crosses the link with its stage.
+    expect(extras).toEqual([{ dataChannel }]);
     await vpn.shutdown();
     expect(stages.seen).toEqual([Stage.connecting, Stage.connected, Stage.disconnected]);
     link.close();

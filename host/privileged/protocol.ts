@@ -13,6 +13,7 @@ import {
   VpnControlMethod,
   type Args,
   type ArgShape,
+  type StageExtras,
   type WireError,
 } from '../../contract/channels';
 import { checkArgs } from '../channel_messages';
@@ -24,7 +25,7 @@ export const PRIVILEGED_REQUESTS = {
   hello: 'none',
   /** One OpenVPN tunnel, checked again here (the configuration allow-list runs on this side). */
   vpnStart: CHANNEL_METHODS[VPN_CONTROL][VpnControlMethod.start],
-  vpnStop: 'none',
+  vpnStop: CHANNEL_METHODS[VPN_CONTROL][VpnControlMethod.stop],
   /** Ends the tunnel and answers once it is gone. */
   vpnEnd: 'none',
   /** Proxy mode is about to reach this upstream: its rules go in place first. */
@@ -35,7 +36,7 @@ export const PRIVILEGED_REQUESTS = {
   /** The forwarder took the start announced last, or refused it. */
   proxyStarted: 'none',
   proxyFailed: 'none',
-  proxyStop: 'none',
+  proxyStop: CHANNEL_METHODS[SOCKS_CONTROL][SocksControlMethod.stop],
   blockWithoutVpnOn: 'none',
   blockWithoutVpnOff: 'none',
   /** An orderly goodbye: nothing of ours stays, the table included. */
@@ -66,7 +67,7 @@ export interface RequestMessage {
 export type ServerMessage =
   | { id: number; result: unknown }
   | { id: number; error: WireError }
-  | { event: 'vpnStage'; stage: string }
+  | { event: 'vpnStage'; stage: string; extras?: StageExtras }
   /** The tunnel started last is gone: its process ended and its files removed. */
   | { event: 'vpnEnded' };
 
@@ -107,10 +108,12 @@ export function parseServerMessage(line: string): ServerMessage | null {
   }
   if (!isPlainObject(value)) return null;
   if (value.event === 'vpnEnded') return { event: 'vpnEnded' };
-  if (value.event === 'vpnStage')
-    return typeof value.stage === 'string' && value.stage.length <= MAX_STAGE_LENGTH
-      ? { event: 'vpnStage', stage: value.stage }
-      : null;
+  if (value.event === 'vpnStage') {
+    if (typeof value.stage !== 'string' || value.stage.length > MAX_STAGE_LENGTH) return null;
+    if (value.extras === undefined) return { event: 'vpnStage', stage: value.stage };
+    const extras = stageExtras(value.extras);
+    return extras ? { event: 'vpnStage', stage: value.stage, extras } : null;
+  }
   if (typeof value.id !== 'number' || !Number.isSafeInteger(value.id)) return null;
   if ('error' in value) {
     const e = value.error;
@@ -161,4 +164,27 @@ export function encode(message: ServerMessage | RequestMessage): string {
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const MAX_REASON_LENGTH = 400;
+const isShortText = (v: unknown, max: number): v is string =>
+  typeof v === 'string' && v.length <= max;
+
+/** What may come with a stage (the data channel, a failure's reason), or null when it is not that. */
+function stageExtras(value: unknown): StageExtras | null {
+  if (!isPlainObject(value)) return null;
+  const extras: StageExtras = {};
+  for (const key of Object.keys(value)) if (key !== 'dataChannel' && key !== 'reason') return null;
+  const { dataChannel, reason } = value;
+  if (dataChannel !== undefined) {
+    if (!isPlainObject(dataChannel)) return null;
+    const { cipher, auth } = dataChannel;
+    if (!isShortText(cipher, MAX_STAGE_LENGTH) || !isShortText(auth, MAX_STAGE_LENGTH)) return null;
+    extras.dataChannel = { cipher, auth };
+  }
+  if (reason !== undefined) {
+    if (!isShortText(reason, MAX_REASON_LENGTH)) return null;
+    extras.reason = reason;
+  }
+  return extras;
 }

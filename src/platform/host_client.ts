@@ -44,6 +44,8 @@ export interface StageDetails {
   /** Given with the stage a new listener gets first: how long that stage has held, in milliseconds. */
   stageAgeMs?: number;
   dataChannel?: DataChannel;
+  /** With "disconnected": why the tunnel failed, as the host words it for the user. */
+  reason?: string;
 }
 
 export type StageListener = (stage: string, details: StageDetails) => void;
@@ -55,9 +57,13 @@ export type StageErrorListener = (error: HostCallError) => void;
  */
 export type LinkState = 'open' | 'lost' | 'refused';
 
-/** A method's arguments, left out for a method that takes none. */
+/** A method's arguments, left out for a method that takes none, and may be for one whose are all optional. */
 export type ArgList<C extends ControlChannel, M extends MethodOf<C>> =
-  CallArgs<C, M> extends null ? [] : [args: CallArgs<C, M>];
+  CallArgs<C, M> extends null
+    ? []
+    : object extends CallArgs<C, M>
+      ? [args?: CallArgs<C, M>]
+      : [args: CallArgs<C, M>];
 
 interface PendingCall {
   channel: string;
@@ -154,10 +160,11 @@ export class HostClient {
       else call.resolve(message.result ?? null);
       return;
     }
-    const { channel, event, error, stageAgeMs, dataChannel } = message;
+    const { channel, event, error, stageAgeMs, dataChannel, reason } = message;
     const details: StageDetails = {
       ...(stageAgeMs !== undefined && { stageAgeMs }),
       ...(dataChannel !== undefined && { dataChannel }),
+      ...(typeof reason === 'string' && { reason }),
     };
     // Copy: a listener may cancel itself while we deliver.
     for (const listener of [...(this.listeners.get(channel) ?? [])]) {
