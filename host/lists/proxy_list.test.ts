@@ -70,6 +70,27 @@ describe('proxy checks', () => {
     expect((await checker.build([{ host: '127.0.0.1', port: live.port }])).document).toEqual([]);
   });
 
+  it('lists the proxies that passed fastest first', async () => {
+    const latency: Record<string, number | null> = {
+      '1.2.3.4': 300,
+      '1.2.3.5': null,
+      '1.2.3.6': 20,
+      '1.2.3.7': 90,
+    };
+    const checker = new ProxyChecker({
+      probe: { host: '127.0.0.1', port: 1 },
+      timeoutMs: 100,
+      concurrency: 2,
+      check: async (proxy) => latency[proxy.host],
+    });
+    const built = await checker.build(Object.keys(latency).map((host) => ({ host, port: 1080 })));
+    expect(built.document.map((p) => p.proxy)).toEqual([
+      '1.2.3.6:1080',
+      '1.2.3.7:1080',
+      '1.2.3.4:1080',
+    ]);
+  });
+
   it("gives uptime as the share of this run's recent checks that passed", async () => {
     // Passes, fails, passes, passes: 1/1, dropped, 2/3, 3/4.
     const answers = [12, null, 12, 12];
