@@ -27,5 +27,6 @@ export default defineConfig({
     ],
     testTimeout: 20000,
     globalSetup: ['scripts/scratch_folder.ts'],
+    setupFiles: ['scripts/jsdom_setup.ts'],
   },
 });

@@ -33,7 +33,8 @@ interface TextOptions {
 
 export type TextField = { kind: 'text'; maxLength: number } & TextOptions;
 export type PortField = { kind: 'port' };
-export type Field = TextField | PortField;
+export type FlagField = { kind: 'flag'; optional?: boolean };
+export type Field = TextField | PortField | FlagField;
 
 /** A method's argument map: its fields, or 'none' for a method without arguments. */
 export type ArgShape = Readonly<Record<string, Field>> | 'none';
@@ -43,6 +44,9 @@ export const text = <const O extends TextOptions = object>(
   options: O = {} as O,
 ): { kind: 'text'; maxLength: number } & O => ({ kind: 'text', maxLength, ...options });
 export const port = (): PortField => ({ kind: 'port' });
+export const flag = <const O extends { optional?: boolean } = object>(
+  options: O = {} as O,
+): { kind: 'flag' } & O => ({ kind: 'flag', ...options });
 
 // Room for a relay configuration with inline keys and certificates.
 const MAX_CONFIG_LENGTH = 64 * 1024;
@@ -66,7 +70,8 @@ export const CHANNEL_METHODS = {
       dns1: text(MAX_ADDRESS_LENGTH, { optional: true, format: 'ipAddress' }),
       dns2: text(MAX_ADDRESS_LENGTH, { optional: true, format: 'ipAddress' }),
     },
-    [VpnControlMethod.stop]: 'none',
+    /** `searchGoesOn`: a stop between two relays of one search; the switch's block then stands until the next start. */
+    [VpnControlMethod.stop]: { searchGoesOn: flag({ optional: true }) },
     [VpnControlMethod.killSwitch]: 'none',
   },
   [SOCKS_CONTROL]: {
@@ -77,14 +82,14 @@ export const CHANNEL_METHODS = {
       country: text(MAX_FIELD_LENGTH),
       countryCode: text(MAX_COUNTRY_CODE_LENGTH),
     },
-    [SocksControlMethod.stop]: 'none',
+    [SocksControlMethod.stop]: { searchGoesOn: flag({ optional: true }) },
   },
   [APP_LINKS]: {
     [AppLinksMethod.open]: { url: text(MAX_URL_LENGTH) },
   },
 } as const satisfies Record<string, Record<string, ArgShape>>;
 
-type FieldValue<F> = F extends PortField ? number : string;
+type FieldValue<F> = F extends PortField ? number : F extends FlagField ? boolean : string;
 type Flat<T> = { [K in keyof T]: T[K] };
 
 /** The argument map a shape admits: null for 'none', optional fields optional. */
@@ -109,6 +114,8 @@ export type CallArgs<C extends ControlChannel, M extends MethodOf<C>> = ArgsOf<
 export type VpnStartArgs = CallArgs<typeof VPN_CONTROL, 'start'>;
 /** The request for one SOCKS5 forwarder. */
 export type SocksStartArgs = CallArgs<typeof SOCKS_CONTROL, 'start'>;
+/** A stop of either tunnel service; a plain stop sends no argument map at all. */
+export type StopArgs = CallArgs<typeof VPN_CONTROL, 'stop'>;
 
 /** The event channels: each carries one tunnel service's stage reports, as texts. */
 export const STAGE_CHANNELS = [VPN_STAGE, SOCKS_STAGE] as const;

@@ -13,6 +13,7 @@ import { CurrentPool } from '../src/controllers/current_pool';
 import { HomeController, RECONNECT_NOTICE } from '../src/controllers/home_controller';
 import { MyDialogs } from '../src/helpers/my_dialogs';
 import { Pref } from '../src/helpers/pref';
+import { AppProtocol } from '../src/models/app_protocol';
 import { Vpn } from '../src/models/vpn';
 import { connectHost } from '../src/platform/host_client';
 import { Registry } from '../src/platform/registry';
@@ -67,8 +68,7 @@ afterAll(async () => {
 function proxy(name: string, relay: LabSocksRelay): Vpn {
   return new Vpn({
     hostname: name,
-    ip: relay.host,
-    isProxy: true,
+    kind: AppProtocol.proxy,
     proxyHost: relay.host,
     proxyPort: relay.port,
     countryLong: 'Loopback',

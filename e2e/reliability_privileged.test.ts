@@ -76,7 +76,6 @@ beforeAll(async () => {
     store: memoryProtectionStore(),
     nft: { apply: async (s) => void applied.push(s), hasTable: async () => false },
     launcher,
-    removeHoldMs: 0,
     tuning: { tunDevice: '/dev/null', statusFile: path.join(dir, 'none') },
   });
   server = net.createServer((socket) => part.serve(socket));

@@ -35,6 +35,8 @@ describe('what the app sends fits what the host checks', () => {
       () => VpnEngine.startVpn({ ...vpnRequest, dns1: '1.1.1.1', dns2: '::1' }),
     ],
     ['vpn stop', () => VpnEngine.stopVpn()],
+    ['vpn stop inside a search', () => VpnEngine.stopVpn({ searchGoesOn: true })],
+    ['socks stop inside a search', () => SocksEngine.stop({ searchGoesOn: true })],
     ['kill switch', () => VpnEngine.openKillSwitch()],
     ['socks start', () => SocksEngine.start('Japan', 'JP', '[2001:db8::1]', 1080)],
     ['socks stop', () => SocksEngine.stop()],
@@ -46,6 +48,31 @@ describe('what the app sends fits what the host checks', () => {
       CHANNEL_METHODS[call.channel as ControlChannel];
     expect(methods?.[call.method]).toBeDefined();
     expect(checkArgs(methods![call.method], call.args)).toBeNull();
+  });
+});
+
+describe("a stop's one optional flag", () => {
+  it.each([
+    [null, null],
+    [{}, null],
+    [{ searchGoesOn: true }, null],
+    [{ searchGoesOn: false }, null],
+    [{ searchGoesOn: 'yes' }, '"searchGoesOn" must be true or false'],
+    [{ other: true }, 'unexpected argument "other"'],
+  ])('%j', (args, problem) => {
+    expect(checkArgs(CHANNEL_METHODS.vpnControl.stop, args)).toBe(problem);
+    expect(checkArgs(CHANNEL_METHODS.socksControl.stop, args)).toBe(problem);
+  });
+
+  it.each([
+    [null, {}],
+    [{ searchGoesOn: true }, { searchGoesOn: true }],
+  ])('readArgs %j gives the handler %j', (args, expected) => {
+    expect(readArgs(CHANNEL_METHODS.vpnControl.stop, args)).toEqual({ args: expected });
+  });
+
+  it('a start still needs its arguments', () => {
+    expect(checkArgs(CHANNEL_METHODS.vpnControl.start, null)).toBe('arguments missing');
   });
 });
 
@@ -66,7 +93,8 @@ describe('the argument types are those of the shapes', () => {
       countryCode: string;
     }>();
     expectTypeOf<CallArgs<'appLinks', 'open'>>().toEqualTypeOf<{ url: string }>();
-    expectTypeOf<CallArgs<'vpnControl', 'stop'>>().toEqualTypeOf<null>();
+    expectTypeOf<CallArgs<'vpnControl', 'stop'>>().toEqualTypeOf<{ searchGoesOn?: boolean }>();
+    expectTypeOf<CallArgs<'vpnControl', 'kill_switch'>>().toEqualTypeOf<null>();
   });
 
   it.each([

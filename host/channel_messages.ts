@@ -50,10 +50,11 @@ export function readArgs<S extends ArgShape>(shape: S, args: Args | null): ArgsC
   const problem = checkArgs(shape, args);
   if (problem !== null) return { problem };
   if (shape === 'none') return { args: null as ArgsOf<S> };
-  const fitted: Record<string, string | number> = {};
+  const fitted: Record<string, string | number | boolean> = {};
   for (const key of Object.keys(shape)) {
-    const value = args![key];
-    if (typeof value === 'string' || typeof value === 'number') fitted[key] = value;
+    const value = args?.[key];
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+      fitted[key] = value;
   }
   // Each field was checked against its kind above: this is the type the shape names.
   return { args: fitted as ArgsOf<S> };
@@ -66,7 +67,12 @@ export function checkArgs(shape: ArgShape, args: Args | null): string | null {
       ? null
       : 'this method takes no arguments';
   }
-  if (args === null) return 'arguments missing';
+  if (args === null) {
+    // A method whose arguments are all optional may be called without any.
+    return Object.values(shape).every((f) => f.kind !== 'port' && f.optional)
+      ? null
+      : 'arguments missing';
+  }
   for (const key of Object.keys(args)) {
     if (!Object.hasOwn(shape, key)) return `unexpected argument "${key}"`;
   }
@@ -79,6 +85,10 @@ export function checkArgs(shape: ArgShape, args: Args | null): string | null {
       continue;
     }
     if (value === undefined && field.optional) continue;
+    if (field.kind === 'flag') {
+      if (typeof value !== 'boolean') return `"${key}" must be true or false`;
+      continue;
+    }
     if (typeof value !== 'string') return `"${key}" must be a text`;
     if (value.length > field.maxLength) return `"${key}" is too long`;
     if (field.nonEmpty && value.length === 0) return `"${key}" must not be empty`;

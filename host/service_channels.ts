@@ -21,6 +21,7 @@ import {
   type ControlChannel,
   type MethodOf,
   type SocksStartArgs,
+  type StopArgs,
   type VpnStartArgs,
 } from '../contract/channels';
 import type { StageSource } from './stage';
@@ -29,21 +30,21 @@ import type { StageSource } from './stage';
 export interface VpnControl extends StageSource {
   /** Resolves once the request is taken; rejects with HostError for refused configurations, missing openvpn or missing rights. */
   start(args: VpnStartArgs): Promise<void>;
-  /** Resolves once the request is taken. */
-  stop(): Promise<void>;
+  /** Resolves once the request is taken; `searchGoesOn` says another start of the same search follows. */
+  stop(args?: StopArgs): Promise<void>;
   /** Opens the host's system settings page in the user's browser; rejects when nothing opened it. */
   killSwitch(): Promise<void>;
   /** On host exit: ends the tunnel and every child process, and waits for them. */
   shutdown(): Promise<void>;
 }
 
-/** A tunnel service as it is made; "kill_switch" is the host's own (its system settings page). */
-export type TunnelService = Omit<VpnControl, 'killSwitch'>;
+/** The OpenVPN service as it is made; "kill_switch" is the host's own (its system settings page). */
+export type VpnService = Omit<VpnControl, 'killSwitch'>;
 
 /** What the channel server needs of the SOCKS5 service. */
 export interface SocksControl extends StageSource {
   start(args: SocksStartArgs): Promise<void>;
-  stop(): Promise<void>;
+  stop(args?: StopArgs): Promise<void>;
   shutdown(): Promise<void>;
 }
 
@@ -85,12 +86,12 @@ export function hostChannels(services: {
   const handlers: Handlers = {
     [VPN_CONTROL]: {
       [VpnControlMethod.start]: async (args) => (await vpn.start(args), null),
-      [VpnControlMethod.stop]: async () => (await vpn.stop(), null),
+      [VpnControlMethod.stop]: async (args) => (await vpn.stop(args), null),
       [VpnControlMethod.killSwitch]: async () => (await vpn.killSwitch(), null),
     },
     [SOCKS_CONTROL]: {
       [SocksControlMethod.start]: async (args) => (await socks.start(args), null),
-      [SocksControlMethod.stop]: async () => (await socks.stop(), null),
+      [SocksControlMethod.stop]: async (args) => (await socks.stop(args), null),
     },
     [APP_LINKS]: {
       [AppLinksMethod.open]: ({ url }) => openLink(url, opener, supportEmail),

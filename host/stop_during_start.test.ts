@@ -123,7 +123,6 @@ describe('a stop during a start', () => {
       log: () => {},
       open: async () => true,
       carriesIpv6: () => false,
-      removeHoldMs: kHoldMs,
       resolve: async () => {
         const held = lookup;
         lookup = null;
@@ -134,7 +133,10 @@ describe('a stop during a start', () => {
     await protection.start(() => 'http://127.0.0.1:1/system-settings');
     const service = createOpenVpnService({ log: () => {} }, {}, launcher);
     vpn = protection.watchVpn(service);
-    socksService = new SocksService({ endpointPort: 0, connectTimeoutMs: 60_000 }, () => {});
+    socksService = new SocksService(
+      { endpointPort: 0, connectTimeoutMs: 60_000, allowLocalUpstreams: true },
+      () => {},
+    );
     socks = protection.watchSocks(socksService);
     vpnStages = [];
     socksStages = [];

@@ -1,9 +1,15 @@
 // "vpnControl" and "vpnStage": one tunnel at a time, made by the launcher it is given.
 import { isIP } from 'node:net';
-import { ErrorCode, Stage, type StageExtras, type VpnStartArgs } from '../../contract/channels';
+import {
+  ErrorCode,
+  Stage,
+  type StageExtras,
+  type StopArgs,
+  type VpnStartArgs,
+} from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
-import type { TunnelService } from '../service_channels';
+import type { VpnService } from '../service_channels';
 import { ReportsStages, StageReporter } from '../stage';
 import { filterConfig } from './config_filter';
 import {
@@ -47,7 +53,7 @@ function checkArgs(args: VpnStartArgs): string[] {
   return dns;
 }
 
-class OpenVpnService extends ReportsStages implements TunnelService {
+class OpenVpnService extends ReportsStages implements VpnService {
   private current: RunningTunnel | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private generation = 0;
@@ -93,10 +99,10 @@ class OpenVpnService extends ReportsStages implements TunnelService {
     });
   }
 
-  stop(): Promise<void> {
+  stop(args: StopArgs = {}): Promise<void> {
     this.requests++;
     return this.serially(async () => {
-      if (this.current) this.current.stop();
+      if (this.current) this.current.stop(args);
       else this.setStage(Stage.disconnected);
     });
   }
@@ -131,6 +137,6 @@ export function createOpenVpnService(
   options: OpenVpnServiceOptions,
   tuning: OpenVpnServiceTuning = {},
   launcher: TunnelLauncher = openVpnLauncher(options, tuning),
-): TunnelService {
+): VpnService {
   return new OpenVpnService(options.log, launcher, tuning);
 }

@@ -1,10 +1,10 @@
-import type { StageExtras, VpnStartArgs } from '../../contract/channels';
+import type { StageExtras, StopArgs, VpnStartArgs } from '../../contract/channels';
 import type { FilteredConfig } from './config_filter';
 
 /** One tunnel as the service drives it, whether a real OpenVPN or a stand-in. */
 export interface RunningTunnel {
   /** Ends the tunnel: gracefully first, forcibly after a short grace. Returns at once. */
-  stop(): void;
+  stop(args?: StopArgs): void;
   /** Settles once the tunnel is gone: its process ended and its files removed. Never rejects. */
   readonly ended: Promise<void>;
 }

@@ -6,11 +6,12 @@ import {
   Stage,
   type Args,
   type SocksStartArgs,
+  type StopArgs,
   type VpnStartArgs,
 } from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
-import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
+import type { SocksControl, VpnService, VpnControl } from '../service_channels';
 import { latestRequest } from '../latest_request';
 import { withStagesOf, type StageListener } from '../stage';
 import type { RunningTunnel, TunnelLauncher } from '../openvpn/tunnel';
@@ -159,7 +160,8 @@ export function remoteTunnels(link: PrivilegedLink, hello: Hello): TunnelLaunche
           throw error;
         }
         const tunnel: RunningTunnel = {
-          stop: () => void link.request('vpnStop').catch(() => undefined),
+          stop: (args = {}) =>
+            void link.request('vpnStop', { ...args } as Args).catch(() => undefined),
           ended,
         };
         return tunnel;
@@ -175,7 +177,7 @@ export interface ProtectionControl {
   setBlockWithoutVpn(on: boolean): Promise<void>;
   start(settingsAddress: () => string): Promise<void>;
   openSettings(): Promise<void>;
-  watchVpn(vpn: TunnelService): VpnControl;
+  watchVpn(vpn: VpnService): VpnControl;
   watchSocks(socks: SocksControl): SocksControl;
   shutdown(): Promise<void>;
 }
@@ -213,7 +215,7 @@ export function linkedProtection(
     watchVpn: (vpn) =>
       withStagesOf(vpn, {
         start: (args: VpnStartArgs) => vpn.start(args),
-        stop: () => vpn.stop(),
+        stop: (args: StopArgs = {}) => vpn.stop(args),
         killSwitch: () => protection.openSettings(),
         shutdown: () => vpn.shutdown(),
       }),
@@ -233,10 +235,10 @@ export function linkedProtection(
           }
           await link.request('proxyStarted');
         },
-        stop: async () => {
+        stop: async (args: StopArgs = {}) => {
           requests.next();
-          await socks.stop();
-          await link.request('proxyStop').catch(() => undefined);
+          await socks.stop(args);
+          await link.request('proxyStop', { ...args } as Args).catch(() => undefined);
         },
         shutdown: () => socks.shutdown(),
       });

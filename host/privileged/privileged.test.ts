@@ -84,7 +84,6 @@ async function startPart(block = false) {
     store,
     nft,
     launcher: tunnels.launcher,
-    removeHoldMs: 0,
     tuning: { tunDevice: '/dev/null', statusFile: path.join(dir, 'status') },
   });
   server = net.createServer((socket) => part.serve(socket));
@@ -214,7 +213,17 @@ describe('the privileged protocol', () => {
       shape === 'none' ? [] : Object.keys(shape),
     );
     expect(new Set(fields)).toEqual(
-      new Set(['config', 'country', 'username', 'password', 'dns1', 'dns2', 'host', 'port']),
+      new Set([
+        'config',
+        'country',
+        'username',
+        'password',
+        'dns1',
+        'dns2',
+        'host',
+        'port',
+        'searchGoesOn',
+      ]),
     );
   });
 

@@ -25,7 +25,7 @@ export const PRIVILEGED_REQUESTS = {
   hello: 'none',
   /** One OpenVPN tunnel, checked again here (the configuration allow-list runs on this side). */
   vpnStart: CHANNEL_METHODS[VPN_CONTROL][VpnControlMethod.start],
-  vpnStop: 'none',
+  vpnStop: CHANNEL_METHODS[VPN_CONTROL][VpnControlMethod.stop],
   /** Ends the tunnel and answers once it is gone. */
   vpnEnd: 'none',
   /** Proxy mode is about to reach this upstream: its rules go in place first. */
@@ -36,7 +36,7 @@ export const PRIVILEGED_REQUESTS = {
   /** The forwarder took the start announced last, or refused it. */
   proxyStarted: 'none',
   proxyFailed: 'none',
-  proxyStop: 'none',
+  proxyStop: CHANNEL_METHODS[SOCKS_CONTROL][SocksControlMethod.stop],
   blockWithoutVpnOn: 'none',
   blockWithoutVpnOff: 'none',
   /** An orderly goodbye: nothing of ours stays, the table included. */

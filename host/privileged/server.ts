@@ -9,6 +9,7 @@ import {
   Stage,
   type Args,
   type SocksStartArgs,
+  type StopArgs,
   type VpnStartArgs,
   type WireError,
 } from '../../contract/channels';
@@ -46,7 +47,6 @@ export interface PrivilegedOptions {
   tuning?: OpenVpnServiceTuning & OpenVpnLauncherTuning;
   /** Makes the tunnels; real openvpn ones by default. */
   launcher?: TunnelLauncher;
-  removeHoldMs?: number;
 }
 
 export interface PrivilegedPart {
@@ -87,7 +87,6 @@ export async function startPrivilegedPart(options: PrivilegedOptions): Promise<P
     store: options.store,
     nft: options.nft,
     device: tuning.device ?? kTunnelDevice,
-    removeHoldMs: options.removeHoldMs,
     // The settings page is opened by the other part, as the user.
     open: () => Promise.resolve(false),
     log,
@@ -140,7 +139,7 @@ export async function startPrivilegedPart(options: PrivilegedOptions): Promise<P
       };
     },
     vpnStart: (args) => vpn.start(vpnStartArgs(args)),
-    vpnStop: () => vpn.stop(),
+    vpnStop: (args) => vpn.stop(stopArgs(args)),
     vpnEnd: async () => {
       await vpn.stop();
       await untilEnded();
@@ -155,7 +154,7 @@ export async function startPrivilegedPart(options: PrivilegedOptions): Promise<P
     },
     proxyStarted: async () => settleProxy(true),
     proxyFailed: async () => settleProxy(false),
-    proxyStop: () => proxy.stop(),
+    proxyStop: (args) => proxy.stop(stopArgs(args)),
     blockWithoutVpnOn: () => protection.setBlockWithoutVpn(true),
     blockWithoutVpnOff: () => protection.setBlockWithoutVpn(false),
     release: async () => {
@@ -266,6 +265,11 @@ function wireError(error: unknown, request: string, log: HostLog): WireError {
 
 // The arguments passed their shape check before any handler runs.
 const str = (args: Args | null, key: string) => args?.[key] as string;
+
+/** A stop's arguments as they passed their shape check. */
+function stopArgs(args: Args | null): StopArgs {
+  return args?.searchGoesOn === true ? { searchGoesOn: true } : {};
+}
 
 function vpnStartArgs(args: Args | null): VpnStartArgs {
   const dns = (key: 'dns1' | 'dns2') =>

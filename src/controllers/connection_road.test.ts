@@ -146,8 +146,7 @@ function relay(host: string, fields: Partial<Vpn> = {}): Vpn {
 function proxy(host: string, port = 1080): Vpn {
   return new Vpn({
     hostname: host,
-    ip: host,
-    isProxy: true,
+    kind: AppProtocol.proxy,
     proxyHost: host,
     proxyPort: port,
     countryLong: 'Germany',
@@ -312,6 +311,29 @@ describe('a search', () => {
     },
   );
 
+  it.each([
+    // The stop after the last relay too: the search's own last stop ends it.
+    ['two relays that never connect', null, [true, true, false]],
+    ['a search cancelled during its first attempt', 1000, [false, false]],
+  ])(
+    'tells the host which stops it goes on after (%s), so a block can span the pauses',
+    async (_name, cancelAt, goesOn) => {
+      const c = home();
+      void c.autoConnect([relay('r0.example'), relay('r1.example')]);
+      if (cancelAt !== null) {
+        await advance(cancelAt);
+        c.cancelSearch();
+      }
+      await advance(SLOT * 3);
+      const stops = tunnels.requests.filter((r) => r.method === 'stop');
+      expect(stops.map((r) => r.args?.searchGoesOn === true)).toEqual(goesOn);
+      // A plain stop carries no argument map at all, as before.
+      expect(stops.filter((r) => r.args !== null).map((r) => r.args)).toEqual(
+        goesOn.filter(Boolean).map(() => ({ searchGoesOn: true })),
+      );
+    },
+  );
+
   it('is ignored while one runs, and asks for servers when there are none', async () => {
     const info = vi.spyOn(MyDialogs, 'info').mockImplementation(() => {});
     const c = home();
@@ -407,17 +429,26 @@ describe('the link to the host', () => {
   });
 
   it('refused: ends a running search without "Retry" and says to open the new address', async () => {
-    const c = home();
-    const seen: string[] = [];
-    const stopWatching = effect(() => void seen.push(c.statusLabel.value));
-    void c.autoConnect([relay('r0.example'), relay('r1.example')]);
-    await advance(3000);
-    messenger.dropLink('refused');
-    await advance(SLOT * 3);
-    stopWatching();
-    expect(c.hostNotice.value).toBe(HOST_REPLACED_NOTICE);
-    expect(tunnels.startedRelays()).toEqual(['r0.example']);
-    expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Tap to Connect']);
+    const captured = captureLog();
+    try {
+      const c = home();
+      const seen: string[] = [];
+      const stopWatching = effect(() => void seen.push(c.statusLabel.value));
+      void c.autoConnect([relay('r0.example'), relay('r1.example')]);
+      await advance(3000);
+      messenger.dropLink('refused');
+      await advance(SLOT * 3);
+      stopWatching();
+      expect(c.hostNotice.value).toBe(HOST_REPLACED_NOTICE);
+      expect(tunnels.startedRelays()).toEqual(['r0.example']);
+      expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Tap to Connect']);
+      // The session is gone, so the search's closing stop cannot reach the host.
+      expect(captured.lines).toEqual([
+        'HomeController: stop failed: HostCallError: session refused',
+      ]);
+    } finally {
+      captured.restore();
+    }
   });
 });
 
@@ -479,8 +510,8 @@ describe('starts the host refuses', () => {
     const pool = [relay('a.example'), proxy('p.example'), relay('b.example'), proxy('q.example')];
     for (const r of pool)
       tunnels.plans.set(r.hostname, {
-        rejectStart: r.isProxy ? PORT_TAKEN : NO_RIGHTS,
-        rejectCode: r.isProxy ? 'socksPortTaken' : 'noRights',
+        rejectStart: r.kind === AppProtocol.proxy ? PORT_TAKEN : NO_RIGHTS,
+        rejectCode: r.kind === AppProtocol.proxy ? 'socksPortTaken' : 'noRights',
       });
     const c = home();
     void c.autoConnect(pool);
@@ -741,9 +772,7 @@ describe('after a drop', () => {
     for (const r of pool) tunnels.plans.set(r.proxyHost || r.hostname, { connectAfter: 500 });
     CurrentPool.provide(() => pool);
     // The pool is the current protocol's.
-    Registry.lazy(ProtocolController, () => new ProtocolController()).set(
-      pool[0]!.isProxy ? AppProtocol.proxy : AppProtocol.openvpn,
-    );
+    Registry.lazy(ProtocolController, () => new ProtocolController()).set(pool[0]!.kind);
     const ads = Registry.put(new AdsService());
     const interstitials = vi.spyOn(ads, 'maybeShowConnectInterstitial').mockResolvedValue();
     const info = vi.spyOn(MyDialogs, 'info').mockImplementation(() => {});

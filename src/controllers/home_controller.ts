@@ -1,7 +1,7 @@
 // The single owner of the connection: the selected relay, the tunnel's stage,
 // and every connection as a search over candidate relays, one at a time.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { Stage } from '../../contract/channels';
+import { Stage, type StopArgs } from '../../contract/channels';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { AppProtocol } from '../models/app_protocol';
@@ -12,7 +12,7 @@ import { Registry, type Lifecycle } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
 import { CurrentPool } from './current_pool';
 import { ProtocolController } from './protocol_controller';
-import { PROTOCOLS, protocolOf, protocolRow } from './protocols';
+import { PROTOCOLS, protocolRow } from './protocols';
 import { refusalNotice } from './refusal_notice';
 
 /** Only this many candidates of a list are ever tried. */
@@ -219,7 +219,7 @@ export class HomeController implements Lifecycle {
     const owns = () => this._search === search;
     const n = Math.min(candidates.length, MAX_CANDIDATES);
     if (this.vpnState.value !== Stage.disconnected) {
-      await this._stop();
+      await this._stop({ searchGoesOn: !search.cancelled });
       await pause(STOP_PAUSE_MS);
     }
     for (let i = 0; i < n && !search.cancelled; i++) {
@@ -235,7 +235,8 @@ export class HomeController implements Lifecycle {
         this.isSearching.value = false;
         return;
       }
-      await this._stop();
+      // The host keeps a block standing across the pause until the next start.
+      await this._stop({ searchGoesOn: !search.cancelled && owns() });
       await pause(STOP_PAUSE_MS);
     }
     if (!owns()) return;
@@ -279,8 +280,8 @@ export class HomeController implements Lifecycle {
   }
 
   private async _start(relay: Vpn): Promise<void> {
-    this._lastProtocol = protocolOf(relay);
-    await protocolRow(this._lastProtocol).engine.start(relay);
+    this._lastProtocol = relay.kind;
+    await protocolRow(relay.kind).engine.start(relay);
   }
 
   /**
@@ -335,7 +336,7 @@ export class HomeController implements Lifecycle {
     this._reconnectedAt = null;
     const protocol = Registry.lazy(ProtocolController, () => new ProtocolController()).protocol;
     // The pool is the current protocol's: a drop of another kind's tunnel has none to search.
-    if (again || this.isSearching.value || protocolOf(drop.relay) !== protocol.value) {
+    if (again || this.isSearching.value || drop.relay.kind !== protocol.value) {
       // Lost again soon after a reconnect: no loop; the ring offers a new connect.
       this._wantUp = false;
       return;
@@ -362,21 +363,21 @@ export class HomeController implements Lifecycle {
   }
 
   private _tellRefusal(error: unknown, relay: Vpn, search: SearchToken): void {
-    const notice = refusalNotice(error, protocolRow(protocolOf(relay)).service);
+    const notice = refusalNotice(error, protocolRow(relay.kind).service);
     if (notice === null || search.told.has(notice)) return;
     search.told.add(notice);
     MyDialogs.error(notice);
   }
 
   /** Never fails: a search must be able to go on after a stop the service refused. */
-  private async _stop(): Promise<void> {
+  private async _stop(args: StopArgs = {}): Promise<void> {
     if (this._lastProtocol === undefined) {
       // No attempt yet in this process: any service may hold a tunnel.
-      for (const row of PROTOCOLS) await row.engine.stop().catch(() => {});
+      for (const row of PROTOCOLS) await row.engine.stop(args).catch(() => {});
       return;
     }
     try {
-      await protocolRow(this._lastProtocol).engine.stop();
+      await protocolRow(this._lastProtocol).engine.stop(args);
     } catch (error) {
       log(`HomeController: stop failed: ${errorText(error)}`);
     }

@@ -57,9 +57,13 @@ export type StageErrorListener = (error: HostCallError) => void;
  */
 export type LinkState = 'open' | 'lost' | 'refused';
 
-/** A method's arguments, left out for a method that takes none. */
+/** A method's arguments, left out for a method that takes none, and may be for one whose are all optional. */
 export type ArgList<C extends ControlChannel, M extends MethodOf<C>> =
-  CallArgs<C, M> extends null ? [] : [args: CallArgs<C, M>];
+  CallArgs<C, M> extends null
+    ? []
+    : object extends CallArgs<C, M>
+      ? [args?: CallArgs<C, M>]
+      : [args: CallArgs<C, M>];
 
 interface PendingCall {
   channel: string;

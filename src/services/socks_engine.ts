@@ -1,6 +1,12 @@
 // The SOCKS5 forwarding service, reached over its control and stage channels.
-import { SOCKS_CONTROL, SOCKS_STAGE, SocksControlMethod } from '../../contract/channels';
+import {
+  SOCKS_CONTROL,
+  SOCKS_STAGE,
+  SocksControlMethod,
+  type StopArgs,
+} from '../../contract/channels';
 import { call, stages, type StageErrorListener, type StageListener } from '../platform/host_client';
+import { stopArgs } from './vpn_engine';
 
 export const SocksEngine = {
   /** Answers once the service has taken the request; progress comes on the stage channel. */
@@ -8,8 +14,8 @@ export const SocksEngine = {
     await call(SOCKS_CONTROL, SocksControlMethod.start, { host, port, country, countryCode });
   },
 
-  async stop(): Promise<void> {
-    await call(SOCKS_CONTROL, SocksControlMethod.stop);
+  async stop(args: StopArgs = {}): Promise<void> {
+    await call(SOCKS_CONTROL, SocksControlMethod.stop, ...stopArgs(args));
   },
 
   /** Follows the service's stage reports until the returned function is called. */

@@ -3,6 +3,7 @@ import {
   VPN_CONTROL,
   VPN_STAGE,
   VpnControlMethod,
+  type StopArgs,
   type VpnStartArgs,
 } from '../../contract/channels';
 import { call, stages, type StageErrorListener, type StageListener } from '../platform/host_client';
@@ -13,8 +14,9 @@ export const VpnEngine = {
     await call(VPN_CONTROL, VpnControlMethod.start, config);
   },
 
-  async stopVpn(): Promise<void> {
-    await call(VPN_CONTROL, VpnControlMethod.stop);
+  /** `searchGoesOn`: a stop between two relays of one search; a plain stop sends no arguments. */
+  async stopVpn(args: StopArgs = {}): Promise<void> {
+    await call(VPN_CONTROL, VpnControlMethod.stop, ...stopArgs(args));
   },
 
   /** Opens the host's system settings page, where the kill switch is set. */
@@ -27,3 +29,8 @@ export const VpnEngine = {
     return stages(VPN_STAGE, onStage, onError);
   },
 };
+
+/** A stop's arguments: none for a plain stop, so it stays as it always was on the wire. */
+export function stopArgs(args: StopArgs): [] | [{ searchGoesOn: true }] {
+  return args.searchGoesOn ? [{ searchGoesOn: true }] : [];
+}
