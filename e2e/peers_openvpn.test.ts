@@ -63,7 +63,6 @@ afterAll(async () => {
 function relay(name: string, config: string): Vpn {
   return new Vpn({
     hostname: name,
-    ip: name,
     countryLong: 'Testland',
     countryShort: 'TL',
     openVPNConfigDataBase64: Buffer.from(config).toString('base64'),

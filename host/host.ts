@@ -33,7 +33,7 @@ import { Protection } from './firewall/protection';
 import type { Nft } from './firewall/nft';
 import { memoryProtectionStore, type ProtectionStore } from './firewall/protection_state';
 import { kTunnelDevice } from './openvpn/openvpn_process';
-import { hostChannels, type TunnelService } from './service_channels';
+import { hostChannels, type VpnService } from './service_channels';
 import { SYSTEM_SETTINGS_PATH } from './system_settings_page';
 import { SocksService, type SocksSettings } from './socks/socks_service';
 import { followSocksStage } from './system_proxy/follow_socks';
@@ -61,7 +61,7 @@ export interface HostOptions {
   socks?: Partial<SocksSettings>;
   /** Given: proxy mode sets the desktop's system proxy while it is up. Without it the setting is left alone. */
   systemProxy?: SystemProxyOptions;
-  createVpnService(options: { lab: boolean; log: (line: string) => void }): TunnelService;
+  createVpnService(options: { lab: boolean; log: (line: string) => void }): VpnService;
   /** The kill switch's firewall; without it the switch lives in memory and nothing is enforced. */
   firewall?: HostFirewall;
   /** Given: the switch and its rules are the privileged part's, reached over this link. */

@@ -38,8 +38,8 @@ export interface VpnControl extends StageSource {
   shutdown(): Promise<void>;
 }
 
-/** A tunnel service as it is made; "kill_switch" is the host's own (its system settings page). */
-export type TunnelService = Omit<VpnControl, 'killSwitch'>;
+/** The OpenVPN service as it is made; "kill_switch" is the host's own (its system settings page). */
+export type VpnService = Omit<VpnControl, 'killSwitch'>;
 
 /** What the channel server needs of the SOCKS5 service. */
 export interface SocksControl extends StageSource {

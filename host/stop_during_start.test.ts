@@ -133,7 +133,10 @@ describe('a stop during a start', () => {
     await protection.start(() => 'http://127.0.0.1:1/system-settings');
     const service = createOpenVpnService({ log: () => {} }, {}, launcher);
     vpn = protection.watchVpn(service);
-    socksService = new SocksService({ endpointPort: 0, connectTimeoutMs: 60_000 }, () => {});
+    socksService = new SocksService(
+      { endpointPort: 0, connectTimeoutMs: 60_000, allowLocalUpstreams: true },
+      () => {},
+    );
     socks = protection.watchSocks(socksService);
     vpnStages = [];
     socksStages = [];

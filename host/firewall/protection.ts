@@ -12,7 +12,7 @@ import {
 import { HostError } from '../errors';
 import { latestRequest } from '../latest_request';
 import { withStagesOf } from '../stage';
-import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
+import type { SocksControl, VpnService, VpnControl } from '../service_channels';
 import {
   relayTargets,
   resolveTargets,
@@ -119,7 +119,7 @@ export class Protection implements SystemSettings {
   }
 
   /** The OpenVPN service as the channels see it: its starts, stops and stages pass through here. */
-  watchVpn(vpn: TunnelService): VpnControl {
+  watchVpn(vpn: VpnService): VpnControl {
     vpn.onStage((stage) => this.onTunnelStage(stage));
     const requests = latestRequest();
     return withStagesOf(vpn, {

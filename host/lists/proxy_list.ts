@@ -57,13 +57,13 @@ export class ProxyChecker {
     candidates.forEach((c, i) => {
       const proxy = `${c.host}:${c.port}`;
       const uptime = this.record(proxy, latencies[i] !== null);
-      const latency = latencies[i];
-      if (latency === null) return;
+      const latencyMs = latencies[i];
+      if (latencyMs === null) return;
       document.push({
         protocol: 'socks5',
         proxy,
-        latency_ms: latency,
-        score: proxyScore(latency, uptime),
+        latency_ms: latencyMs,
+        score: proxyScore(latencyMs, uptime),
         ...countryOf(unbracket(c.host)),
         uptime,
       });

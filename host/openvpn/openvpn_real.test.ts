@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StageExtras } from '../../contract/channels';
-import type { TunnelService } from '../service_channels';
+import type { VpnService } from '../service_channels';
 import { createOpenVpnService } from './openvpn_service';
 import { findExecutable, tunnelRightsProblem } from './system';
 import { titleSayingWhy } from '../testing/skip_reason';
@@ -197,12 +197,12 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  let service: TunnelService | null = null;
+  let service: VpnService | null = null;
   let stages: string[] = [];
   let details: Array<[string, StageExtras]> = [];
   let logs: string[] = [];
 
-  function makeService(device: string, openvpnPath = openvpn!): TunnelService {
+  function makeService(device: string, openvpnPath = openvpn!): VpnService {
     const made = createOpenVpnService(
       { log: (l) => logs.push(l), openvpnPath },
       { tempRoot: tunnels, device, resolvectlPath: null, allowLocalRemotes: true },
@@ -341,7 +341,7 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
       const inNs = path.join(root, 'openvpn-in-namespace');
       await writeFile(inNs, `#!/bin/sh\nexec ip netns exec ${ns} ${openvpn} "$@"\n`);
       await chmod(inNs, 0o755);
-      const services: TunnelService[] = [];
+      const services: VpnService[] = [];
       const stagesOf: string[][] = [[], []];
       try {
         sh('ip', 'netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');

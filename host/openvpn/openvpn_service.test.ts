@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TunnelService } from '../service_channels';
+import type { VpnService } from '../service_channels';
 import { args, refusal, relay } from '../testing/vpn_requests';
 import { createOpenVpnService } from './openvpn_service';
 import { ROAD_TO_CONNECTED } from '../testing/stages';
@@ -75,7 +75,7 @@ describe('start refuses at once', () => {
 
 describe('the service over a stand-in openvpn', () => {
   let root: string;
-  let service: TunnelService;
+  let service: VpnService;
   let stages: string[];
 
   beforeEach(async () => {

@@ -9,7 +9,7 @@ import {
 } from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
-import type { TunnelService } from '../service_channels';
+import type { VpnService } from '../service_channels';
 import { ReportsStages, StageReporter } from '../stage';
 import { filterConfig } from './config_filter';
 import {
@@ -53,7 +53,7 @@ function checkArgs(args: VpnStartArgs): string[] {
   return dns;
 }
 
-class OpenVpnService extends ReportsStages implements TunnelService {
+class OpenVpnService extends ReportsStages implements VpnService {
   private current: RunningTunnel | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private generation = 0;
@@ -137,6 +137,6 @@ export function createOpenVpnService(
   options: OpenVpnServiceOptions,
   tuning: OpenVpnServiceTuning = {},
   launcher: TunnelLauncher = openVpnLauncher(options, tuning),
-): TunnelService {
+): VpnService {
   return new OpenVpnService(options.log, launcher, tuning);
 }

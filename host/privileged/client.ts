@@ -11,7 +11,7 @@ import {
 } from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
-import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
+import type { SocksControl, VpnService, VpnControl } from '../service_channels';
 import { latestRequest } from '../latest_request';
 import { withStagesOf, type StageListener } from '../stage';
 import type { RunningTunnel, TunnelLauncher } from '../openvpn/tunnel';
@@ -177,7 +177,7 @@ export interface ProtectionControl {
   setBlockWithoutVpn(on: boolean): Promise<void>;
   start(settingsAddress: () => string): Promise<void>;
   openSettings(): Promise<void>;
-  watchVpn(vpn: TunnelService): VpnControl;
+  watchVpn(vpn: VpnService): VpnControl;
   watchSocks(socks: SocksControl): SocksControl;
   shutdown(): Promise<void>;
 }

@@ -2,11 +2,11 @@
 // requests and reports whatever stages the test drives.
 import { HostError } from '../errors';
 import type { VpnStartArgs } from '../../contract/channels';
-import type { TunnelService } from '../service_channels';
+import type { VpnService } from '../service_channels';
 import { Stage } from '../../contract/channels';
 import { ReportsStages, StageReporter } from '../stage';
 
-export class FakeVpnService extends ReportsStages implements TunnelService {
+export class FakeVpnService extends ReportsStages implements VpnService {
   readonly starts: VpnStartArgs[] = [];
   stops = 0;
   shutdowns = 0;

@@ -2,6 +2,7 @@
 // engines → channels → an in-memory messenger → a simulated tunnel service
 // that answers "start"/"stop" and reports stages, all on fake timers.
 import { effect } from '@preact/signals';
+import { AppProtocol } from '../models/app_protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyDeployment, deployment } from '../config/deployment';
 import { MyDialogs } from '../helpers/my_dialogs';
@@ -135,8 +136,7 @@ function relay(host: string, fields: Partial<Vpn> = {}): Vpn {
 function proxy(host: string, port = 1080): Vpn {
   return new Vpn({
     hostname: host,
-    ip: host,
-    isProxy: true,
+    kind: AppProtocol.proxy,
     proxyHost: host,
     proxyPort: port,
     countryLong: 'Germany',
@@ -499,8 +499,8 @@ describe('starts the host refuses', () => {
     const pool = [relay('a.example'), proxy('p.example'), relay('b.example'), proxy('q.example')];
     for (const r of pool)
       tunnels.plans.set(r.hostname, {
-        rejectStart: r.isProxy ? PORT_TAKEN : NO_RIGHTS,
-        rejectCode: r.isProxy ? 'socksPortTaken' : 'noRights',
+        rejectStart: r.kind === AppProtocol.proxy ? PORT_TAKEN : NO_RIGHTS,
+        rejectCode: r.kind === AppProtocol.proxy ? 'socksPortTaken' : 'noRights',
       });
     const c = home();
     void c.autoConnect(pool);

@@ -10,7 +10,7 @@ import { hostLink, type LinkState, type StageDetails } from '../platform/host_cl
 import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
-import { PROTOCOLS, protocolOf, protocolRow } from './protocols';
+import { PROTOCOLS, protocolRow } from './protocols';
 import { refusalNotice } from './refusal_notice';
 
 /** Only this many candidates of a list are ever tried. */
@@ -232,12 +232,12 @@ export class HomeController implements Lifecycle {
   }
 
   private async _start(relay: Vpn): Promise<void> {
-    this._lastProtocol = protocolOf(relay);
-    await protocolRow(this._lastProtocol).engine.start(relay);
+    this._lastProtocol = relay.kind;
+    await protocolRow(relay.kind).engine.start(relay);
   }
 
   private _tellRefusal(error: unknown, relay: Vpn, search: SearchToken): void {
-    const notice = refusalNotice(error, protocolRow(protocolOf(relay)).service);
+    const notice = refusalNotice(error, protocolRow(relay.kind).service);
     if (notice === null || search.told.has(notice)) return;
     search.told.add(notice);
     MyDialogs.error(notice);

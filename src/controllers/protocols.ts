@@ -51,31 +51,20 @@ export interface ProtocolRow {
   list: ServerList;
 }
 
-const openVpnEngine: RelayEngine = {
-  async start(relay) {
-    const dnsLeak = Registry.isRegistered(SettingsController)
-      ? Registry.find(SettingsController).dnsLeak.value
-      : Pref.dnsLeak;
-    const account = deployment();
-    const [dns1, dns2] = dnsLeak ? LEAK_PROTECTION_DNS : [];
-    await VpnEngine.startVpn({
-      country: relay.countryLong,
-      username: account.relayUsername,
-      password: account.relayPassword,
-      config: decodeRelayConfig(relay),
-      ...(dnsLeak ? { dns1, dns2 } : {}),
-    });
-  },
-  stop: (args) => VpnEngine.stopVpn(args),
-  stages: VpnEngine.vpnStageSnapshot,
-};
-
-const proxyEngine: RelayEngine = {
-  start: (relay) =>
-    SocksEngine.start(relay.countryLong, relay.countryShort, relay.proxyHost, relay.proxyPort),
-  stop: (args) => SocksEngine.stop(args),
-  stages: SocksEngine.socksStageSnapshot,
-};
+async function startOpenVpn(relay: Vpn): Promise<void> {
+  const dnsLeak = Registry.isRegistered(SettingsController)
+    ? Registry.find(SettingsController).dnsLeak.value
+    : Pref.dnsLeak;
+  const account = deployment();
+  const [dns1, dns2] = dnsLeak ? LEAK_PROTECTION_DNS : [];
+  await VpnEngine.startVpn({
+    config: decodeRelayConfig(relay),
+    country: relay.countryLong,
+    username: account.relayUsername,
+    password: account.relayPassword,
+    ...(dnsLeak ? { dns1, dns2 } : {}),
+  });
+}
 
 /** In enumeration order, as the protocol sheet lists them. */
 export const PROTOCOLS: readonly ProtocolRow[] = [
@@ -84,7 +73,11 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
     name: 'OpenVPN',
     description: 'Encrypted OpenVPN tunnels only',
     service: 'OpenVPN',
-    engine: openVpnEngine,
+    engine: {
+      start: startOpenVpn,
+      stop: (args) => VpnEngine.stopVpn(args),
+      stages: VpnEngine.vpnStageSnapshot,
+    },
     pool: 'vpnServers',
     list: {
       read: (result) =>
@@ -99,7 +92,12 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
     name: 'Proxy',
     description: 'SOCKS5 proxy pool — more locations',
     service: 'SOCKS5',
-    engine: proxyEngine,
+    engine: {
+      start: (relay) =>
+        SocksEngine.start(relay.countryLong, relay.countryShort, relay.proxyHost, relay.proxyPort),
+      stop: (args) => SocksEngine.stop(args),
+      stages: SocksEngine.socksStageSnapshot,
+    },
     pool: 'proxyServers',
     list: {
       read: (result) =>
@@ -113,9 +111,4 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
 
 export function protocolRow(protocol: AppProtocol): ProtocolRow {
   return PROTOCOLS[protocol]!;
-}
-
-/** The kind of a relay, as its record stores it. */
-export function protocolOf(relay: Vpn): AppProtocol {
-  return relay.isProxy ? AppProtocol.proxy : AppProtocol.openvpn;
 }

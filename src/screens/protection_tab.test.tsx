@@ -6,7 +6,7 @@ import { ProtocolController } from '../controllers/protocol_controller';
 import { activeSnack } from '../helpers/my_dialogs';
 import { AppProtocol } from '../models/app_protocol';
 import { Registry } from '../platform/registry';
-import { ProtectionTab } from './misc_tabs';
+import { ProtectionTab } from './protection_tab';
 import {
   registerQuietServers,
   setUpScreenTest,
