@@ -44,10 +44,12 @@ describe('proxy checks', () => {
       { host: '127.0.0.1', port: silent.port },
       { host: '127.0.0.1', port: slow.port },
     ]);
-    expect(built.document.map((p) => p.proxy)).toEqual([
-      `127.0.0.1:${live.port}`,
-      `127.0.0.1:${slow.port}`,
-    ]);
+    // Which two pass is fixed; their order follows the measured latencies, which a busy machine may swap.
+    expect(built.document.map((p) => p.proxy).sort()).toEqual(
+      [`127.0.0.1:${live.port}`, `127.0.0.1:${slow.port}`].sort(),
+    );
+    const latencies = built.document.map((p) => p.latency_ms);
+    expect(latencies).toEqual([...latencies].sort((a, b) => a - b));
     for (const p of built.document) {
       expect(p).toMatchObject({
         protocol: 'socks5',
