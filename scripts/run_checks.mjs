@@ -30,8 +30,11 @@ export function judgeReport(report, root) {
       const why = [...test.ancestorTitles, test.title]
         .map((title) => SKIPPED_HERE.exec(title)?.[1])
         .find(Boolean);
-      if (!why || test.status === 'failed') continue;
-      if (test.status === 'passed') {
+      if (test.status === 'failed' || (!why && test.status === 'passed')) continue;
+      if (!why) {
+        // Listed all the same, so that no skip goes unseen.
+        result.reasons.push(`${where}: ${test.title} (no reason given)`);
+      } else if (test.status === 'passed') {
         result.hollow.push(`${where}: ${[...test.ancestorTitles, test.title].join(' > ')}`);
         result.passed -= 1;
         result.failed += 1;

@@ -72,7 +72,7 @@ describe("the runner's reading of a test report", () => {
       hollow: [`host/c.test.ts: tunnels ${WHY} > start`],
     },
     {
-      case: 'passes, failures and skips without a reason',
+      case: 'passes, failures, and a skip without a reason, listed as such',
       tests: [
         ['host/d.test.ts', [], 'works', 'passed'],
         ['host/d.test.ts', [], 'breaks', 'failed'],
@@ -80,7 +80,7 @@ describe("the runner's reading of a test report", () => {
         ['host/d.test.ts', [], 'later', 'todo'],
       ],
       counts: [1, 2, 1],
-      reasons: [],
+      reasons: ['host/d.test.ts: later (no reason given)'],
       hollow: [],
     },
   ])('$case', ({ tests, counts, reasons, hollow }) => {
