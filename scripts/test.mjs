@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { judgeReport, leftBehind, ownEntries } from './run_checks.mjs';
 
 const root = process.cwd();
@@ -50,10 +50,20 @@ let broken = false;
 const skipReasons = [];
 const hollow = [];
 
-async function run(label, cmd, args, extraEnv = {}) {
+/** A tool of node_modules, run by this Node itself: a signal passed on reaches the tool, not npx. */
+function tool(pkg, name) {
+  const file = join(root, 'node_modules', pkg, 'package.json');
+  const { bin } = JSON.parse(readFileSync(file, 'utf8'));
+  return join(dirname(file), typeof bin === 'string' ? bin : bin[name]);
+}
+
+async function run(label, script, args, extraEnv = {}) {
   stopIfInterrupted();
   console.log(`\n== ${label}`);
-  child = spawn(cmd, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
+  child = spawn(process.execPath, [script, ...args], {
+    stdio: 'inherit',
+    env: { ...env, ...extraEnv },
+  });
   const status = await new Promise((resolve) => {
     child.once('error', () => resolve(null));
     child.once('exit', (code) => resolve(code));
@@ -66,14 +76,11 @@ async function run(label, cmd, args, extraEnv = {}) {
 
 async function vitest(label, config, files) {
   const report = join(out, `${label}.json`);
-  const args = [
-    'vitest',
-    'run',
-    '--reporter=default',
-    '--reporter=./scripts/quiet_json_reporter.mjs',
-  ];
+  const args = ['run', '--reporter=default', '--reporter=./scripts/quiet_json_reporter.mjs'];
   if (config) args.push('--config', config);
-  await run(label, 'npx', [...args, ...files], { LUMORA_TEST_REPORT: report });
+  await run(label, tool('vitest', 'vitest'), [...args, ...files], {
+    LUMORA_TEST_REPORT: report,
+  });
   if (!existsSync(report)) {
     broken = true;
     return;
@@ -89,9 +96,9 @@ async function vitest(label, config, files) {
 
 const only = process.argv.slice(2);
 if (only.length === 0) {
-  await run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-  await run('lint', 'npx', ['eslint', '.']);
-  await run('format', 'npx', ['prettier', '--check', '.']);
+  await run('typecheck', tool('typescript', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  await run('lint', tool('eslint', 'eslint'), ['.']);
+  await run('format', tool('prettier', 'prettier'), ['--check', '.']);
 }
 const scenario = (file) => /(^|\/)e2e\//.test(file);
 const unitFiles = only.filter((file) => !scenario(file));
