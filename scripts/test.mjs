@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { judgeReport, leftBehind, ownEntries } from './run_checks.mjs';
+import { judgeReport, leftBehind, ownEntries, runsOwners, socketsInUse } from './run_checks.mjs';
 
 const root = process.cwd();
 const started = Date.now();
@@ -14,8 +14,8 @@ const started = Date.now();
 // A program that misses the run's TMPDIR writes to the system's folder, or to
 // /tmp itself; both are watched for what the run leaves there.
 const systemTemps = [...new Set([tmpdir(), '/tmp'])];
-const uid = process.getuid?.() ?? -1;
-const tempsBefore = systemTemps.map((dir) => ownEntries(dir, uid));
+const owners = runsOwners(process.getuid?.() ?? -1);
+const tempsBefore = systemTemps.map((dir) => ownEntries(dir, owners));
 
 // One owner-only folder for this run; the children's temporary folder too, so
 // whatever they leave behind goes with it, whatever the outcome.
@@ -107,7 +107,9 @@ if (only.length === 0 || unitFiles.length > 0) await vitest('unit', null, unitFi
 if (only.length === 0 || e2eFiles.length > 0) await vitest('e2e', 'vitest.e2e.config.ts', e2eFiles);
 
 const left = systemTemps.flatMap((dir, i) =>
-  leftBehind(tempsBefore[i], ownEntries(dir, uid)).map((name) => join(dir, name)),
+  leftBehind(tempsBefore[i], ownEntries(dir, owners), socketsInUse(dir)).map((name) =>
+    join(dir, name),
+  ),
 );
 
 if (skipReasons.length > 0) {
