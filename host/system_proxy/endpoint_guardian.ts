@@ -53,8 +53,9 @@ export function startEndpointGuardian(
     child = spawn(
       process.execPath,
       ['--import', tsx, path.join(here, 'endpoint_guardian_main.ts')],
-      // Its output is the host's log; the socket is its descriptor HELD_FD.
-      { stdio: ['ignore', 'inherit', 'inherit', 'ipc', fd], env: process.env },
+      // Its output is the host's log; the socket is its descriptor HELD_FD. A
+      // session of its own: the terminal's Ctrl-C is for the host, whose end it outlives.
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc', fd], env: process.env, detached: true },
     );
   } catch (error) {
     options.log(`SOCKS5: could not start the local port's guard: ${(error as Error).message}`);
