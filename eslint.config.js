@@ -96,6 +96,23 @@ const layers = [
     },
   },
   {
+    files: ['common/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./)',
+              message: 'Plain helpers stand on nothing: both sides stand on them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['contract/**'],
     ignores: TESTS,
     rules: {
