@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import { HostError } from '../errors';
 import { localRemoteReason } from './remote_address';
+import type { FilteredConfig, RelayRemote } from './tunnel';
 import { errorMessage } from '../../common/error_text';
 
 /** OpenVPN reads its configuration with a 256-byte line buffer; a longer line is cut and its tail read as a line of its own. */
@@ -53,22 +54,6 @@ export interface ConfigInlineBlock {
 }
 
 export type ConfigItem = ConfigDirective | ConfigInlineBlock;
-
-export interface RelayRemote {
-  host: string;
-  port?: number;
-  proto?: string;
-}
-
-export interface FilteredConfig {
-  /** The accepted configuration in normalised form, ending with a line feed. Tunnel device and data ciphers are the host's to add. */
-  text: string;
-  remotes: RelayRemote[];
-  /** Ciphers the relay names with "cipher" or "data-ciphers-fallback", in order. */
-  ciphers: string[];
-  /** The relay asks for a user name and password ("auth-user-pass"). */
-  needsCredentials: boolean;
-}
 
 function bad(line: number, message: string): HostError {
   return new HostError('badConfig', `line ${line}: ${message}`);

@@ -7,7 +7,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import { HostError } from '../errors';
-import type { FilteredConfig, RelayRemote } from './config_filter';
+import type { FilteredConfig, RelayRemote } from './tunnel';
 import { errorMessage } from '../../common/error_text';
 import { unbracket } from '../unbracket';
 
