@@ -5,6 +5,7 @@ import {
   type ChannelArgs,
   type ClientMessage,
   type HostMessage,
+  type StageExtras,
 } from '../../contract/channels';
 import { errorMessage } from '../../common/error_text';
 import { HostCallError } from './host_client';
@@ -33,13 +34,14 @@ export class MemoryMessenger implements Messenger {
   }
 
   /** Sends an event to the app if it listens on the channel (`stageAgeMs` as a replayed stage has it). */
-  emit(channel: string, event: unknown, stageAgeMs?: number): void {
+  emit(channel: string, event: unknown, stageAgeMs?: number, extras: StageExtras = {}): void {
     if (this.listened.has(channel))
       this.deliver({
         type: 'event',
         channel,
         event,
         ...(stageAgeMs !== undefined && { stageAgeMs }),
+        ...extras,
       });
   }
 
