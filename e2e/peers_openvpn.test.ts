@@ -173,7 +173,7 @@ it.skipIf(unavailable)(
       auth: 'SHA1',
     });
     const page = good.tunnelWebUrl('certificate');
-    expect(good.routeDevice(new URL(page).hostname)).toBe(kTunnelDevice);
+    expect(good.routeDevice(new URL(page).hostname)).toBe(TUNNEL_DEVICE);
     expect(await fetchText(page)).toBe('hello through the tunnel\n');
 
     home.toggle([]);
