@@ -142,8 +142,9 @@ const stop = (signal: NodeJS.Signals) => {
 };
 // A fault must not leave tunnels running behind a dead host.
 process.on('uncaughtException', (error) => {
-  console.error(escapeForLog(`lumora host: unexpected failure: ${error.message}`));
-  console.error(error.stack ?? '');
+  // The stack's first line repeats the message, which may hold outside text: every line escaped.
+  for (const line of `lumora host: unexpected failure: ${error.stack ?? error.message}`.split('\n'))
+    console.error(escapeForLog(line));
   process.exitCode = 1;
   void Promise.allSettled([host.close(), takeNoteBack()]).finally(() => process.exit(1));
 });
