@@ -31,6 +31,7 @@ export class EndpointPort {
   private guardian: PortGuardian | null = null;
   private holdTimer: NodeJS.Timeout | null = null;
   private holdEnds = 0;
+  private binding: Promise<number> | null = null;
 
   constructor(private readonly options: EndpointPortOptions) {}
 
@@ -48,6 +49,12 @@ export class EndpointPort {
   async acquire(): Promise<number> {
     this.cancelHold();
     if (this.server) return this.port!;
+    // Two starts in a row bind once.
+    this.binding ??= this.bind().finally(() => (this.binding = null));
+    return this.binding;
+  }
+
+  private async bind(): Promise<number> {
     const server = this.options.gate
       ? gateConnections((socket) => this.take(socket), this.options.gate)
       : net.createServer({ pauseOnConnect: true }, (socket) => {

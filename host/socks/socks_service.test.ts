@@ -9,6 +9,7 @@ import {
   startWebService,
   type LabService,
 } from '../lab/lab_services';
+import { EndpointPort } from './endpoint_port';
 import { SocksService } from './socks_service';
 
 let web: LabService;
@@ -165,6 +166,51 @@ describe('SOCKS5 forwarder', () => {
     expect(stages).toEqual([]);
     expect(service.endpointPort).toBeNull();
   });
+
+  it.each([
+    ['the stop', false],
+    ['a newer start', true],
+  ])(
+    'a start overtaken by %s while its port was being bound leaves the port on hold, not held for good',
+    async (_what, restart) => {
+      const upstream = await relay();
+      const handed: string[] = [];
+      const held = new EndpointPort({
+        port: 0,
+        holdMs: 60_000,
+        guard: () => ({
+          release: () => void handed.push('released'),
+          handOver: () => void handed.push('handed over'),
+        }),
+      });
+      const service = new SocksService(
+        {
+          endpointPort: 0,
+          probe: { host: '127.0.0.1', port: probe.port },
+          allowLocalUpstreams: true,
+        },
+        () => undefined,
+        held,
+      );
+      services.push(service);
+      const starting = service.start(via(upstream, 'Japan', 'JP'));
+      await service.stop();
+      await starting;
+      if (restart) {
+        const connected = new Promise<void>((resolve) =>
+          service.onStage((stage) => stage === 'connected' && resolve()),
+        );
+        await service.start(via(upstream, 'Japan', 'JP'));
+        await connected;
+        expect(held.port).toBe(service.endpointPort);
+        await service.stop();
+      }
+      expect(service.endpointPort).toBeNull();
+      // On hold: the host stopping now would hand the rest of it over rather than let go.
+      await held.shutdown();
+      expect(handed).toEqual(['handed over']);
+    },
+  );
 
   it('relays a request through the upstream to a loopback web server', async () => {
     const upstream = await relay({ delayMs: 20 });

@@ -84,8 +84,9 @@ export class SocksService extends ReportsStages {
         `another program uses the local SOCKS5 port ${this.port.configuredPort}`,
       );
     }
-    // A stop (or a newer start) came while this one waited: it wins.
-    if (generation !== this.generation) return;
+    // A stop (or a newer start) came while this one waited: it wins. The port
+    // goes on hold; a newer start that serves takes it back.
+    if (generation !== this.generation) return this.port.refuse();
     const upstream = { host: unbracket(args.host), port: args.port };
     this.stages.report(Stage.connecting);
     void this.establish(generation, upstream, args.country);
