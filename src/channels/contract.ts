@@ -193,7 +193,15 @@ export type HostMessage =
       error?: WireError;
       /** On the stage a new listener is given first: how long it has held, in milliseconds. */
       stageAgeMs?: number;
+      /** With "connected" on the OpenVPN stage: what protects the tunnel's data. */
+      dataChannel?: DataChannel;
     };
+
+/** The cipher and HMAC of a tunnel's data channel, as the tunnel reports them. */
+export interface DataChannel {
+  cipher: string;
+  auth: string;
+}
 
 /** Longest channel or method name either side accepts. */
 export const MAX_NAME_LENGTH = 64;

@@ -376,7 +376,7 @@ describe('the link to the host', () => {
     messenger.dropLink('lost');
     expect([c.vpnState.value, c.connectedSince.value]).toEqual(['disconnected', null]);
     expect(c.hostNotice.value).toBe(HOST_LOST_NOTICE);
-    expect(c.statusLabel.value).toBe('Tap to Connect');
+    expect(c.statusLabel.value).toBe('Service stopped');
     c.toggle([relay('r0.example')]);
     await advance(1000);
     expect(tunnels.trace()).toEqual([]);
@@ -405,7 +405,7 @@ describe('the link to the host', () => {
     stopWatching();
     expect(c.hostNotice.value).toBe(HOST_REPLACED_NOTICE);
     expect(tunnels.startedRelays()).toEqual(['r0.example']);
-    expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Tap to Connect']);
+    expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Unavailable']);
   });
 });
 

@@ -37,9 +37,10 @@ beforeEach(async () => {
   proxyResults = [];
   getVPNServers = vi.fn(async () => relayResults.shift() ?? []);
   getProxies = vi.fn(async () => proxyResults.shift() ?? []);
-  vi.spyOn(ServersController.prototype, 'fetchList').mockImplementation((protocol) =>
-    protocol === AppProtocol.openvpn ? getVPNServers() : getProxies(),
-  );
+  vi.spyOn(ServersController.prototype, 'readList').mockImplementation(async (protocol) => ({
+    list: await (protocol === AppProtocol.openvpn ? getVPNServers() : getProxies()),
+    failure: null,
+  }));
   autoConnect = vi.spyOn(HomeController.prototype, 'autoConnect').mockResolvedValue(undefined);
 });
 

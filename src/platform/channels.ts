@@ -2,6 +2,7 @@
 // host's native services.
 import { signal, type ReadonlySignal } from '@preact/signals';
 import {
+  type DataChannel,
   ErrorCode,
   notImplementedMessage,
   type ChannelArgs,
@@ -43,6 +44,8 @@ interface PendingCall {
 export interface EventDetails {
   /** Given with the stage a new listener gets first: how long that stage has held, in milliseconds. */
   stageAgeMs?: number;
+  /** Given with "connected" by a tunnel that encrypts: its data channel's cipher and auth. */
+  dataChannel?: DataChannel;
 }
 
 interface StreamListener {
@@ -133,10 +136,7 @@ export class ChannelBinding {
       for (const listener of [...(this.streams.get(message.channel) ?? [])]) {
         if (message.error) listener.onError?.(toError(message.error));
         else
-          listener.onEvent(
-            message.event ?? null,
-            message.stageAgeMs !== undefined ? { stageAgeMs: message.stageAgeMs } : {},
-          );
+          listener.onEvent(message.event ?? null, eventDetails(message));
       }
     }
   }
@@ -146,6 +146,21 @@ export class ChannelBinding {
     this.pending.clear();
     for (const call of calls) call.reject(new PlatformError(ErrorCode.unavailable, reason));
   }
+}
+
+function eventDetails(message: { stageAgeMs?: number; dataChannel?: unknown }): EventDetails {
+  const details: EventDetails = {};
+  if (message.stageAgeMs !== undefined) details.stageAgeMs = message.stageAgeMs;
+  const data = message.dataChannel;
+  // Shown as it came, so only two plain texts are taken.
+  if (isDataChannel(data)) details.dataChannel = { cipher: data.cipher, auth: data.auth };
+  return details;
+}
+
+function isDataChannel(value: unknown): value is DataChannel {
+  if (typeof value !== 'object' || value === null) return false;
+  const { cipher, auth } = value as Record<string, unknown>;
+  return typeof cipher === 'string' && typeof auth === 'string' && cipher.length <= 64 && auth.length <= 64;
 }
 
 function toError(error: WireError, call?: { channel: string; method: string }): PlatformError {

@@ -3,6 +3,7 @@
 import {
   ErrorCode,
   type ChannelArgs,
+  type DataChannel,
   type ClientMessage,
   type HostMessage,
 } from '../channels/contract';
@@ -32,13 +33,14 @@ export class MemoryMessenger implements Messenger {
   }
 
   /** Sends an event to the app if it listens on the channel (`stageAgeMs` as a replayed stage has it). */
-  emit(channel: string, event: unknown, stageAgeMs?: number): void {
+  emit(channel: string, event: unknown, stageAgeMs?: number, dataChannel?: DataChannel): void {
     if (this.listened.has(channel))
       this.deliver({
         type: 'event',
         channel,
         event,
         ...(stageAgeMs !== undefined && { stageAgeMs }),
+        ...(dataChannel !== undefined && { dataChannel }),
       });
   }
 
