@@ -94,7 +94,8 @@ function getOnce(
       },
     );
     const timer = setTimeout(
-      () => request.destroy(new SourceTimeoutError(`no complete answer within ${timeoutMs / 1000} s`)),
+      () =>
+        request.destroy(new SourceTimeoutError(`no complete answer within ${timeoutMs / 1000} s`)),
       timeoutMs,
     );
     request.on('error', (error) => {

@@ -139,7 +139,13 @@ describe('fetching the relay list', () => {
       /^the answer is not a server list \(HTTP 200\)$/,
       /^SyntaxError: /,
     ],
-    ['an error page', 404, 'Not Found', /^the answer is not a server list \(HTTP 404\)$/, /^SyntaxError: /],
+    [
+      'an error page',
+      404,
+      'Not Found',
+      /^the answer is not a server list \(HTTP 404\)$/,
+      /^SyntaxError: /,
+    ],
     [
       'a source that took too long, behind the host',
       504,

@@ -40,7 +40,6 @@ export class ServersController implements Lifecycle {
   private _released = false;
   private _autoConnectTried = false;
 
-
   onInit(): void {
     this.vpnServers.value = Pref.vpnList;
     this.loadServers().catch((error: unknown) =>
@@ -51,6 +50,11 @@ export class ServersController implements Lifecycle {
   /** A copy of the current protocol's pool; read in a view, it also subscribes to both. */
   get pool(): Vpn[] {
     return [...this[protocolRow(this._protocol.protocol.value).pool].value];
+  }
+
+  /** The protocol whose pool `pool` gives. */
+  get protocol(): Signal<AppProtocol> {
+    return this._protocol.protocol;
   }
 
   private get _protocol(): ProtocolController {
@@ -116,7 +120,9 @@ export class ServersController implements Lifecycle {
     }
     const kept = this[pool].value.length > 0;
     this.listFailure.value = { protocol, reason: fetched.failure, kept };
-    MyDialogs.error(`Failed to load servers: ${fetched.failure}${kept ? `. ${LIST_KEPT_NOTE}` : ''}`);
+    MyDialogs.error(
+      `Failed to load servers: ${fetched.failure}${kept ? `. ${LIST_KEPT_NOTE}` : ''}`,
+    );
   }
 
   /**

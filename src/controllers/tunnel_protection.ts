@@ -50,7 +50,8 @@ function openVpnText(cipher: string | null, auth: string | null, live: boolean):
     return cipher
       ? `OpenVPN encrypts your traffic between this computer and the relay. The selected relay uses the ${cipher} cipher.`
       : 'OpenVPN encrypts your traffic between this computer and the relay.';
-  if (!cipher) return 'Your traffic is encrypted between this computer and the relay by the OpenVPN tunnel.';
+  if (!cipher)
+    return 'Your traffic is encrypted between this computer and the relay by the OpenVPN tunnel.';
   const hmac = auth && auth !== '[null-digest]' ? ` with ${auth} authentication` : '';
   return `Your traffic is encrypted between this computer and the relay by the OpenVPN tunnel, using the ${cipher} cipher${hmac}.`;
 }

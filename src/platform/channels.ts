@@ -135,8 +135,7 @@ export class ChannelBinding {
       // Copy: a listener may cancel itself while we deliver.
       for (const listener of [...(this.streams.get(message.channel) ?? [])]) {
         if (message.error) listener.onError?.(toError(message.error));
-        else
-          listener.onEvent(message.event ?? null, eventDetails(message));
+        else listener.onEvent(message.event ?? null, eventDetails(message));
       }
     }
   }
@@ -160,7 +159,12 @@ function eventDetails(message: { stageAgeMs?: number; dataChannel?: unknown }): 
 function isDataChannel(value: unknown): value is DataChannel {
   if (typeof value !== 'object' || value === null) return false;
   const { cipher, auth } = value as Record<string, unknown>;
-  return typeof cipher === 'string' && typeof auth === 'string' && cipher.length <= 64 && auth.length <= 64;
+  return (
+    typeof cipher === 'string' &&
+    typeof auth === 'string' &&
+    cipher.length <= 64 &&
+    auth.length <= 64
+  );
 }
 
 function toError(error: WireError, call?: { channel: string; method: string }): PlatformError {
