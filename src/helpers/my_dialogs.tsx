@@ -34,6 +34,8 @@ export interface ActiveSnack {
 
 /** How long a snackbar stays, counted from the moment it starts sliding in. */
 export const SNACK_DURATION_MS = 3000;
+/** One with an action stays longer: there must be time to read it and reach the button. */
+export const SNACK_WITH_ACTION_MS = 6000;
 /** Each slide, in and out. */
 export const SNACK_SLIDE_MS = 1000;
 const EASE_OUT_CIRC = 'cubic-bezier(0, 0.55, 0.45, 1)';
@@ -72,9 +74,10 @@ function showNext(): void {
     return;
   }
   activeSnack.value = { snack, phase: 'entering' };
+  const stays = snack.action ? SNACK_WITH_ACTION_MS : SNACK_DURATION_MS;
   after(SNACK_SLIDE_MS, () => (activeSnack.value = { snack, phase: 'shown' }));
-  after(SNACK_DURATION_MS, () => (activeSnack.value = { snack, phase: 'leaving' }));
-  after(SNACK_DURATION_MS + SNACK_SLIDE_MS, showNext);
+  after(stays, () => (activeSnack.value = { snack, phase: 'leaving' }));
+  after(stays + SNACK_SLIDE_MS, showNext);
 }
 
 export function showSnack(
