@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import testRules from './scripts/eslint_test_rules.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'coverage/**', 'bench/out/**'] },
@@ -12,6 +13,11 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { tests: testRules },
+    rules: { 'tests/no-early-return-in-test': 'error' },
   },
   {
     files: ['scripts/**/*.mjs', '.ci/**'],

@@ -19,8 +19,14 @@ export default defineConfig({
       // Nor the desktop's proxy setting of whoever runs the tests.
       LUMORA_NO_SYSTEM_PROXY: '1',
     },
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'contract/**/*.test.ts',
+      'src/**/*.test.{ts,tsx}',
+      'host/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     testTimeout: 20000,
     globalSetup: ['scripts/scratch_folder.ts'],
+    setupFiles: ['scripts/jsdom_setup.ts'],
   },
 });

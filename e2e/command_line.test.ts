@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -15,6 +16,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removalScript } from '../host/firewall/nft_script';
 import { findExecutable, tunnelRightsProblem } from '../host/openvpn/system';
+import { processIdentity } from '../host/openvpn/tunnel_records';
+import { closedPort } from '../host/lab/lab_services';
 
 const ROOT = join(import.meta.dirname, '..');
 const HOST = ['--import', 'tsx', join(ROOT, 'host', 'main.ts')];
@@ -24,9 +27,10 @@ function runHost(args: string[], env: NodeJS.ProcessEnv = process.env) {
 }
 
 /** Starts the host, returns what it printed up to its address line, then stops it. */
-function startupOutput(args: string[]): Promise<string> {
+function startupOutput(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const child = spawn(process.execPath, [...HOST, '--no-open', '--socks-port', '0', ...args], {
     cwd: ROOT,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -78,6 +82,8 @@ describe('the host command line', () => {
   it.each([
     [['--relay-list-url', 'not-a-url'], '--relay-list-url must be an http(s) URL: not-a-url'],
     [['--openvpn', '/nonexistent'], '--openvpn must name an executable file: /nonexistent'],
+    // What the host gets from `npm start --port 9000`: npm keeps the option.
+    [['9000'], 'unexpected argument: 9000; options go after `--`: npm start -- --port 9000'],
   ])('refuses %j with a message and exit code 2', (args, message) => {
     const r = runHost(args);
     expect(r.status).toBe(2);
@@ -121,6 +127,86 @@ describe('the host command line', () => {
   });
 });
 
+describe('a second start', () => {
+  const record = join(mkdtempSync(join(tmpdir(), 'lumora-record-')), 'running.json');
+  const env = { ...process.env, LUMORA_RUN_RECORD: record };
+  const RUNNING = /^LumoraVPN is running at http:\/\/127\.0\.0\.1:(\d+)\//m;
+
+  it('while one runs, says where it is and exits 0, unless --port asks for another', async () => {
+    const first = spawn(
+      process.execPath,
+      [...HOST, '--no-open', '--lab', '--port', '0', '--socks-port', '0'],
+      {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const exited = new Promise<number | null>((resolve) => first.once('exit', resolve));
+    try {
+      let text = '';
+      const port = await new Promise<string>((resolve, reject) => {
+        const take = (chunk: Buffer) => {
+          text += chunk.toString();
+          const running = RUNNING.exec(text);
+          if (running) resolve(running[1]);
+        };
+        first.stdout.on('data', take);
+        first.stderr.on('data', take);
+        void exited.then((code) => reject(new Error(`host exited ${code}:\n${text}`)));
+      });
+      const already = `LumoraVPN is already running at http://127.0.0.1:${port}/ — open the address it printed`;
+      for (const args of [[], ['--port', port]]) {
+        const again = runHost(args, env);
+        expect([again.status, again.stdout.trim(), again.stderr]).toEqual([0, already, '']);
+      }
+      expect(await startupOutput(['--lab', '--port', '0'], env)).toMatch(RUNNING);
+    } finally {
+      first.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    // Stopped, it takes its note back.
+    expect(existsSync(record)).toBe(false);
+  });
+
+  it.each([
+    ['a process that has ended', async () => ({ pid: 2 ** 22 + 1, startTime: '1' })],
+    ['a live process that is not a host', async () => (await processIdentity(process.pid))!],
+  ])('starts when the note names %s', async (_what, identity) => {
+    writeFileSync(record, JSON.stringify({ host: await identity(), port: await closedPort() }));
+    expect(await startupOutput(['--lab'], env)).toMatch(RUNNING);
+  });
+});
+
+describe('the test command', () => {
+  it('says a run cut short by Ctrl-C was interrupted, prints no result and exits 130', async () => {
+    // The runner's own run, not this one's workers.
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST')),
+    );
+    const runner = spawn(process.execPath, ['scripts/test.mjs', 'scripts/run_checks.test.ts'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    const take = (chunk: Buffer) => {
+      text += chunk.toString();
+      // The heading comes just before the runner starts vitest, which then runs.
+      if (text.includes('== unit') && runner.signalCode === null && !runner.killed)
+        runner.kill('SIGINT');
+    };
+    runner.stdout.on('data', take);
+    runner.stderr.on('data', take);
+    const code = await new Promise<number | null>((resolve) => runner.once('exit', resolve));
+    expect(code).toBe(130);
+    expect(text).toContain(
+      'npm test: interrupted (Ctrl-C); the run was cut short and has no result',
+    );
+    expect(text).not.toMatch(/\d+ passed, \d+ failed/);
+  });
+});
+
 // The real nft would change this machine's own firewall: a stand-in first on
 // PATH notes what it was given and answers as told.
 describe('--unblock', () => {
@@ -160,7 +246,8 @@ describe('the first set-up run', () => {
     const checkout = mkdtempSync(join(tmpdir(), 'lumora-setup-'));
     mkdirSync(join(checkout, 'scripts'));
     mkdirSync(join(checkout, 'dep'));
-    copyFileSync(join(ROOT, 'scripts', 'setup.mjs'), join(checkout, 'scripts', 'setup.mjs'));
+    for (const file of ['setup.mjs', 'system_packages.json'])
+      copyFileSync(join(ROOT, 'scripts', file), join(checkout, 'scripts', file));
     writeFileSync(join(checkout, 'dep', 'package.json'), '{"name":"dep","version":"1.0.0"}');
     writeFileSync(
       join(checkout, 'package.json'),

@@ -71,13 +71,12 @@ describe('npm start with no options, where the public sources cannot be reached'
     if (!unavailable) spawn('ip', ['netns', 'del', namespace]);
   });
 
-  it(
+  it.skipIf(unavailable)(
     titleSayingWhy(
       'says in one line per source that it cannot be reached, and runs the lab, saying so',
       unavailable,
     ),
     async () => {
-      if (unavailable) return;
       const cache = mkdtempSync(path.join(tmpdir(), 'lumora-nolists-cache-'));
       await run('ip', ['netns', 'add', namespace]);
       await run('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
@@ -191,13 +190,12 @@ describe('a relay list from a VPN Gate CSV, in the app', () => {
     rmSync(cache, { recursive: true, force: true });
   });
 
-  it(
+  it.skipIf(unavailable)(
     titleSayingWhy(
       'shows the relays grouped and ordered by the measured latency, and connects through the real relay from its row',
       unavailable,
     ),
     async () => {
-      if (unavailable) return;
       const context = await browser.newContext({ viewport: PHONE });
       await onlyLoopback(context);
       const page = await context.newPage();
@@ -279,13 +277,12 @@ describe('a proxy source of text lines, in the app', () => {
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
-  it(
+  it.skipIf(why)(
     titleSayingWhy(
       'gives the app only the live SOCKS5 proxies, in the countries the database names, and connects through one',
       why,
     ),
     async () => {
-      if (why) return;
       scratch = mkdtempSync(path.join(tmpdir(), 'lumora-proxysrc-'));
       execFileSync('ip', ['netns', 'add', namespace]);
       execFileSync('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);

@@ -2,7 +2,7 @@
 // namespace made here (its rules land only there), with a veth to the test
 // relay's namespace, and is tried as a user would: with the switch on and a
 // tunnel up, what leaves outside the tunnel fails and what goes through works.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { titleSayingWhy } from '../host/testing/skip_reason';
 import {
   makeClientNamespace,
   nftUnavailableReason,
+  type BehindNamespace,
   type ClientNamespace,
 } from './fixtures/client_namespace';
 import {
@@ -35,6 +36,7 @@ interface NetnsHost {
 
 let relay: RelayServer;
 let client: ClientNamespace;
+let behind: BehindNamespace;
 let root: string;
 const helpers: ChildProcess[] = [];
 const hosts: NetnsHost[] = [];
@@ -43,15 +45,25 @@ beforeAll(async () => {
   if (unavailable) return;
   relay = await startRelayServer();
   client = makeClientNamespace(relay);
+  behind = client.behind();
   root = mkdtempSync(path.join(tmpdir(), 'lumora-fw-'));
-  mkdirSync(path.join(root, 'state'), { mode: 0o755 });
-  writeFileSync(path.join(root, 'state', 'protection.json'), '{"blockWithoutVpn":true}\n');
-  const tunnelDns = new URL(relay.tunnelWebUrl('udp')).hostname;
-  // Two "resolvers": one outside the tunnel, one reached only through it.
-  for (const [address, name] of [
-    [client.outside, 'outside'],
-    [tunnelDns, 'tunnel'],
-  ]) {
+  for (const [dir, on] of [
+    ['state', true],
+    ['state-off', false],
+  ] as const) {
+    mkdirSync(path.join(root, dir), { mode: 0o755 });
+    writeFileSync(path.join(root, dir, 'protection.json'), `{"blockWithoutVpn":${on}}\n`);
+  }
+  // Two "resolvers": one outside the tunnel, one reached only through it
+  // (on each tunnel's own address); and DHCP-shaped listeners that are no
+  // DHCP servers, outside.
+  for (const [address, port, name] of [
+    [client.outside, 53, 'outside'],
+    [tunnelDnsOf('udp'), 53, 'tunnel'],
+    [tunnelDnsOf('tcp'), 53, 'tunnel'],
+    [client.outside, 67, 'dhcp'],
+    [client.outsideIpv6, 547, 'dhcp6'],
+  ] as const) {
     const answer = spawn('ip', [
       'netns',
       'exec',
@@ -59,7 +71,7 @@ beforeAll(async () => {
       process.execPath,
       path.join(FIXTURES, 'udp_answer.mjs'),
       address,
-      '53',
+      String(port),
       name,
       queryLog(name),
     ]);
@@ -99,6 +111,10 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
+function tunnelDnsOf(proto: 'udp' | 'tcp'): string {
+  return new URL(relay.tunnelWebUrl(proto)).hostname;
+}
+
 function queryLog(resolver: string): string {
   return path.join(root, `queries-${resolver}.log`);
 }
@@ -110,12 +126,13 @@ function queriesAt(resolver: 'outside' | 'tunnel'): string[] {
     : [];
 }
 
-function startNetnsHost(): Promise<NetnsHost> {
+/** A host in the client namespace; its switch as `state` (on) or `state-off` keeps it. */
+function startNetnsHost(state: 'state' | 'state-off' = 'state'): Promise<NetnsHost> {
   const child = client.spawn(process.execPath, [
     '--import',
     'tsx',
     path.join(FIXTURES, 'netns_host.ts'),
-    path.join(root, 'state'),
+    path.join(root, state),
     path.join(root, 'runtime'),
   ]);
   const lines: Array<Record<string, unknown>> = [];
@@ -174,27 +191,62 @@ function startNetnsHost(): Promise<NetnsHost> {
 const logged = (text: string) => (l: Record<string, unknown>) =>
   typeof l.log === 'string' && l.log.includes(text);
 
-function probe(kind: 'tcp' | 'udp', address: string, port: number): string {
-  return client
-    .run(process.execPath, [path.join(FIXTURES, 'netns_probe.mjs'), kind, address, String(port)])
-    .stdout.trim();
+type Probe = [kind: 'tcp' | 'udp', address: string, port: number, sourcePort?: number];
+
+/** One try from the client namespace: what came back, or "fail". */
+function probe(...[kind, address, port, sourcePort]: Probe): string {
+  return probeFrom(client, kind, address, port, sourcePort);
+}
+
+/** One try from the namespace behind the client (forwarded through it). */
+function probeBehind(...[kind, address, port]: Probe): string {
+  return probeFrom(behind, kind, address, port);
+}
+
+function probeFrom(
+  ns: { run: ClientNamespace['run'] },
+  ...[kind, address, port, sourcePort]: Probe
+): string {
+  const args = [path.join(FIXTURES, 'netns_probe.mjs'), kind, address, String(port)];
+  if (sourcePort) args.push(String(sourcePort));
+  return ns.run(process.execPath, args).stdout.trim();
+}
+
+/** Pids of a namespace's processes whose command line holds `text` (the program's own name first). */
+function pidsIn(namespace: string, text: string): number[] {
+  return execFileSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** The stages a host reported, in order. */
+function stagesOf(host: NetnsHost): string[] {
+  return host.lines.filter((l) => 'stage' in l).map((l) => String(l.stage));
 }
 
 function tableInPlace(): boolean {
   return client.run('nft', ['list', 'table', 'inet', 'lumora']).status === 0;
 }
 
-async function connect(host: NetnsHost): Promise<void> {
-  const tunnelDns = new URL(relay.tunnelWebUrl('udp')).hostname;
+async function connect(host: NetnsHost, proto: 'udp' | 'tcp' = 'udp'): Promise<void> {
+  const connects = stagesOf(host).filter((s) => s === 'connected').length;
   const reply = await host.call('vpnControl', 'start', {
-    config: relay.clientConfig('udp'),
+    config: relay.clientConfig(proto),
     country: 'Testland',
     username: 'vpn',
     password: 'vpn',
-    dns1: tunnelDns,
+    dns1: tunnelDnsOf(proto),
   });
   expect(reply.error).toBeUndefined();
-  await host.waitFor((l) => l.stage === 'connected');
+  await host.waitFor(() => stagesOf(host).filter((s) => s === 'connected').length > connects);
   await host.waitFor(logged('DNS to'));
 }
 
@@ -265,6 +317,116 @@ describe.skipIf(unavailable)(
       expect(r.status).toBe(0);
       expect(r.stdout).toContain('Removed the firewall rules (nft table inet lumora)');
       expect(tableInPlace()).toBe(false);
+    }, 150_000);
+
+    it("lets DHCP-shaped datagrams reach no address but DHCP's own", async () => {
+      // Before anything connects both listeners answer: the checks below can fail.
+      expect(probe('udp', client.outside, 67, 68)).toBe('dhcp');
+      expect(probe('udp', client.outsideIpv6, 547, 546)).toBe('dhcp6');
+      const host = await startNetnsHost();
+      await connect(host);
+      expect([
+        probe('udp', client.outside, 67, 68),
+        probe('udp', client.outsideIpv6, 547, 546),
+      ]).toEqual(['fail', 'fail']);
+    }, 150_000);
+
+    it('keeps DNS and IPv6 from leaking while openvpn reconnects (switch off, leak protection on)', async () => {
+      const host = await startNetnsHost('state-off');
+      await connect(host);
+      // The redirect stood before "connected" was reported.
+      const redirected = host.lines.findIndex(logged('DNS to'));
+      expect(redirected).toBeGreaterThanOrEqual(0);
+      expect(redirected).toBeLessThan(host.lines.findIndex((l) => l.stage === 'connected'));
+      const outsideBefore = queriesAt('outside').length;
+      expect([probe('udp', client.outside, 53), probeBehind('udp', client.outside, 53)]).toEqual([
+        'tunnel',
+        'tunnel',
+      ]);
+
+      // The relay stops answering and openvpn starts its connection over:
+      // a reconnect that lasts, with the device and its routes kept.
+      const server = pidsIn(relay.namespace, 'server-1195.conf');
+      expect(server).toHaveLength(1);
+      process.kill(server[0], 'SIGSTOP');
+      try {
+        const openvpn = pidsIn(client.name, 'openvpn\0');
+        expect(openvpn).toHaveLength(1);
+        process.kill(openvpn[0], 'SIGUSR1');
+        await host.waitFor((l) => l.stage === 'reconnecting');
+        const during = [
+          probe('udp', client.outside, 53),
+          probeBehind('udp', client.outside, 53),
+          probe('tcp', client.outsideIpv6, 8081),
+        ];
+        expect(during).toEqual(['fail', 'fail', 'fail']);
+        expect(queriesAt('outside')).toHaveLength(outsideBefore);
+        expect(tableInPlace()).toBe(true);
+      } finally {
+        process.kill(server[0], 'SIGCONT');
+      }
+    }, 150_000);
+
+    it('keeps the block across a stop inside a search, past any fixed pause, and lifts it on the stop that ends the search', async () => {
+      const host = await startNetnsHost();
+      await connect(host);
+      expect(await host.call('vpnControl', 'stop', { searchGoesOn: true })).not.toHaveProperty(
+        'error',
+      );
+      await host.waitFor((l) => l.stage === 'disconnected');
+      await host.waitFor(logged('the search goes on'));
+      // Each failed try waits two seconds: together longer than any pause between relays.
+      expect([1, 2, 3].map(() => probe('tcp', client.outside, 8080))).toEqual([
+        'fail',
+        'fail',
+        'fail',
+      ]);
+      expect(tableInPlace()).toBe(true);
+
+      await connect(host); // the search's next relay
+      expect(probe('tcp', client.outside, 8080)).toBe('fail');
+      await host.call('vpnControl', 'stop');
+      await host.waitFor(logged('Firewall: rules removed'));
+      expect(tableInPlace()).toBe(false);
+      expect(probe('tcp', client.outside, 8080)).toBe('ok');
+    }, 150_000);
+
+    // Last: it ends the relay's TCP server for good.
+    it('lets what it forwards leave only through the tunnel, its DNS too, also after the relay is killed', async () => {
+      const tunnelWeb = new URL(relay.tunnelWebUrl('tcp'));
+      // Forwarding and its NAT work before anything connects: the checks below can fail.
+      expect(probeBehind('tcp', client.outside, 8080)).toBe('ok');
+      expect(probeBehind('udp', client.outside, 53)).toBe('outside');
+
+      const host = await startNetnsHost();
+      await connect(host, 'tcp');
+      const outsideBefore = queriesAt('outside').length;
+      // The other table's NAT still works, through the tunnel.
+      expect(probeBehind('tcp', tunnelWeb.hostname, Number(tunnelWeb.port))).toBe('ok');
+      const up = [
+        probeBehind('tcp', client.outside, 8080),
+        probeBehind('tcp', relay.address, 8080),
+        probeBehind('udp', client.outside, 53),
+      ];
+      expect(up).toEqual(['fail', 'fail', 'tunnel']);
+
+      // The relay goes away: openvpn notices, tries again and gives up; the block stays.
+      const server = pidsIn(relay.namespace, 'server-1194.conf');
+      expect(server).toHaveLength(1);
+      process.kill(server[0], 'SIGKILL');
+      await host.waitFor((l) => l.stage === 'reconnecting');
+      await host.waitFor(
+        (l) => l.stage === 'disconnected' && stagesOf(host).includes('reconnecting'),
+        90_000,
+      );
+      const after = [
+        probeBehind('tcp', client.outside, 8080),
+        probeBehind('udp', client.outside, 53),
+        probe('tcp', client.outside, 8080),
+      ];
+      expect(after).toEqual(['fail', 'fail', 'fail']);
+      expect(queriesAt('outside')).toHaveLength(outsideBefore);
+      expect(tableInPlace()).toBe(true);
     }, 150_000);
   },
 );

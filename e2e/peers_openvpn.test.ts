@@ -13,7 +13,7 @@ import { applyDeployment } from '../src/config/deployment';
 import { HomeController } from '../src/controllers/home_controller';
 import { Pref } from '../src/helpers/pref';
 import { Vpn } from '../src/models/vpn';
-import { initChannels } from '../src/platform/channels';
+import { connectHost } from '../src/platform/host_client';
 import { Registry } from '../src/platform/registry';
 import { WebSocketMessenger } from '../src/platform/websocket_messenger';
 import { MemoryFileSystem } from '../src/store/index';
@@ -49,7 +49,7 @@ beforeAll(async () => {
     url: `ws://127.0.0.1:${host.port}/channels`,
     createSocket: await pageSockets(host),
   });
-  initChannels(messenger);
+  connectHost(messenger);
 }, 60000);
 
 afterAll(async () => {
@@ -63,7 +63,6 @@ afterAll(async () => {
 function relay(name: string, config: string): Vpn {
   return new Vpn({
     hostname: name,
-    ip: name,
     countryLong: 'Testland',
     countryShort: 'TL',
     openVPNConfigDataBase64: Buffer.from(config).toString('base64'),

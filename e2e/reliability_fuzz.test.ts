@@ -145,8 +145,6 @@ function expectWellFormed(vpn: Vpn): void {
   expect(vpn).toBeInstanceOf(Vpn);
   for (const key of [
     'hostname',
-    'ip',
-    'ping',
     'countryLong',
     'countryShort',
     'openVPNConfigDataBase64',
@@ -154,18 +152,16 @@ function expectWellFormed(vpn: Vpn): void {
   ] as const) {
     expect(typeof vpn[key]).toBe('string');
   }
-  for (const key of [
-    'speed',
-    'numVpnSessions',
-    'latencyMs',
-    'throughputKbps',
-    'proxyPort',
-    'serial',
-  ] as const) {
+  expect(typeof vpn.stored.ip).toBe('string');
+  expect(typeof vpn.stored.ping).toBe('string');
+  for (const key of ['latencyMs', 'proxyPort', 'serial'] as const) {
     expect(Number.isSafeInteger(vpn[key]), key).toBe(true);
   }
-  expect(typeof vpn.reliability).toBe('number');
-  expect(typeof vpn.score).toBe('number');
+  for (const key of ['speed', 'numVpnSessions', 'throughputKbps'] as const) {
+    expect(Number.isSafeInteger(vpn.stored[key]), key).toBe(true);
+  }
+  expect(typeof vpn.stored.reliability).toBe('number');
+  expect(typeof vpn.stored.score).toBe('number');
   // The stored form reads back to the same record.
   const stored = encodeJson(vpn);
   expect(encodeJson(Vpn.fromJson(decodeJson(stored) as Record<string, JsonValue>))).toBe(stored);
@@ -208,7 +204,7 @@ describe('the relay and proxy lists', () => {
         if (failed) expect(snackbars[0]).toMatch(/^Failed to load servers: /);
         result.forEach((vpn, i) => {
           expectWellFormed(vpn);
-          expect(vpn.isProxy).toBe(false);
+          expect(vpn.kind).toBe(AppProtocol.openvpn);
           expect(vpn.openVPNConfigDataBase64).not.toBe('');
           // Only a list read to its end is numbered.
           expect(vpn.serial).toBe(failed ? 0 : i + 1);
@@ -231,7 +227,7 @@ describe('the relay and proxy lists', () => {
         expect(snackbars).toEqual([]);
         result.forEach((vpn, i) => {
           expectWellFormed(vpn);
-          expect(vpn.isProxy).toBe(true);
+          expect(vpn.kind).toBe(AppProtocol.proxy);
           expect(vpn.proxyHost).not.toBe('');
           expect(vpn.proxyPort).toBeGreaterThan(0);
           expect(vpn.serial).toBe(failed ? 0 : i + 1);

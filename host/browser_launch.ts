@@ -1,5 +1,6 @@
-// Opens the app in the user's browser at start: through a launch file whose
-// token works once, by the opener running as the user.
+// Opens the host's pages in the user's browser (the app at start, the system
+// settings page for the kill switch): through a launch file whose token works
+// once, by the opener running as the user. No token is ever on a command line.
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Opener } from './app_links';
@@ -18,6 +19,31 @@ function launchFileOptions(invoker: Invoker): LaunchFileOptions {
   return { parent: existsSync(runtimeDir) ? runtimeDir : SHARED_TMP, owner: { uid, gid } };
 }
 
+export interface LaunchThrough {
+  opener: Opener;
+  invoker: Invoker;
+}
+
+/**
+ * Hands `address` (which carries a launch token) to the opener inside a launch
+ * file; resolves with whether it opened, and a cleanup. The opener's failure
+ * rejects, as the opener's own does.
+ */
+export async function openThroughLaunchFile(
+  address: string,
+  { opener, invoker }: LaunchThrough,
+): Promise<{ opened: boolean; cleanup: () => Promise<void> }> {
+  const file = await writeLaunchFile(address, launchFileOptions(invoker));
+  setTimeout(() => void file.remove(), LAUNCH_FILE_LIFE_MS).unref();
+  let opened = false;
+  try {
+    opened = await opener(file.url);
+  } finally {
+    if (!opened) await file.remove();
+  }
+  return { opened, cleanup: () => file.remove() };
+}
+
 /** Opens `launchAddress()` in the user's browser; resolves with whether it did, and a cleanup. */
 export async function openAppInBrowser(options: {
   launchAddress: () => string;
@@ -30,15 +56,10 @@ export async function openAppInBrowser(options: {
     log(`Not opening a browser: ${invoker.reason}.`);
     return { opened: false, cleanup: async () => undefined };
   }
-  const file = await writeLaunchFile(options.launchAddress(), launchFileOptions(invoker));
-  setTimeout(() => void file.remove(), LAUNCH_FILE_LIFE_MS).unref();
-  let opened: boolean;
   try {
-    opened = await options.opener(file.url);
+    return await openThroughLaunchFile(options.launchAddress(), options);
   } catch (error) {
     log(`Could not open a browser: ${error instanceof Error ? error.message : String(error)}`);
-    opened = false;
+    return { opened: false, cleanup: async () => undefined };
   }
-  if (!opened) await file.remove();
-  return { opened, cleanup: () => file.remove() };
 }

@@ -5,9 +5,10 @@ import {
   MAX_NAME_LENGTH,
   type Args,
   type ArgShape,
+  type ArgsOf,
   type ClientMessage,
   type TextFormat,
-} from '../src/channels/contract';
+} from '../contract/channels';
 
 export type IncomingMessage = ClientMessage;
 
@@ -41,6 +42,24 @@ const FORMAT_CHECKS: Readonly<Record<TextFormat, (value: string) => boolean>> = 
   hostName: isHostText,
 };
 
+/** The arguments as their method's type once they fit its shape, else what is wrong with them. */
+export type ArgsCheck<S extends ArgShape> = { args: ArgsOf<S> } | { problem: string };
+
+/** Unknown keys do not fit; what fits is copied, entries in the shape's order. */
+export function readArgs<S extends ArgShape>(shape: S, args: Args | null): ArgsCheck<S> {
+  const problem = checkArgs(shape, args);
+  if (problem !== null) return { problem };
+  if (shape === 'none') return { args: null as ArgsOf<S> };
+  const fitted: Record<string, string | number | boolean> = {};
+  for (const key of Object.keys(shape)) {
+    const value = args?.[key];
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+      fitted[key] = value;
+  }
+  // Each field was checked against its kind above: this is the type the shape names.
+  return { args: fitted as ArgsOf<S> };
+}
+
 /** Null when `args` fits `shape`, else what is wrong with it. Unknown keys do not fit. */
 export function checkArgs(shape: ArgShape, args: Args | null): string | null {
   if (shape === 'none') {
@@ -48,7 +67,12 @@ export function checkArgs(shape: ArgShape, args: Args | null): string | null {
       ? null
       : 'this method takes no arguments';
   }
-  if (args === null) return 'arguments missing';
+  if (args === null) {
+    // A method whose arguments are all optional may be called without any.
+    return Object.values(shape).every((f) => f.kind !== 'port' && f.optional)
+      ? null
+      : 'arguments missing';
+  }
   for (const key of Object.keys(args)) {
     if (!Object.hasOwn(shape, key)) return `unexpected argument "${key}"`;
   }
@@ -61,6 +85,10 @@ export function checkArgs(shape: ArgShape, args: Args | null): string | null {
       continue;
     }
     if (value === undefined && field.optional) continue;
+    if (field.kind === 'flag') {
+      if (typeof value !== 'boolean') return `"${key}" must be true or false`;
+      continue;
+    }
     if (typeof value !== 'string') return `"${key}" must be a text`;
     if (value.length > field.maxLength) return `"${key}" is too long`;
     if (field.nonEmpty && value.length === 0) return `"${key}" must not be empty`;

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parseMessage } from './channel_messages';
-import { ErrorCode, Stage, type HostMessage } from '../src/channels/contract';
+import { ErrorCode, Stage, type HostMessage } from '../contract/channels';
 import { dispatchCall, type HostChannels } from './service_channels';
 
 export const CHANNELS_PATH = '/channels';
@@ -126,11 +126,14 @@ function serveConnection(ws: WebSocket, options: ChannelServerOptions): void {
             channel,
             event: source.stage,
             stageAgeMs: Math.max(0, Date.now() - source.stageSince),
+            ...source.stageDetails,
           });
         }
         listening.set(
           channel,
-          source.onStage((stage) => send({ type: 'event', channel, event: stage })),
+          source.onStage((stage, details) =>
+            send({ type: 'event', channel, event: stage, ...details }),
+          ),
         );
         return;
       }

@@ -13,7 +13,7 @@ export interface Door {
   readonly token: string;
   /** The session cookie's name; it carries the port because cookies do not tell ports apart. */
   readonly cookieName: string;
-  /** A token that opens the door once, for the browser the host opens itself. */
+  /** A token that opens the door once within a minute, for the browser the host opens itself. */
   issueLaunchToken(): string;
   /** Whether a request carries this launch's session cookie. */
   admits(req: http.IncomingMessage): boolean;
@@ -48,10 +48,20 @@ export function cookieValues(header: string | undefined, name: string): string[]
   return values;
 }
 
-export function createDoor(port: () => number): Door {
+// Long enough for a browser to start and open its file; an unused token is no use to anyone after it.
+export const LAUNCH_TOKEN_LIFE_MS = 60_000;
+
+export interface DoorOptions {
+  /** The clock launch tokens age by; tests move it. */
+  now?: () => number;
+}
+
+export function createDoor(port: () => number, options: DoorOptions = {}): Door {
+  const now = options.now ?? (() => performance.now());
   const token = secret();
   const session = secret();
-  const launchTokens = new Set<string>();
+  /** Each unused launch token, with when it was issued. */
+  const launchTokens = new Map<string, number>();
   const door: Door = {
     token,
     get cookieName() {
@@ -59,7 +69,7 @@ export function createDoor(port: () => number): Door {
     },
     issueLaunchToken() {
       const launch = secret();
-      launchTokens.add(launch);
+      launchTokens.set(launch, now());
       return launch;
     },
     admits(req) {
@@ -69,8 +79,11 @@ export function createDoor(port: () => number): Door {
     },
     trade(given) {
       let valid = secretMatches(token, given);
-      for (const launch of launchTokens) {
-        if (!secretMatches(launch, given)) continue;
+      const at = now();
+      for (const [launch, issued] of launchTokens) {
+        const expired = at - issued >= LAUNCH_TOKEN_LIFE_MS;
+        if (expired) launchTokens.delete(launch);
+        if (expired || !secretMatches(launch, given)) continue;
         launchTokens.delete(launch);
         valid = true;
       }

@@ -8,7 +8,9 @@ import { DEFAULT_DEPLOYMENT, type DeploymentConfig } from '../src/config/deploym
 import { systemOpener, type Opener } from './app_links';
 import { attachChannelServer, type ChannelServer } from './channel_server';
 import { createDoor, TOKEN_PARAM } from './door';
-import { invokerUid, thisHostsInvoker } from './invoking_user';
+import { invokerUid, thisHostsInvoker, type Invoker } from './invoking_user';
+import { escapingLog } from './log';
+import { openThroughLaunchFile } from './browser_launch';
 import { peerGate } from './peer_gate';
 import {
   createRequestListener,
@@ -31,12 +33,14 @@ import { Protection } from './firewall/protection';
 import type { Nft } from './firewall/nft';
 import { memoryProtectionStore, type ProtectionStore } from './firewall/protection_state';
 import { kTunnelDevice } from './openvpn/openvpn_process';
-import { hostChannels, type TunnelService } from './service_channels';
+import { hostChannels, type VpnService } from './service_channels';
 import { SYSTEM_SETTINGS_PATH } from './system_settings_page';
 import { SocksService, type SocksSettings } from './socks/socks_service';
 import { followSocksStage } from './system_proxy/follow_socks';
 import { PAC_PATH } from './system_proxy/proxy_auto_config';
 import { SystemProxy, type SystemProxyOptions } from './system_proxy/system_proxy';
+import { linkedProtection, type PrivilegedLink, type ProtectionControl } from './privileged/client';
+import type { Hello } from './privileged/protocol';
 
 export const DEFAULT_PORT = 8787;
 // How many ports past a taken one to try before giving up.
@@ -57,12 +61,18 @@ export interface HostOptions {
   socks?: Partial<SocksSettings>;
   /** Given: proxy mode sets the desktop's system proxy while it is up. Without it the setting is left alone. */
   systemProxy?: SystemProxyOptions;
-  createVpnService(options: { lab: boolean; log: (line: string) => void }): TunnelService;
+  createVpnService(options: { lab: boolean; log: (line: string) => void }): VpnService;
   /** The kill switch's firewall; without it the switch lives in memory and nothing is enforced. */
   firewall?: HostFirewall;
+  /** Given: the switch and its rules are the privileged part's, reached over this link. */
+  privileged?: { link: PrivilegedLink; hello: Hello };
   /** The lab's OpenVPN relays; without it the lab's relay list has only relays without configuration. */
   labRelayConfigs?: () => LabRelayConfig[];
   opener?: Opener;
+  /** Whose browser the opener reaches (launch files are made theirs); default the host's invoker. */
+  invoker?: Invoker;
+  /** The clock launch tokens age by; tests move it. */
+  clock?: () => number;
   log?: (line: string) => void;
   maxPayload?: number;
 }
@@ -72,7 +82,6 @@ export interface HostFirewall {
   nft: Nft | null;
   /** The tunnel device the OpenVPN service makes; default the host's own. */
   device?: string;
-  removeHoldMs?: number;
 }
 
 export interface RunningHost {
@@ -89,7 +98,7 @@ export interface RunningHost {
   /** Why the lab runs ("started with --lab", …), or null outside it. */
   readonly labReason: string | null;
   readonly socks: SocksService;
-  readonly protection: Protection;
+  readonly protection: ProtectionControl;
   /** Cuts the pages' open links while the host runs on, as a network hiccup would. */
   dropChannelLinks(): void;
   close(): Promise<void>;
@@ -147,18 +156,27 @@ function servedLists(options: HostOptions, builder: ListBuilder | null): ServedL
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  // Every line, whoever writes it: relay names, countries and peers' words come from outside.
+  const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const opener = options.opener ?? systemOpener();
   let port = 0;
-  const door = createDoor(() => port);
-  const protection = new Protection({
-    store: options.firewall?.store ?? memoryProtectionStore(),
-    nft: options.firewall?.nft ?? null,
-    device: options.firewall?.device ?? kTunnelDevice,
-    removeHoldMs: options.firewall?.removeHoldMs,
-    open: (url) => opener(url),
-    log,
-  });
+  const door = createDoor(() => port, { now: options.clock });
+  // Through a launch file: the opener's command line is visible to every account.
+  const openPage = async (url: string) =>
+    (await openThroughLaunchFile(url, { opener, invoker: options.invoker ?? thisHostsInvoker() }))
+      .opened;
+  const protection: ProtectionControl = options.privileged
+    ? linkedProtection(options.privileged.link, options.privileged.hello, {
+        open: openPage,
+        log,
+      })
+    : new Protection({
+        store: options.firewall?.store ?? memoryProtectionStore(),
+        nft: options.firewall?.nft ?? null,
+        device: options.firewall?.device ?? kTunnelDevice,
+        open: openPage,
+        log,
+      });
   // Before the lists are fetched: a table an earlier host left would hold them back.
   await protection.start(
     () =>
@@ -171,7 +189,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     : null;
   const lists = lab ? null : servedLists(options, builder);
 
-  const socks = new SocksService({ ...options.socks, ...(lab ? { probe: lab.probe } : {}) }, log);
+  const socks = new SocksService(
+    { ...options.socks, ...(lab ? { probe: lab.probe, allowLocalUpstreams: true } : {}) },
+    log,
+  );
   const systemProxy = options.systemProxy ? new SystemProxy(options.systemProxy, log) : null;
   await systemProxy?.recoverLeftover();
   const vpn = protection.watchVpn(options.createVpnService({ lab: inLab, log }));

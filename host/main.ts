@@ -2,6 +2,7 @@
 import { systemOpener } from './app_links';
 import { openAppInBrowser } from './browser_launch';
 import { startHost, type RunningHost } from './host';
+import { escapeForLog, escapingLog } from './log';
 import { thisHostsInvoker } from './invoking_user';
 import { labRelayConfigs } from './lab/lab_openvpn';
 import { openVpnServiceFor } from './lab/lab_vpn_service';
@@ -10,6 +11,7 @@ import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
 import { checkPrograms, parseCommandLine } from './settings';
 import { defaultStateDir } from './system_proxy/system_proxy';
 import { startupReport } from './startup_report';
+import { noteRunning, runningHostPort } from './running_record';
 import { findNft, systemNft } from './firewall/nft';
 import { removalScript } from './firewall/nft_script';
 import { fileProtectionStore } from './firewall/protection_state';
@@ -44,7 +46,15 @@ if (refusal) {
   console.error(`lumora host: ${refusal} (see --help)`);
   process.exit(2);
 }
-const log = (line: string) => console.log(line);
+// A second start points at the first instead of starting a host on the next port.
+const runningPort = await runningHostPort(settings.runRecord);
+if (runningPort !== null && (!settings.portAsked || settings.port === runningPort)) {
+  console.log(
+    `LumoraVPN is already running at http://127.0.0.1:${runningPort}/ — open the address it printed`,
+  );
+  process.exit(0);
+}
+const log = escapingLog((line: string) => console.log(line));
 const opener = systemOpener(settings.openerPath);
 
 let host: RunningHost;
@@ -71,9 +81,22 @@ try {
   });
 } catch (error) {
   console.error(
-    `lumora host: could not start: ${error instanceof Error ? error.message : String(error)}`,
+    escapeForLog(
+      `lumora host: could not start: ${error instanceof Error ? error.message : String(error)}`,
+    ),
   );
   process.exit(1);
+}
+
+let takeNoteBack: () => Promise<void> = async () => undefined;
+if (runningPort === null) {
+  try {
+    takeNoteBack = await noteRunning(settings.runRecord, host.port);
+  } catch (error) {
+    log(
+      `Could not note this host in ${settings.runRecord} (${(error as Error).message}); a second start will not find it`,
+    );
+  }
 }
 
 const openvpn = await openVpnReadiness(settings.openvpnPath);
@@ -110,7 +133,7 @@ const stop = (signal: NodeJS.Signals) => {
   }
   stoppingSince = Date.now();
   log(`Stopping (${signal}): closing tunnels and connections.`);
-  Promise.all([host.close(), removeLaunchFile()]).then(
+  Promise.all([host.close(), removeLaunchFile(), takeNoteBack()]).then(
     () => process.exit(0),
     (error: unknown) => {
       console.error(
@@ -122,9 +145,10 @@ const stop = (signal: NodeJS.Signals) => {
 };
 // A fault must not leave tunnels running behind a dead host.
 process.on('uncaughtException', (error) => {
-  console.error(`lumora host: unexpected failure: ${error.stack ?? error.message}`);
+  console.error(escapeForLog(`lumora host: unexpected failure: ${error.message}`));
+  console.error(error.stack ?? '');
   process.exitCode = 1;
-  void host.close().finally(() => process.exit(1));
+  void Promise.allSettled([host.close(), takeNoteBack()]).finally(() => process.exit(1));
 });
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -2,7 +2,7 @@
 // argument shape and what it runs, and each stage channel's source.
 import { HostError } from './errors';
 import { openLink, type Opener } from './app_links';
-import { checkArgs } from './channel_messages';
+import { readArgs } from './channel_messages';
 import {
   APP_LINKS,
   AppLinksMethod,
@@ -17,38 +17,40 @@ import {
   VpnControlMethod,
   type Args,
   type ArgShape,
+  type CallArgs,
   type ControlChannel,
   type MethodOf,
   type SocksStartArgs,
+  type StopArgs,
   type VpnStartArgs,
-} from '../src/channels/contract';
+} from '../contract/channels';
 import type { StageSource } from './stage';
 
 /** What the channel server needs of the OpenVPN service (its contract, by shape). */
 export interface VpnControl extends StageSource {
   /** Resolves once the request is taken; rejects with HostError for refused configurations, missing openvpn or missing rights. */
   start(args: VpnStartArgs): Promise<void>;
-  /** Resolves once the request is taken. */
-  stop(): Promise<void>;
+  /** Resolves once the request is taken; `searchGoesOn` says another start of the same search follows. */
+  stop(args?: StopArgs): Promise<void>;
   /** Opens the host's system settings page in the user's browser; rejects when nothing opened it. */
   killSwitch(): Promise<void>;
   /** On host exit: ends the tunnel and every child process, and waits for them. */
   shutdown(): Promise<void>;
 }
 
-/** A tunnel service as it is made; "kill_switch" is the host's own (its system settings page). */
-export type TunnelService = Omit<VpnControl, 'killSwitch'>;
+/** The OpenVPN service as it is made; "kill_switch" is the host's own (its system settings page). */
+export type VpnService = Omit<VpnControl, 'killSwitch'>;
 
 /** What the channel server needs of the SOCKS5 service. */
 export interface SocksControl extends StageSource {
   start(args: SocksStartArgs): Promise<void>;
-  stop(): Promise<void>;
+  stop(args?: StopArgs): Promise<void>;
   shutdown(): Promise<void>;
 }
 
+/** One method: its arguments checked against its shape, then run. */
 export interface MethodSpec {
-  args: ArgShape;
-  run(args: Args | null): Promise<unknown>;
+  run(args: Args | null): { problem: string } | { result: Promise<unknown> };
 }
 
 export interface HostChannels {
@@ -57,33 +59,19 @@ export interface HostChannels {
 }
 
 type Handlers = {
-  [C in ControlChannel]: Record<MethodOf<C>, (args: Args | null) => Promise<unknown>>;
+  [C in ControlChannel]: {
+    [M in MethodOf<C>]: (args: CallArgs<C, M>) => Promise<unknown>;
+  };
 };
 
-// The arguments passed their shape check before any handler runs.
-const str = (args: Args | null, key: string) => args?.[key] as string;
-const optional = (args: Args | null, key: string) =>
-  args && typeof args[key] === 'string' ? (args[key] as string) : undefined;
-
-function vpnStartArgs(args: Args | null): VpnStartArgs {
-  const dns1 = optional(args, 'dns1');
-  const dns2 = optional(args, 'dns2');
+// `Handlers` ties each handler's argument type to its method's shape; here the
+// pair is only passed through, so the arguments that fit go on as they are.
+function method(shape: ArgShape, handler: (args: never) => Promise<unknown>): MethodSpec {
   return {
-    config: str(args, 'config'),
-    country: str(args, 'country'),
-    username: str(args, 'username'),
-    password: str(args, 'password'),
-    ...(dns1 !== undefined ? { dns1 } : {}),
-    ...(dns2 !== undefined ? { dns2 } : {}),
-  };
-}
-
-function socksStartArgs(args: Args | null): SocksStartArgs {
-  return {
-    host: str(args, 'host'),
-    port: args?.port as number,
-    country: str(args, 'country'),
-    countryCode: str(args, 'countryCode'),
+    run(args) {
+      const checked = readArgs(shape, args);
+      return 'problem' in checked ? checked : { result: handler(checked.args as never) };
+    },
   };
 }
 
@@ -97,27 +85,25 @@ export function hostChannels(services: {
   const { vpn, socks, opener, supportEmail } = services;
   const handlers: Handlers = {
     [VPN_CONTROL]: {
-      [VpnControlMethod.start]: async (args) => (await vpn.start(vpnStartArgs(args)), null),
-      [VpnControlMethod.stop]: async () => (await vpn.stop(), null),
+      [VpnControlMethod.start]: async (args) => (await vpn.start(args), null),
+      [VpnControlMethod.stop]: async (args) => (await vpn.stop(args), null),
       [VpnControlMethod.killSwitch]: async () => (await vpn.killSwitch(), null),
     },
     [SOCKS_CONTROL]: {
-      [SocksControlMethod.start]: async (args) => (await socks.start(socksStartArgs(args)), null),
-      [SocksControlMethod.stop]: async () => (await socks.stop(), null),
+      [SocksControlMethod.start]: async (args) => (await socks.start(args), null),
+      [SocksControlMethod.stop]: async (args) => (await socks.stop(args), null),
     },
     [APP_LINKS]: {
-      [AppLinksMethod.open]: (args) => openLink(str(args, 'url'), opener, supportEmail),
+      [AppLinksMethod.open]: ({ url }) => openLink(url, opener, supportEmail),
     },
   };
   const methods = new Map<string, ReadonlyMap<string, MethodSpec>>();
   for (const channel of Object.keys(CHANNEL_METHODS) as ControlChannel[]) {
     const shapes: Record<string, ArgShape> = CHANNEL_METHODS[channel];
-    const runs: Record<string, MethodSpec['run']> = handlers[channel];
+    const runs: Record<string, (args: never) => Promise<unknown>> = handlers[channel];
     methods.set(
       channel,
-      new Map(
-        Object.entries(shapes).map(([method, args]) => [method, { args, run: runs[method] }]),
-      ),
+      new Map(Object.entries(shapes).map(([name, shape]) => [name, method(shape, runs[name]!)])),
     );
   }
   return {
@@ -143,11 +129,13 @@ export async function dispatchCall(
       error: { code: ErrorCode.notImplemented, message: notImplementedMessage(channel, method) },
     };
   }
-  const problem = checkArgs(entry.args, args);
-  if (problem)
-    return { error: { code: ErrorCode.badArgs, message: `${channel}.${method}: ${problem}` } };
   try {
-    return { result: (await entry.run(args)) ?? null };
+    const run = entry.run(args);
+    if ('problem' in run)
+      return {
+        error: { code: ErrorCode.badArgs, message: `${channel}.${method}: ${run.problem}` },
+      };
+    return { result: (await run.result) ?? null };
   } catch (error) {
     if (error instanceof HostError) {
       // Every refusal is logged: the terminal says why even when the app does not.

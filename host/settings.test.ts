@@ -21,6 +21,7 @@ describe('host command line', () => {
         deployment: {},
         stateDir: '/var/lib/lumora',
         unblock: false,
+        runRecord: join(homedir(), '.local', 'state', 'lumoravpn', 'running.json'),
         sources: DEFAULT_SOURCES,
       },
     });
@@ -62,12 +63,14 @@ describe('host command line', () => {
         LUMORA_SOCKS_PORT: '0',
         LUMORA_STATE_DIR: '/tmp/lumora-state',
         LUMORA_UNBLOCK: '1',
+        LUMORA_RUN_RECORD: '/run/user/1000/lumora.json',
       },
     );
     expect(parsed).toEqual({
       kind: 'run',
       settings: {
         port: 9000,
+        portAsked: true,
         open: false,
         lab: true,
         deployment: {
@@ -79,6 +82,7 @@ describe('host command line', () => {
         socksProbe: { host: '::1', port: 80 },
         stateDir: '/tmp/lumora-state',
         unblock: true,
+        runRecord: '/run/user/1000/lumora.json',
         sources: DEFAULT_SOURCES,
       },
     });
@@ -92,6 +96,23 @@ describe('host command line', () => {
   ])('with %j and %j leaves the system proxy alone: %s', (argv, env, leave) => {
     const parsed = parseCommandLine(argv, env);
     expect(parsed.kind === 'run' && parsed.settings.leaveSystemProxy).toBe(leave);
+  });
+
+  it.each([
+    [['--port', '8787'], {}, true],
+    [[], { LUMORA_PORT: '0' }, true],
+    [[], {}, undefined],
+  ])('with %j and %j the port was asked for: %s', (argv, env, asked) => {
+    const parsed = parseCommandLine(argv, env);
+    expect(parsed.kind === 'run' && parsed.settings.portAsked).toBe(asked);
+  });
+
+  it('says that options go after `--` when npm kept one and passed its value on', () => {
+    // `npm start --port 9000` runs the host with nothing but "9000".
+    expect(parseCommandLine(['9000'], {})).toEqual({
+      kind: 'error',
+      message: 'unexpected argument: 9000; options go after `--`: npm start -- --port 9000',
+    });
   });
 
   it('takes Firebase options as JSON', () => {

@@ -10,6 +10,7 @@ import { isExecutableFile } from './openvpn/system';
 import { DEFAULT_PROXY_SOURCES, DEFAULT_VPNGATE_URL } from './lists/list_builder';
 import { defaultCacheDir } from './lists/list_cache';
 import { DEFAULT_STATE_DIR } from './firewall/protection_state';
+import { defaultRunRecord } from './running_record';
 
 export interface HostSettings {
   port: number;
@@ -27,6 +28,10 @@ export interface HostSettings {
   unblock: boolean;
   /** Set: proxy mode leaves the desktop's system proxy setting alone. */
   leaveSystemProxy?: boolean;
+  /** The note a second start reads to point at this host instead of starting another. */
+  runRecord: string;
+  /** Set: the port was asked for (option or variable), so another host on it is no answer. */
+  portAsked?: boolean;
   /** Where the host builds the lists that no list URL gives. */
   sources: { vpngateUrl: string; proxySources: string[]; cacheDir: string };
 }
@@ -146,6 +151,14 @@ export const OPTION_HELP: ReadonlyMap<string, OptionHelp> = new Map<string, Opti
     },
   ],
   [
+    'run-record',
+    {
+      value: 'FILE',
+      about: 'where the host notes its process and port, so a second start points at it',
+      byDefault: '~/.local/state/lumoravpn/running.json',
+    },
+  ],
+  [
     'unblock',
     {
       value: '',
@@ -233,7 +246,12 @@ export function parseCommandLine(
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (!arg.startsWith('--')) return { kind: 'error', message: `unexpected argument: ${arg}` };
+    if (!arg.startsWith('--'))
+      // `npm start --port 9000` keeps --port for npm itself and passes on only the 9000.
+      return {
+        kind: 'error',
+        message: `unexpected argument: ${arg}; options go after \`--\`: npm start -- --port 9000`,
+      };
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq === -1 ? undefined : eq);
     if (FLAG_OPTIONS.includes(name)) {
@@ -254,12 +272,14 @@ export function parseCommandLine(
   if (port === null) return { kind: 'error', message: '--port must be a port number' };
   const settings: HostSettings = {
     port,
+    ...(given.has('port') ? { portAsked: true } : {}),
     open: !flag('no-open'),
     lab: flag('lab'),
     ...(flag('no-system-proxy') ? { leaveSystemProxy: true } : {}),
     deployment: {},
     stateDir: given.get('state-dir') ?? DEFAULT_STATE_DIR,
     unblock: flag('unblock'),
+    runRecord: given.get('run-record') ?? defaultRunRecord(env),
     sources: {
       vpngateUrl: given.get('vpngate-url') ?? DEFAULT_VPNGATE_URL,
       proxySources: given.has('proxy-sources')

@@ -1,12 +1,16 @@
 // A service's current stage and the listeners of its later reports.
-import { Stage } from '../src/channels/contract';
+import { Stage, type StageExtras } from '../contract/channels';
+
+export type StageListener = (stage: string, details: StageExtras) => void;
 
 /** What a stage event channel reads from: the current stage and every later report. */
 export interface StageSource {
   readonly stage: string;
   /** When the current stage was reported (Date.now() milliseconds). */
   readonly stageSince: number;
-  onStage(listener: (stage: string) => void): () => void;
+  /** What came with the current stage (the data channel of a live tunnel). */
+  readonly stageDetails: StageExtras;
+  onStage(listener: StageListener): () => void;
 }
 
 export interface StageReporterOptions {
@@ -17,7 +21,8 @@ export interface StageReporterOptions {
 export class StageReporter implements StageSource {
   private current: string = Stage.disconnected;
   private since: number;
-  private readonly listeners = new Set<(stage: string) => void>();
+  private details: StageExtras = {};
+  private readonly listeners = new Set<StageListener>();
 
   constructor(private readonly options: StageReporterOptions = {}) {
     this.since = Date.now();
@@ -31,22 +36,27 @@ export class StageReporter implements StageSource {
     return this.since;
   }
 
-  onStage(listener: (stage: string) => void): () => void {
+  get stageDetails(): StageExtras {
+    return this.details;
+  }
+
+  onStage(listener: StageListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  report(stage: string): void {
+  report(stage: string, details: StageExtras = {}): void {
     // A repeated stage is the same state going on: it keeps the time it began.
     if (stage !== this.current) this.since = Date.now();
     this.current = stage;
+    this.details = details;
     const { onListenerError } = this.options;
     // Copy: a listener may unsubscribe while we deliver.
     for (const listener of [...this.listeners]) {
-      if (!onListenerError) listener(stage);
+      if (!onListenerError) listener(stage, details);
       else {
         try {
-          listener(stage);
+          listener(stage, details);
         } catch (error) {
           onListenerError(error);
         }
@@ -60,8 +70,9 @@ export function withStagesOf<T extends object>(source: StageSource, methods: T):
   return Object.defineProperties(methods, {
     stage: { get: () => source.stage, enumerable: true },
     stageSince: { get: () => source.stageSince, enumerable: true },
+    stageDetails: { get: () => source.stageDetails, enumerable: true },
     onStage: {
-      value: (listener: (stage: string) => void) => source.onStage(listener),
+      value: (listener: StageListener) => source.onStage(listener),
       enumerable: true,
     },
   }) as T & StageSource;
@@ -79,7 +90,11 @@ export abstract class ReportsStages implements StageSource {
     return this.stages.stageSince;
   }
 
-  onStage(listener: (stage: string) => void): () => void {
+  get stageDetails(): StageExtras {
+    return this.stages.stageDetails;
+  }
+
+  onStage(listener: StageListener): () => void {
     return this.stages.onStage(listener);
   }
 }

@@ -7,7 +7,7 @@ import { fileProtectionStore } from './firewall/protection_state';
 import { startHost, type RunningHost } from './host';
 import { SWITCH_LABEL } from './system_settings_page';
 import { connectClient } from './testing/channel_client';
-import { sessionCookie } from './testing/door_client';
+import { launchFileAddress, sessionCookie } from './testing/door_client';
 import { FakeVpnService } from './testing/fake_vpn_service';
 
 let host: RunningHost;
@@ -56,7 +56,11 @@ describe('kill_switch', () => {
     const client = await connectClient(host.port, { token: host.token });
     expect((await client.call('vpnControl', 'kill_switch')).result).toBeNull();
     client.ws.close();
-    const url = new URL(opened.at(-1)!);
+    // The opener gets a launch file: the token never reaches a command line.
+    const handed = opened.at(-1)!;
+    expect(handed).toMatch(/^file:\/\//);
+    expect(handed).not.toContain('token');
+    const url = new URL(launchFileAddress(handed));
     expect(`${url.origin}${url.pathname}`).toBe(`${base()}/system-settings`);
 
     const entering = await fetch(url);

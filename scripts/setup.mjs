@@ -9,21 +9,15 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Debian package -> a command (or an absolute path) that proves it is installed.
-export const SYSTEM_PACKAGES = {
-  chromium: 'chromium',
-  openvpn: 'openvpn',
-  microsocks: 'microsocks',
-  'dante-server': 'danted',
-  iproute2: 'ip',
-  openssl: 'openssl',
-  // The desktop's system proxy: gsettings on a session bus, with a backend
-  // that keeps values between programs.
-  dbus: 'dbus-run-session',
-  'libglib2.0-bin': 'gsettings',
-  'gsettings-desktop-schemas': '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml',
-  'dconf-gsettings-backend': '/usr/libexec/dconf-service',
-};
+// Debian package -> a program (or an absolute path) that shows it is installed:
+// the browser, the tunnels, the firewall, the desktop's proxy setting (gsettings
+// on a session bus, with a backend that keeps values between programs), and
+// what the first `npm ci` compiles native modules with (a C++ compiler, make,
+// Python). systemd-resolved is left out on purpose: installing it takes over
+// the machine's DNS, and the host does without it.
+const { packages: SYSTEM_PACKAGES } = JSON.parse(
+  readFileSync(join(root, 'scripts', 'system_packages.json'), 'utf8'),
+);
 
 function has(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -86,5 +80,6 @@ function ensureSystem() {
   );
 }
 
-ensureNpm();
+// The compilers come first: npm ci needs them.
 ensureSystem();
+ensureNpm();

@@ -1,80 +1,123 @@
 #!/usr/bin/env node
 // The whole suite: type check, lint, format check, unit and component tests, then the
 // browser and process scenarios. Ends with the tests that skipped here and why, and one
-// "N passed, N failed, N skipped" line.
-import { spawnSync } from 'node:child_process';
+// "N passed, N failed, N skipped" line. `npm test -- FILE...` runs only those test files.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { judgeReport, leftBehind, ownEntries } from './run_checks.mjs';
+
+const root = process.cwd();
+const started = Date.now();
+
+// A program that misses the run's TMPDIR writes to the system's folder, or to
+// /tmp itself; both are watched for what the run leaves there.
+const systemTemps = [...new Set([tmpdir(), '/tmp'])];
+const uid = process.getuid?.() ?? -1;
+const tempsBefore = systemTemps.map((dir) => ownEntries(dir, uid));
 
 // One owner-only folder for this run; the children's temporary folder too, so
 // whatever they leave behind goes with it, whatever the outcome.
 const out = mkdtempSync(join(tmpdir(), 'lumora-test-'));
 const removeScratch = () => rmSync(out, { recursive: true, force: true });
 process.on('exit', removeScratch);
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => process.exit(130));
-}
 const env = { ...process.env, TMPDIR: out, LUMORA_SCRATCH: out };
 
-// Skipped tests carry their reason in their title (host/testing/skip_reason.ts).
-const SKIPPED_HERE = /\(skipped here: (.*)\)$/;
+const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+let interrupted = null;
+let child = null;
+for (const signal of Object.keys(SIGNAL_NUMBERS)) {
+  process.on(signal, () => {
+    interrupted ??= signal;
+    // Ctrl-C reaches the child from the terminal too; a signal sent to this
+    // script alone is passed on.
+    if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
+
+function stopIfInterrupted() {
+  if (!interrupted) return;
+  const how = interrupted === 'SIGINT' ? 'Ctrl-C' : interrupted;
+  console.log(`\nnpm test: interrupted (${how}); the run was cut short and has no result`);
+  process.exit(128 + SIGNAL_NUMBERS[interrupted]);
+}
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 let broken = false;
-const skipReasons = new Set();
+const skipReasons = [];
+const hollow = [];
 
-function run(label, cmd, args) {
+async function run(label, cmd, args, extraEnv = {}) {
+  stopIfInterrupted();
   console.log(`\n== ${label}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
-  if (r.status !== 0) broken = true;
-  return r.status === 0;
+  child = spawn(cmd, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
+  const status = await new Promise((resolve) => {
+    child.once('error', () => resolve(null));
+    child.once('exit', (code) => resolve(code));
+  });
+  child = null;
+  stopIfInterrupted();
+  if (status !== 0) broken = true;
+  return status === 0;
 }
 
-function vitest(label, config) {
-  const file = join(out, `${label}.json`);
+async function vitest(label, config, files) {
+  const report = join(out, `${label}.json`);
   const args = [
     'vitest',
     'run',
     '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${file}`,
+    '--reporter=./scripts/quiet_json_reporter.mjs',
   ];
   if (config) args.push('--config', config);
-  run(label, 'npx', args);
-  if (!existsSync(file)) {
+  await run(label, 'npx', [...args, ...files], { LUMORA_TEST_REPORT: report });
+  if (!existsSync(report)) {
     broken = true;
     return;
   }
-  const r = JSON.parse(readFileSync(file, 'utf8'));
-  passed += r.numPassedTests;
-  failed += r.numFailedTests;
-  skipped += r.numPendingTests + (r.numTodoTests ?? 0);
-  if (r.numFailedTestSuites > 0) broken = true;
-  for (const suite of r.testResults) {
-    for (const test of suite.assertionResults) {
-      if (test.status === 'passed' || test.status === 'failed') continue;
-      // The reason sits at the end of the title of the test or of a group around it.
-      for (const title of [...test.ancestorTitles, test.title]) {
-        const why = SKIPPED_HERE.exec(title);
-        const where = suite.name.replace(`${process.cwd()}/`, '');
-        if (why) skipReasons.add(`${where}: ${why[1]}`);
-      }
-    }
-  }
+  const r = judgeReport(JSON.parse(readFileSync(report, 'utf8')), root);
+  passed += r.passed;
+  failed += r.failed;
+  skipped += r.skipped;
+  if (r.brokenFiles > 0) broken = true;
+  skipReasons.push(...r.reasons);
+  hollow.push(...r.hollow);
 }
 
-run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('lint', 'npx', ['eslint', '.']);
-run('format', 'npx', ['prettier', '--check', '.']);
-vitest('unit');
-vitest('e2e', 'vitest.e2e.config.ts');
+const only = process.argv.slice(2);
+if (only.length === 0) {
+  await run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+  await run('lint', 'npx', ['eslint', '.']);
+  await run('format', 'npx', ['prettier', '--check', '.']);
+}
+const scenario = (file) => /(^|\/)e2e\//.test(file);
+const unitFiles = only.filter((file) => !scenario(file));
+const e2eFiles = only.filter(scenario);
+if (only.length === 0 || unitFiles.length > 0) await vitest('unit', null, unitFiles);
+if (only.length === 0 || e2eFiles.length > 0) await vitest('e2e', 'vitest.e2e.config.ts', e2eFiles);
 
-if (skipReasons.size > 0) {
+const left = systemTemps.flatMap((dir, i) =>
+  leftBehind(tempsBefore[i], ownEntries(dir, uid)).map((name) => join(dir, name)),
+);
+
+if (skipReasons.length > 0) {
   console.log('\nSkipped on this machine:');
   for (const line of skipReasons) console.log(`  ${line}`);
 }
-console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(broken || failed > 0 ? 1 : 0);
+if (hollow.length > 0) {
+  console.log('\nPassed without running (a test that cannot run here must skip, saying why):');
+  for (const line of hollow) console.log(`  ${line}`);
+}
+if (left.length > 0) {
+  console.log(
+    '\nLeft behind in the temporary folder by this run (every program must use its TMPDIR):',
+  );
+  for (const path of left) console.log(`  ${path}`);
+}
+const seconds = Math.round((Date.now() - started) / 1000);
+const took = seconds >= 60 ? `${Math.floor(seconds / 60)} min ${seconds % 60} s` : `${seconds} s`;
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped in ${took}`);
+process.exit(broken || failed > 0 || left.length > 0 ? 1 : 0);

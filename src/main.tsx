@@ -5,7 +5,7 @@ import { Controllers } from './controllers/controllers';
 import { Pref } from './helpers/pref';
 import { resetSnackbars } from './helpers/my_dialogs';
 import { MyApp } from './my_app';
-import { initChannels } from './platform/channels';
+import { connectHost } from './platform/host_client';
 import { answerHandovers, askHolderToLetGo } from './platform/tab_handover';
 import { OpenElsewhere } from './screens/open_elsewhere';
 import { enableAnalyticsCollection, initializeFirebase } from './platform/firebase';
@@ -36,7 +36,7 @@ let messenger: WebSocketMessenger | null = null;
 void startApp({
   loadDeployment: () => loadDeployment(),
   createMessenger: () => (messenger = new WebSocketMessenger()),
-  initChannels,
+  connectHost,
   enterImmersiveMode: enterFullscreenOnGesture,
   initializeStore: () => Pref.initializeStore(),
   initializeFirebase,

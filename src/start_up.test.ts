@@ -26,7 +26,7 @@ function deps(overrides: Partial<StartUpDeps> = {}): StartUpDeps {
   return {
     loadDeployment: step('loadDeployment'),
     createMessenger: () => (steps.push('createMessenger'), new MemoryMessenger()),
-    initChannels: () => steps.push('initChannels'),
+    connectHost: () => steps.push('connectHost'),
     enterImmersiveMode: () => {
       steps.push('immersive');
       return Promise.reject(new Error('requires a user gesture'));
@@ -64,7 +64,7 @@ describe('startApp', () => {
     expect(steps).toEqual([
       'loadDeployment',
       'createMessenger',
-      'initChannels',
+      'connectHost',
       'immersive',
       'initializeStore',
       'offerHandover',

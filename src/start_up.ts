@@ -12,7 +12,7 @@ export interface StartableAds extends Lifecycle {
 export interface StartUpDeps {
   loadDeployment(): Promise<void>;
   createMessenger(): Messenger;
-  initChannels(messenger: Messenger): unknown;
+  connectHost(messenger: Messenger): unknown;
   /** Hides the browser's own chrome where allowed; refusals are expected. */
   enterImmersiveMode(): Promise<unknown> | void;
   initializeStore(): Promise<void>;
@@ -32,7 +32,7 @@ export interface StartUpDeps {
 export async function startApp(deps: StartUpDeps): Promise<void> {
   // 1. The UI binding: deployment settings, then the channels to the host.
   await deps.loadDeployment();
-  deps.initChannels(deps.createMessenger());
+  deps.connectHost(deps.createMessenger());
 
   // 2. Immersive mode, started; browsers refuse it without a user gesture.
   bestEffort(() => deps.enterImmersiveMode());

@@ -1,6 +1,7 @@
 // The Locations grouping of a large proxy pool, beside the plainest grouping
 // anyone would write: one pass into a Map, then a sort.
 import { Vpn } from '../../src/models/vpn';
+import { AppProtocol } from '../../src/models/app_protocol';
 import { groupByCountry } from '../../src/screens/locations_grouping';
 import { COUNTRIES, rng } from '../generate';
 import { fmtMs, ratio, sideBySide, type RowResult } from '../measure';
@@ -12,10 +13,9 @@ export function proxyPool(count: number): Vpn[] {
     const host = `10.0.${(i >> 8) & 255}.${i & 255}`;
     return new Vpn({
       hostname: host,
-      ip: host,
       proxyHost: host,
       proxyPort: 1080,
-      isProxy: true,
+      kind: AppProtocol.proxy,
       countryLong: c.name,
       countryShort: c.code,
       latencyMs: Math.floor(random() * 800),

@@ -12,7 +12,7 @@ import { filterConfig } from '../../host/openvpn/config_filter';
 import { labRelayConfigs } from '../../host/lab/lab_openvpn';
 import { openVpnServiceFor } from '../../host/lab/lab_vpn_service';
 import { isLabHost } from '../../host/lab/simulated_openvpn';
-import type { TunnelService } from '../../host/service_channels';
+import type { VpnService } from '../../host/service_channels';
 
 export const INDEX_HTML =
   '<!doctype html><html><head><title>LumoraVPN</title></head><body>app</body></html>';
@@ -62,13 +62,16 @@ export async function startTestHost(extra: Partial<HostOptions> = {}): Promise<T
   };
 }
 
-function guarded(service: TunnelService, escapes: string[]): TunnelService {
+function guarded(service: VpnService, escapes: string[]): VpnService {
   return {
     get stage() {
       return service.stage;
     },
     get stageSince() {
       return service.stageSince;
+    },
+    get stageDetails() {
+      return service.stageDetails;
     },
     onStage: (listener) => service.onStage(listener),
     start: async (args) => {

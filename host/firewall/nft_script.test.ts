@@ -9,6 +9,7 @@ const tunnel = (extra: Partial<Extract<FirewallRules, { mode: 'tunnel' }>>): Fir
   relays: [relay],
   killSwitch: true,
   dnsRedirect: null,
+  dnsOnlyThroughTunnel: true,
   dropIpv6: false,
   ...extra,
 });
@@ -34,8 +35,8 @@ describe('the nftables script', () => {
           'oifname "lumora0" accept',
           'ip daddr 198.51.100.7 udp dport 1195 accept',
           'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
-          'udp sport 68 udp dport 67 accept',
-          'udp sport 546 udp dport 547 accept',
+          'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+          'ip6 daddr ff02::1:2 udp sport 546 udp dport 547 accept',
         ],
         dns_redirect: null,
       },
@@ -50,8 +51,8 @@ describe('the nftables script', () => {
           'oifname "tun3" accept',
           'ip6 daddr 2001:db8::7 tcp dport 443 accept',
           'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
-          'udp sport 68 udp dport 67 accept',
-          'udp sport 546 udp dport 547 accept',
+          'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+          'ip6 daddr ff02::1:2 udp sport 546 udp dport 547 accept',
         ],
       },
     ],
@@ -64,8 +65,8 @@ describe('the nftables script', () => {
           'oifname "lo" accept',
           'ip daddr 203.0.113.9 tcp dport 1080 accept',
           'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
-          'udp sport 68 udp dport 67 accept',
-          'udp sport 546 udp dport 547 accept',
+          'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+          'ip6 daddr ff02::1:2 udp sport 546 udp dport 547 accept',
         ],
         dns_redirect: null,
       },
@@ -80,8 +81,8 @@ describe('the nftables script', () => {
           'oifname "lumora0" accept',
           'ip daddr 198.51.100.7 udp dport 1195 accept',
           'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
-          'udp sport 68 udp dport 67 accept',
-          'udp sport 546 udp dport 547 accept',
+          'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+          'ip6 daddr ff02::1:2 udp sport 546 udp dport 547 accept',
           'ct status dnat ip daddr 10.8.0.1 meta l4proto { tcp, udp } th dport 53 accept',
           'meta l4proto { tcp, udp } th dport 53 drop',
         ],
@@ -90,13 +91,25 @@ describe('the nftables script', () => {
           'oifname != { "lo", "lumora0" } ip daddr != 10.8.0.1 udp dport 53 dnat ip to 10.8.0.1',
           'oifname != { "lo", "lumora0" } ip daddr != 10.8.0.1 tcp dport 53 dnat ip to 10.8.0.1',
         ],
+        dns_forward: [
+          'type nat hook prerouting priority -100; policy accept;',
+          'iifname != { "lo", "lumora0" } fib daddr type != local ip daddr != 10.8.0.1 udp dport 53 dnat ip to 10.8.0.1',
+          'iifname != { "lo", "lumora0" } fib daddr type != local ip daddr != 10.8.0.1 tcp dport 53 dnat ip to 10.8.0.1',
+        ],
         dns_source: [
           'type nat hook postrouting priority 100; policy accept;',
-          'oifname "lumora0" ct status dnat masquerade',
+          'oifname "lumora0" ct status dnat ip daddr 10.8.0.1 meta l4proto { tcp, udp } th dport 53 masquerade',
         ],
         dns_leave: [
           'type filter hook postrouting priority 0; policy accept;',
           'oifname != "lumora0" ct status dnat ip daddr 10.8.0.1 meta l4proto { tcp, udp } th dport 53 drop',
+        ],
+        forward: [
+          'type filter hook forward priority 0; policy drop;',
+          'oifname "lumora0" accept',
+          'iifname "lumora0" ct state established,related accept',
+          'ct status dnat ip daddr 10.8.0.1 meta l4proto { tcp, udp } th dport 53 accept',
+          'meta l4proto { tcp, udp } th dport 53 drop',
         ],
       },
     ],
@@ -110,13 +123,68 @@ describe('the nftables script', () => {
           'oifname "lumora0" accept',
           'ip daddr 198.51.100.7 udp dport 1195 accept',
           'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
-          'udp sport 546 udp dport 547 accept',
+          'ip6 daddr ff02::1:2 udp sport 546 udp dport 547 accept',
           'ct status dnat ip daddr 1.1.1.1 meta l4proto { tcp, udp } th dport 53 accept',
           'meta l4proto { tcp, udp } th dport 53 drop',
           'meta nfproto ipv6 drop',
         ],
         input: null,
+        forward: [
+          'type filter hook forward priority 0; policy accept;',
+          'oifname "lumora0" accept',
+          'ct status dnat ip daddr 1.1.1.1 meta l4proto { tcp, udp } th dport 53 accept',
+          'meta l4proto { tcp, udp } th dport 53 drop',
+          'meta nfproto ipv6 drop',
+        ],
+        dns_leave: [
+          'type filter hook postrouting priority 0; policy accept;',
+          'oifname != "lumora0" ct status dnat ip daddr 1.1.1.1 meta l4proto { tcp, udp } th dport 53 drop',
+        ],
       },
+    ],
+    [
+      'leak protection alone before the tunnel first came up: redirected DNS may still take the ordinary way (openvpn looks its relay up)',
+      tunnel({
+        killSwitch: false,
+        dnsRedirect: ['1.1.1.1'],
+        dnsOnlyThroughTunnel: false,
+        dropIpv6: true,
+      }),
+      {
+        dns_redirect: [
+          'type nat hook output priority -100; policy accept;',
+          'oifname != { "lo", "lumora0" } ip daddr != 1.1.1.1 udp dport 53 dnat ip to 1.1.1.1',
+          'oifname != { "lo", "lumora0" } ip daddr != 1.1.1.1 tcp dport 53 dnat ip to 1.1.1.1',
+        ],
+        dns_leave: null,
+      },
+    ],
+    [
+      'the switch with a tunnel still being set up: redirected DNS leaves only through the tunnel all the same',
+      tunnel({ dnsRedirect: ['1.1.1.1'], dnsOnlyThroughTunnel: false }),
+      {
+        dns_leave: [
+          'type filter hook postrouting priority 0; policy accept;',
+          'oifname != "lumora0" ct status dnat ip daddr 1.1.1.1 meta l4proto { tcp, udp } th dport 53 drop',
+        ],
+      },
+    ],
+    [
+      'the switch alone: forwarded traffic leaves only by the tunnel, answers come back from it',
+      tunnel({}),
+      {
+        forward: [
+          'type filter hook forward priority 0; policy drop;',
+          'oifname "lumora0" accept',
+          'iifname "lumora0" ct state established,related accept',
+        ],
+        dns_forward: null,
+      },
+    ],
+    [
+      'proxy mode: nothing is forwarded',
+      { mode: 'proxy', upstream: [{ address: '203.0.113.9', port: 1080, proto: 'tcp' }] },
+      { forward: ['type filter hook forward priority 0; policy drop;'] },
     ],
   ])('%s', (_name, rules, chains) => {
     const script = rulesScript(rules);
@@ -137,6 +205,16 @@ describe('the nftables script', () => {
       'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
       'udp sport 67 udp dport 68 accept',
       'udp sport 547 udp dport 546 accept',
+    ]);
+  });
+
+  it('keeps to its own table: no other table or family is named', () => {
+    const script = rulesScript(tunnel({ dnsRedirect: ['10.8.0.1', '2001:db8::53'] }));
+    const tables = script.split('\n').filter((l) => /\btable\b/.test(l));
+    expect(tables).toEqual([
+      'add table inet lumora',
+      'delete table inet lumora',
+      'table inet lumora {',
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Stage } from '../../src/channels/contract';
+import { Stage } from '../../contract/channels';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import type { Nft } from './nft';
 import { Protection } from './protection';
@@ -28,6 +28,7 @@ function summary(script: string): string {
   if (script.includes('198.51.100.7 udp dport 1195')) marks.push('relay');
   if (script.includes('tcp dport 1080')) marks.push('proxy');
   if (script.includes('dnat ip to 1.1.1.1')) marks.push('dns');
+  if (script.includes('chain dns_leave')) marks.push('strict');
   if (script.includes('meta nfproto ipv6 drop')) marks.push('no-ipv6');
   return marks.join('+');
 }
@@ -39,6 +40,7 @@ describe('the protection controller', () => {
   const logs: string[] = [];
 
   const lookups: string[] = [];
+  let ipv6 = false;
 
   async function make(block: boolean, opened = true) {
     const store = memoryProtectionStore();
@@ -49,8 +51,7 @@ describe('the protection controller', () => {
       device: 'lumora0',
       log: (l) => logs.push(l),
       open: async () => opened,
-      carriesIpv6: () => false,
-      removeHoldMs: 1000,
+      carriesIpv6: () => ipv6,
       resolve: async (name) => (lookups.push(name), ['198.51.100.9']),
     });
     await protection.start(() => 'http://127.0.0.1:1/system-settings?token=t');
@@ -63,19 +64,73 @@ describe('the protection controller', () => {
     vpn = new FakeVpnService();
     logs.length = 0;
     lookups.length = 0;
+    ipv6 = false;
   });
   afterEach(() => vi.useRealTimers());
 
-  it('blocks from the start request on, holds across a stop inside a search, and goes after a stop', async () => {
+  it('blocks from the start request on, holds across a stop inside a search however long its pause, and goes with the stop that ends it', async () => {
     const control = await make(true);
     await control.start(START);
     expect(nft.applied).toEqual(['block+relay']);
-    await control.stop();
-    await vi.advanceTimersByTimeAsync(500);
+    await control.stop({ searchGoesOn: true });
+    // A page whose timers the browser holds back pauses far longer than the search means to.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(nft.applied).toEqual(['block+relay']);
+    expect(logs.join('\n')).toContain('the search goes on');
     await control.start(START); // the next candidate
     await control.stop();
-    await vi.advanceTimersByTimeAsync(1000);
     expect(nft.applied).toEqual(['block+relay', 'none']);
+  });
+
+  it.each([
+    // The tunnel is gone, and its leak rules with it; the switch's block stays.
+    ['vpnControl', true, ['block+relay+dns+strict', 'block+relay']],
+    ['vpnControl', false, ['relay+dns+no-ipv6', 'none']],
+    ['socksControl', true, ['block+proxy']],
+  ] as const)(
+    'on %s with the switch %s, a stop inside a search keeps what the switch wants',
+    async (channel, block, seen) => {
+      const vpnControl = await make(block);
+      const control =
+        channel === 'vpnControl'
+          ? { start: () => vpnControl.start({ ...START, dns1: '1.1.1.1' }), stop: vpnControl.stop }
+          : ((socks) => ({
+              start: () =>
+                socks.start({ host: '203.0.113.9', port: 1080, country: 'DE', countryCode: 'DE' }),
+              stop: socks.stop,
+            }))(protection.watchSocks(vpn as never));
+      await control.start();
+      await control.stop({ searchGoesOn: true });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(nft.applied).toEqual(seen);
+    },
+  );
+
+  it('keeps the rules after a stop until the tunnel is really gone', async () => {
+    const slow = new (class extends FakeVpnService {
+      override async stop() {
+        this.stops++; // openvpn is told; it reports "disconnected" when it has exited
+      }
+    })();
+    vpn = slow;
+    const control = await make(false);
+    await control.start({ ...START, dns1: '1.1.1.1' });
+    slow.report(Stage.connected);
+    await control.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nft.applied).toEqual(['relay+dns+no-ipv6', 'relay+dns+strict+no-ipv6']);
+    slow.report(Stage.exiting);
+    slow.report(Stage.disconnected);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nft.applied.at(-1)).toBe('none');
+  });
+
+  it("a proxy stop leaves an OpenVPN tunnel's rules alone", async () => {
+    const control = await make(true);
+    await control.start(START);
+    await protection.watchSocks(new FakeVpnService() as never).stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nft.applied).toEqual(['block+relay']);
   });
 
   it("looks relay names up for the switch's rules only", async () => {
@@ -97,17 +152,32 @@ describe('the protection controller', () => {
   });
 
   it.each([
-    [true, ['block+relay', 'block+relay+dns', 'block+relay']],
-    [false, ['relay+dns+no-ipv6', 'none']],
+    // The switch sends a redirected query only through the tunnel from the start.
+    [true, false, ['block+relay+dns+strict', 'block+relay']],
+    [false, false, ['relay+dns+no-ipv6', 'relay+dns+strict+no-ipv6', 'none']],
+    // A tunnel that carries IPv6 lets it through once it shows so.
+    [false, true, ['relay+dns+no-ipv6', 'relay+dns+strict', 'none']],
   ])(
-    'with the switch %s and leak protection, redirects DNS while the tunnel is up',
-    async (block, seen) => {
+    'with the switch %s and leak protection (tunnel IPv6: %s), redirects DNS from the start request through reconnects until the tunnel is gone',
+    async (block, carries, seen) => {
+      ipv6 = carries;
       const control = await make(block);
       await control.start({ ...START, dns1: '1.1.1.1', dns2: '1.0.0.1' });
-      vpn.report(Stage.connected);
-      await vi.advanceTimersByTimeAsync(0);
-      vpn.report(Stage.reconnecting);
-      await vi.advanceTimersByTimeAsync(0);
+      // Before "connected" is reported, every later stage included.
+      for (const stage of [
+        Stage.connecting,
+        Stage.assignIp,
+        Stage.connected,
+        Stage.reconnecting,
+        Stage.wait,
+        Stage.auth,
+        Stage.connected,
+        Stage.reconnecting,
+        Stage.disconnected,
+      ]) {
+        vpn.report(stage);
+        await vi.advanceTimersByTimeAsync(0);
+      }
       expect(nft.applied).toEqual(seen);
     },
   );

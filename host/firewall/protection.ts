@@ -6,11 +6,13 @@ import {
   ErrorCode,
   Stage,
   type SocksStartArgs,
+  type StopArgs,
   type VpnStartArgs,
-} from '../../src/channels/contract';
+} from '../../contract/channels';
 import { HostError } from '../errors';
+import { latestRequest } from '../latest_request';
 import { withStagesOf } from '../stage';
-import type { SocksControl, TunnelService, VpnControl } from '../service_channels';
+import type { SocksControl, VpnService, VpnControl } from '../service_channels';
 import {
   relayTargets,
   resolveTargets,
@@ -21,9 +23,6 @@ import {
 import type { Nft } from './nft';
 import { removalScript, rulesScript, type Endpoint, type FirewallRules } from './nft_script';
 import type { ProtectionStore } from './protection_state';
-
-/** A stop inside a search is followed by the next start within moments: the block holds across it. */
-export const REMOVE_HOLD_MS = 2_500;
 
 export interface ProtectionOptions {
   store: ProtectionStore;
@@ -37,11 +36,25 @@ export interface ProtectionOptions {
   resolve?: Resolve;
   /** Whether the tunnel's device has an IPv6 address of its own. */
   carriesIpv6?: (device: string) => boolean;
-  removeHoldMs?: number;
 }
 
+/**
+ * A tunnel's life: "setup" from the start request until it first reports
+ * "connected", "up" from then on (openvpn's own reconnects included) until
+ * its device is gone, then "gone".
+ */
+type Phase = 'setup' | 'up' | 'gone';
+
 type Activity =
-  | { kind: 'tunnel'; relays: Endpoint[]; dns: string[]; up: boolean; ipv6: boolean }
+  | {
+      kind: 'tunnel';
+      relays: Endpoint[];
+      dns: string[];
+      phase: Phase;
+      ipv6: boolean;
+      /** A stop was asked for: when the tunnel is gone, so are the rules, unless the search goes on. */
+      stopped: StopArgs | null;
+    }
   | { kind: 'proxy'; upstream: Endpoint[] };
 
 export interface SystemSettings {
@@ -62,7 +75,6 @@ export class Protection implements SystemSettings {
   private activity: Activity | null = null;
   private applied: string = removalScript();
   private queue: Promise<void> = Promise.resolve();
-  private holdTimer: NodeJS.Timeout | null = null;
   private settingsAddress: () => string = () => '';
 
   constructor(private readonly options: ProtectionOptions) {}
@@ -107,19 +119,28 @@ export class Protection implements SystemSettings {
   }
 
   /** The OpenVPN service as the channels see it: its starts, stops and stages pass through here. */
-  watchVpn(vpn: TunnelService): VpnControl {
+  watchVpn(vpn: VpnService): VpnControl {
     vpn.onStage((stage) => this.onTunnelStage(stage));
+    const requests = latestRequest();
     return withStagesOf(vpn, {
       start: async (args: VpnStartArgs) => {
+        const superseded = requests.next();
         const relays = await this.addressesOf(safeTargets(args.config));
+        if (superseded()) return;
         const dns = [args.dns1, args.dns2].filter((d): d is string => d !== undefined);
-        await this.begin({ kind: 'tunnel', relays, dns, up: false, ipv6: false }, () =>
-          vpn.start(args),
+        await this.begin(
+          { kind: 'tunnel', relays, dns, phase: 'setup', ipv6: false, stopped: null },
+          () => vpn.start(args),
+          superseded,
         );
       },
-      stop: async () => {
-        await vpn.stop();
-        this.holdThenRemove();
+      stop: async (args: StopArgs = {}) => {
+        requests.next();
+        const a = this.activity;
+        if (a?.kind === 'tunnel') a.stopped = args;
+        await vpn.stop(args);
+        // Nothing running: the stop is the tunnel's end already.
+        if (vpn.stage === Stage.disconnected) this.tunnelGone(a);
       },
       killSwitch: () => this.openSettings(),
       shutdown: () => vpn.shutdown(),
@@ -127,16 +148,20 @@ export class Protection implements SystemSettings {
   }
 
   watchSocks(socks: SocksControl): SocksControl {
+    const requests = latestRequest();
     return withStagesOf(socks, {
       start: async (args: SocksStartArgs) => {
+        const superseded = requests.next();
         const upstream = await this.addressesOf([
           { host: args.host.replace(/^\[(.*)\]$/, '$1'), port: args.port, proto: 'tcp' },
         ]);
-        await this.begin({ kind: 'proxy', upstream }, () => socks.start(args));
+        if (superseded()) return;
+        await this.begin({ kind: 'proxy', upstream }, () => socks.start(args), superseded);
       },
-      stop: async () => {
-        await socks.stop();
-        this.holdThenRemove();
+      stop: async (args: StopArgs = {}) => {
+        requests.next();
+        await socks.stop(args);
+        this.stopped('proxy', args);
       },
       shutdown: () => socks.shutdown(),
     });
@@ -144,7 +169,6 @@ export class Protection implements SystemSettings {
 
   /** On host stop, after the services ended their tunnels: nothing of ours stays. */
   async shutdown(): Promise<void> {
-    this.cancelHold();
     this.activity = null;
     await this.sync();
   }
@@ -166,7 +190,8 @@ export class Protection implements SystemSettings {
     const a = this.activity;
     if (!a) return null;
     if (a.kind === 'proxy') return this.block ? { mode: 'proxy', upstream: a.upstream } : null;
-    const leaks = a.up && a.dns.length > 0;
+    // Leak protection holds for the tunnel's whole life, not only while it reports "connected".
+    const leaks = a.phase !== 'gone' && a.dns.length > 0;
     if (!this.block && !leaks) return null;
     return {
       mode: 'tunnel',
@@ -174,12 +199,16 @@ export class Protection implements SystemSettings {
       relays: a.relays,
       killSwitch: this.block,
       dnsRedirect: leaks ? a.dns : null,
+      dnsOnlyThroughTunnel: a.phase === 'up',
       dropIpv6: leaks && !a.ipv6,
     };
   }
 
-  private async begin(activity: Activity, start: () => Promise<void>): Promise<void> {
-    this.cancelHold();
+  private async begin(
+    activity: Activity,
+    start: () => Promise<void>,
+    superseded: () => boolean,
+  ): Promise<void> {
     const before = this.activity;
     this.activity = activity;
     // In place before the first packet of the new connection leaves.
@@ -187,6 +216,8 @@ export class Protection implements SystemSettings {
       this.activity = before;
       throw new HostError(ErrorCode.error, 'the firewall rules could not be put in place');
     }
+    // A stop that came meanwhile has already started the rules' removal; the start must not follow it.
+    if (superseded()) return;
     try {
       await start();
     } catch (error) {
@@ -202,29 +233,39 @@ export class Protection implements SystemSettings {
   private onTunnelStage(stage: string): void {
     const a = this.activity;
     if (a?.kind !== 'tunnel') return;
-    const up = stage === Stage.connected;
-    if (up === a.up) return;
-    a.up = up;
-    a.ipv6 = up && (this.options.carriesIpv6 ?? deviceCarriesIpv6)(this.options.device);
-    if (stage === Stage.disconnected && this.block && !this.holdTimer)
+    if (stage === Stage.connected && a.phase !== 'up') {
+      a.phase = 'up';
+      a.ipv6 = (this.options.carriesIpv6 ?? deviceCarriesIpv6)(this.options.device);
+      void this.sync();
+    } else if (stage === Stage.disconnected) this.tunnelGone(a);
+  }
+
+  /** The tunnel's device is gone: its leak rules go, and the block too after a stop that ends the search. */
+  private tunnelGone(a: Activity | null): void {
+    if (a?.kind !== 'tunnel' || this.activity !== a) return;
+    if (a.stopped) return this.stopped('tunnel', a.stopped);
+    if (a.phase === 'gone') return;
+    a.phase = 'gone';
+    if (this.block)
       this.options.log(
         'Firewall: the tunnel ended; connections stay blocked until the next connect or a stop',
       );
     void this.sync();
   }
 
-  private holdThenRemove(): void {
-    if (!this.activity || this.holdTimer) return;
-    this.holdTimer = setTimeout(() => {
-      this.holdTimer = null;
-      this.activity = null;
-      void this.sync();
-    }, this.options.removeHoldMs ?? REMOVE_HOLD_MS);
-  }
-
-  private cancelHold(): void {
-    if (this.holdTimer) clearTimeout(this.holdTimer);
-    this.holdTimer = null;
+  /** After a stop: the rules go, unless the search goes on (the block then spans the pause before its next start). */
+  private stopped(kind: Activity['kind'], args: StopArgs): void {
+    const a = this.activity;
+    if (a?.kind !== kind) return;
+    if (!args.searchGoesOn) this.activity = null;
+    else if (a.kind === 'tunnel' && a.phase !== 'gone') {
+      a.phase = 'gone';
+      if (this.block)
+        this.options.log(
+          'Firewall: the search goes on; connections stay blocked until its next start',
+        );
+    }
+    void this.sync();
   }
 
   /** Puts the wanted rules in place, one script at a time; false when nft failed (the log says why). */

@@ -1,13 +1,14 @@
 // The lab: list documents of its own and SOCKS5 relays on loopback, so the
 // whole connection road works on any machine without outside relays.
 import { startLabSocksRelay, type LabSocksRelay } from './lab_socks_relay';
+import type { ListItem, ProxyDocument, RelayObject } from '../../contract/lists';
 import { proxyListDocument, relayListDocument, type LabProxyEntry } from './lab_lists';
 import type { LabRelayConfig } from './lab_openvpn';
 import { closedPort, startProbeService, startWebService, type LabService } from './lab_services';
 
 export interface Lab {
-  readonly relayList: { servers: Array<Record<string, unknown>> };
-  readonly proxyList: Array<Record<string, unknown>>;
+  readonly relayList: { servers: ListItem<RelayObject>[] };
+  readonly proxyList: ProxyDocument;
   /** What the SOCKS5 forwarder proves an upstream against. */
   readonly probe: { host: string; port: number };
   readonly webUrl: string;

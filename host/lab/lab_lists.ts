@@ -1,5 +1,6 @@
 // The lab's relay and proxy list documents, in the shapes the app reads from
 // the real list sources.
+import type { ListItem, ProxyObject, RelayObject } from '../../contract/lists';
 import type { LabRelayConfig } from './lab_openvpn';
 
 export interface LabProxyEntry {
@@ -21,9 +22,9 @@ const COUNTRIES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export function relayListDocument(configs: readonly LabRelayConfig[]): {
-  servers: Array<Record<string, unknown>>;
+  servers: ListItem<RelayObject>[];
 } {
-  const servers: Array<Record<string, unknown>> = configs.map((relay, i) => {
+  const servers: ListItem<RelayObject>[] = configs.map((relay, i) => {
     const [country, code] = COUNTRIES[i % COUNTRIES.length];
     return {
       host: relay.host,
@@ -59,9 +60,7 @@ export function relayListDocument(configs: readonly LabRelayConfig[]): {
   return { servers };
 }
 
-export function proxyListDocument(
-  entries: readonly LabProxyEntry[],
-): Array<Record<string, unknown>> {
+export function proxyListDocument(entries: readonly LabProxyEntry[]): ProxyObject[] {
   return entries.map((entry, i) => ({
     protocol: entry.protocol,
     proxy: `${entry.host}:${entry.port}`,

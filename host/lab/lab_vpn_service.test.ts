@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOpenVpnService } from '../openvpn/openvpn_service';
-import type { TunnelService } from '../service_channels';
+import type { VpnService } from '../service_channels';
 import { args, refusal, relay } from '../testing/vpn_requests';
 import { labRelayConfigs } from './lab_openvpn';
 import { createLabOpenVpnService } from './lab_vpn_service';
@@ -9,7 +9,7 @@ import { ROAD_TO_CONNECTED } from '../testing/stages';
 describe('the simulated service for lab relays', () => {
   const labConfig = (behaviour: string) =>
     labRelayConfigs().find((r) => r.behaviour === behaviour)!.config;
-  let service: TunnelService;
+  let service: VpnService;
   let seen: Array<[number, string]>;
 
   beforeEach(() => {

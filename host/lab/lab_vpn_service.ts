@@ -9,7 +9,7 @@ import {
 } from '../openvpn/openvpn_service';
 import { tunnelName, type TunnelLauncher } from '../openvpn/tunnel';
 import type { HostLog } from '../log';
-import type { TunnelService } from '../service_channels';
+import type { VpnService } from '../service_channels';
 import { labRelayConfigs } from './lab_openvpn';
 import { isLabHost, startSimulatedTunnel, type LabBehaviour } from './simulated_openvpn';
 
@@ -37,7 +37,7 @@ export function labTunnels(real: TunnelLauncher, log: HostLog): TunnelLauncher {
 export function createLabOpenVpnService(
   options: OpenVpnServiceOptions,
   tuning: OpenVpnServiceTuning = {},
-): TunnelService {
+): VpnService {
   return createOpenVpnService(
     options,
     tuning,
@@ -50,6 +50,6 @@ export function openVpnServiceFor(
   lab: boolean,
   options: OpenVpnServiceOptions,
   tuning: OpenVpnServiceTuning = {},
-): TunnelService {
+): VpnService {
   return lab ? createLabOpenVpnService(options, tuning) : createOpenVpnService(options, tuning);
 }

@@ -1,6 +1,6 @@
 // The lab's stand-in for OpenVPN: the same stage strings on the same road,
 // driven by timers instead of a relay, for relays under lumora.test.
-import { Stage } from '../../src/channels/contract';
+import { Stage } from '../../contract/channels';
 import type { ReportStage, RunningTunnel } from '../openvpn/tunnel';
 
 export type LabBehaviour = 'connects' | 'silent' | 'refuses';

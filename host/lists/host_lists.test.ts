@@ -90,6 +90,8 @@ async function hostWith(
       extraCa: lists.ca,
       check: { timeoutMs: 500 },
       measure: { timeoutMs: 500 },
+      // The test's proxies live on loopback.
+      allowLocalProxies: true,
       ...sources,
     },
     ...extra,
@@ -139,6 +141,21 @@ describe.skipIf(unavailable)(titleSayingWhy('lists the host builds itself', unav
       );
       const cached = JSON.parse(readFileSync(path.join(scratch, 'cache', 'relays.json'), 'utf8'));
       expect(cached).toEqual(relays);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('leaves out proxies on this machine when the sources are real ones', async () => {
+    const { host, log } = await hostWith({
+      allowLocalProxies: false,
+      cacheDir: path.join(scratch, 'cache-real'),
+    });
+    try {
+      expect((await servedLists(host)).proxies).toEqual([]);
+      expect(log).toContainEqual(
+        expect.stringMatching(/^proxies: 0 candidates from 1 source, 0 passed the SOCKS5 check/),
+      );
     } finally {
       await host.close();
     }

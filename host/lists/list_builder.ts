@@ -1,18 +1,15 @@
 // The host's own lists: the relay list from VPN Gate's CSV and the proxy list
 // from public SOCKS5 lists, built at start and again in the background, each
 // measured from this machine.
+import type { ProxyDocument, RelayDocument } from '../../contract/lists';
 import type { UpstreamAddress } from '../socks/upstream_dial';
 import { fetchSource, type FetchOptions } from './fetch_source';
 import { ListCache } from './list_cache';
 import { formatCount, ListLane, oneAtATime, reason, seconds, type LaneSpec } from './list_lane';
-import { DEFAULT_CHECK, ProxyChecker, type CheckSettings, type ProxyObject } from './proxy_list';
+import { DEFAULT_CHECK, ProxyChecker, type CheckSettings } from './proxy_list';
+import { localUpstreamReason } from '../openvpn/remote_address';
 import { readProxyCandidates, uniqueCandidates, type ProxyCandidate } from './proxy_sources';
-import {
-  buildRelayList,
-  DEFAULT_MEASURE,
-  type MeasureSettings,
-  type RelayDocument,
-} from './relay_list';
+import { buildRelayList, DEFAULT_MEASURE, type MeasureSettings } from './relay_list';
 import { readVpnGateCsv } from './vpngate_csv';
 
 export const DEFAULT_VPNGATE_URL = 'https://www.vpngate.net/api/iphone/';
@@ -32,6 +29,8 @@ export interface ListSources {
   refreshMs?: number;
   measure?: Partial<MeasureSettings>;
   check?: Partial<Omit<CheckSettings, 'probe'>>;
+  /** Keeps proxies on this machine (tests whose sources list loopback proxies); a real list's are dropped. */
+  allowLocalProxies?: boolean;
 }
 
 // VPN Gate's list changes through the day; its volunteers come and go.
@@ -39,7 +38,7 @@ const DEFAULT_REFRESH_MS = 30 * 60_000;
 
 export interface ListBuilder {
   readonly relays: ListLane<RelayDocument, string> | null;
-  readonly proxies: ListLane<ProxyObject[], ProxyCandidate[][]> | null;
+  readonly proxies: ListLane<ProxyDocument, ProxyCandidate[][]> | null;
   /** Restores the cache and starts the first build; resolves once the sources have answered or failed. */
   start(): Promise<{ reachable: boolean; cached: boolean }>;
   stop(): void;
@@ -121,7 +120,7 @@ function proxySpec(
   fetchOptions: FetchOptions,
   log: (line: string) => void,
   signal: AbortSignal,
-): LaneSpec<ProxyObject[], ProxyCandidate[][]> {
+): LaneSpec<ProxyDocument, ProxyCandidate[][]> {
   const checker = new ProxyChecker({
     ...DEFAULT_CHECK,
     ...sources.check,
@@ -136,7 +135,7 @@ function proxySpec(
         : 'proxies: the proxy sources',
     noun: 'proxy',
     empty: [],
-    isDocument: (value): value is ProxyObject[] => Array.isArray(value),
+    isDocument: (value): value is ProxyDocument => Array.isArray(value),
     count: (document) => document.length,
     async download() {
       const answers = await Promise.allSettled(
@@ -157,7 +156,10 @@ function proxySpec(
       return lists;
     },
     async build(lists, startedAt) {
-      const candidates = uniqueCandidates(lists);
+      // A proxy on this machine or a link-local neighbour is nobody's relay.
+      const candidates = uniqueCandidates(lists).filter(
+        (c) => sources.allowLocalProxies || localUpstreamReason(c.host) === null,
+      );
       const built = await checker.build(candidates);
       const median = built.medianMs === null ? 'no median' : `median ${built.medianMs} ms`;
       return {

@@ -1,22 +1,13 @@
 // The proxy list document: every candidate checked as a SOCKS5 proxy, only
 // those that pass kept, each with its latency, the share of this run's checks
 // it passed, a score and its country.
+import type { ProxyDocument } from '../../contract/lists';
 import type { UpstreamAddress } from '../socks/upstream_dial';
 import { mapBounded } from './bounded';
 import { countryOf } from './country';
 import type { ProxyCandidate } from './proxy_sources';
 import { median } from './relay_list';
 import { checkSocks5 } from './socks_check';
-
-export interface ProxyObject {
-  protocol: 'socks5';
-  proxy: string;
-  latency_ms: number;
-  score: number;
-  country: string;
-  country_code: string;
-  uptime: number;
-}
 
 export interface CheckSettings {
   probe: UpstreamAddress;
@@ -38,7 +29,7 @@ export const DEFAULT_CHECK: Readonly<Omit<CheckSettings, 'probe'>> = Object.free
 });
 
 export interface ProxyBuild {
-  document: ProxyObject[];
+  document: ProxyDocument;
   candidates: number;
   medianMs: number | null;
 }
@@ -62,17 +53,17 @@ export class ProxyChecker {
       (c) => check({ host: unbracket(c.host), port: c.port }, probe, timeoutMs),
       signal,
     );
-    const document: ProxyObject[] = [];
+    const document: ProxyDocument = [];
     candidates.forEach((c, i) => {
       const proxy = `${c.host}:${c.port}`;
       const uptime = this.record(proxy, latencies[i] !== null);
-      const latency = latencies[i];
-      if (latency === null) return;
+      const latencyMs = latencies[i];
+      if (latencyMs === null) return;
       document.push({
         protocol: 'socks5',
         proxy,
-        latency_ms: latency,
-        score: proxyScore(latency, uptime),
+        latency_ms: latencyMs,
+        score: proxyScore(latencyMs, uptime),
         ...countryOf(unbracket(c.host)),
         uptime,
       });

@@ -91,7 +91,7 @@ describe('relay list from VPN Gate rows', () => {
       tcp_latency_ms: 9,
     });
     const vpn = Vpn.fromLumora(relay as unknown as Record<string, unknown>);
-    expect([vpn.numVpnSessions, vpn.latencyMs, vpn.countryShort]).toEqual([25, 9, 'KR']);
+    expect([vpn.stored.numVpnSessions, vpn.latencyMs, vpn.countryShort]).toEqual([25, 9, 'KR']);
   });
 
   it('chooses reliability so that the app reads back every session count', async () => {
@@ -101,7 +101,7 @@ describe('relay list from VPN Gate rows', () => {
       settings,
     );
     const read = built.document.servers.map(
-      (s) => Vpn.fromLumora(s as unknown as Record<string, unknown>).numVpnSessions,
+      (s) => Vpn.fromLumora(s as unknown as Record<string, unknown>).stored.numVpnSessions,
     );
     expect(read).toEqual(counts);
   });

@@ -1,25 +1,10 @@
 // The relay list document from VPN Gate's rows: each usable row becomes one
 // relay object of the app's relay list, with its latency measured from here.
+import type { RelayDocument, RelayObject } from '../../contract/lists';
 import { mapBounded } from './bounded';
 import { decodeConfig, relayEndpoint, type RelayEndpoint } from './ovpn_endpoint';
 import { tcpConnectTime } from './tcp_probe';
 import type { VpnGateRow } from './vpngate_csv';
-
-export interface RelayObject {
-  host: string;
-  ip: string;
-  country: string;
-  country_code: string;
-  score: number;
-  throughput_kbps: number;
-  reliability: number;
-  ovpn_base64: string;
-  tcp_latency_ms: number | null;
-}
-
-export interface RelayDocument {
-  servers: RelayObject[];
-}
 
 export interface MeasureSettings {
   timeoutMs: number;

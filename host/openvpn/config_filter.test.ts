@@ -218,6 +218,12 @@ describe('filterConfig refuses what weakens the tunnel', () => {
     ['tls-cipher ADH-AES256-SHA:HIGH', '"tls-cipher"'],
     ['tls-cipher DEFAULT:@SECLEVEL=0', '"tls-cipher"'],
     ['tls-cipher HIGH:@SECLEVEL=1', '"tls-cipher"'],
+    ['tls-cipher ALL:@SECLEVEL=0_', '"tls-cipher"'],
+    ['tls-cipher ALL:@SECLEVEL=1x', '"tls-cipher"'],
+    ['tls-cipher ALL:@SECLEVEL=02', '"tls-cipher"'],
+    ['tls-cipher ALL:@SECLEVEL=', '"tls-cipher"'],
+    ['tls-cipher ALL:@seclevel=0', '"tls-cipher"'],
+    ['tls-cipher ALL:!@SECLEVEL=0', '"tls-cipher"'],
     ['tls-cipher COMPLEMENTOFALL', '"tls-cipher"'],
     ['tls-version-min 1.0', '"tls-version-min"'],
     ['tls-version-min 1.1 or-highest', '"tls-version-min"'],
@@ -229,6 +235,7 @@ describe('filterConfig refuses what weakens the tunnel', () => {
   it.each([
     ['tls-cipher DEFAULT:!aNULL:!eNULL:-NULL'],
     ['tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:@SECLEVEL=2'],
+    ['tls-cipher DEFAULT:@SECLEVEL=3'],
     ['tls-version-min 1.2'],
     ['auth SHA256'],
   ])('keeps %s', (line) => {
@@ -247,6 +254,8 @@ describe('filterConfig refuses remotes that are not relays', () => {
     ['::1', 'a loopback address'],
     ['::ffff:127.0.0.1', 'a loopback address'],
     ['localhost', 'a name of this machine'],
+    ['localhost4', 'a name of this machine'],
+    ['localhost6.localdomain6', 'a name of this machine'],
     ['LOCALHOST.', 'a name of this machine'],
     ['relay.localhost', 'a name of this machine'],
     ['169.254.169.254', 'a link-local address'],
@@ -417,7 +426,7 @@ describe('tokenizeLine follows OpenVPN quoting', () => {
 });
 
 describe('hostDirectives', () => {
-  it('adds the relay cipher to the data ciphers and falls back to it, with no scripts and a held management socket', () => {
+  it('adds the relay cipher to the data ciphers and falls back to it, with no scripts, no pushed Windows-only option and a held management socket', () => {
     const text = hostDirectives({
       device: 'lumora0',
       managementSocket: '/tmp/lumora-openvpn-x/mgmt.sock',
@@ -429,6 +438,7 @@ describe('hostDirectives', () => {
       'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC:AES-256-CBC',
       'data-ciphers-fallback AES-256-CBC',
       'script-security 1',
+      'pull-filter ignore "block-outside-dns"',
       'management /tmp/lumora-openvpn-x/mgmt.sock unix',
       'management-hold',
       'management-query-passwords',

@@ -320,12 +320,15 @@ const cipherList = (v: string): boolean => v.split(':').every(cipher);
 const tlsVersion = oneOf('1.2', '1.3');
 const anyNumber = int(0, 1_000_000_000);
 
-// Suites without encryption or without authentication, and a security level below the default.
-const kWeakSuite = /NULL|^A(EC)?DH\b|^COMPLEMENTOF|@SECLEVEL=[01]\b/i;
+// Suites without encryption or without authentication.
+const kWeakSuite = /NULL|^A(EC)?DH\b|^COMPLEMENTOF/i;
+// OpenSSL reads only the first digit of a security level ("0_" is 0), so only a plain level of 2 or more passes.
+const kSecurityLevel = /^@SECLEVEL=([2-9]|[1-9]\d+)$/;
 
 /** The first element of an OpenSSL cipher list that lets weak suites in; removals ("!x", "-x") are fine. */
 function weakSuite(list: string): string | null {
   for (const element of list.split(':')) {
+    if (/@SECLEVEL/i.test(element) && !kSecurityLevel.test(element)) return element;
     if (element.startsWith('!') || element.startsWith('-')) continue;
     if (kWeakSuite.test(element)) return element;
   }
@@ -503,6 +506,8 @@ export function hostDirectives(options: HostDirectiveOptions): string {
     `data-ciphers ${list.join(':')}`,
     `data-ciphers-fallback ${fallback}`,
     'script-security 1',
+    // Relays push this Windows-only option; on Linux it is an options error in every connect's log.
+    'pull-filter ignore "block-outside-dns"',
     `management ${quoteParam(options.managementSocket)} unix`,
     'management-hold',
     'management-query-passwords',

@@ -40,7 +40,8 @@ export function quoteManagementParam(value: string): string {
 
 export type ManagementMessage =
   | { type: 'state'; report: StateReport }
-  | { type: 'hold' }
+  | { type: 'hold'; waitSeconds: number | null }
+  | { type: 'log'; flags: string; text: string }
   | { type: 'needCredentials'; kind: string }
   | { type: 'needPassword'; kind: string }
   | { type: 'authFailed'; kind: string }
@@ -66,8 +67,15 @@ export function parseManagementLine(raw: string): ManagementMessage {
       const report = parseStateLine(line);
       return report ? { type: 'state', report } : { type: 'other', tag };
     }
-    case 'HOLD':
-      return { type: 'hold' };
+    case 'HOLD': {
+      // OpenVPN says how long it would itself wait before this try (its back-off).
+      const wait = /:(\d{1,6})$/.exec(rest);
+      return { type: 'hold', waitSeconds: wait ? Number(wait[1]) : null };
+    }
+    case 'LOG': {
+      const log = /^\d+,([A-Z]*),(.*)$/.exec(rest);
+      return log ? { type: 'log', flags: log[1], text: log[2] } : { type: 'other', tag };
+    }
     case 'FATAL':
       return { type: 'fatal', message: rest };
     case 'PASSWORD': {
@@ -85,9 +93,48 @@ export function parseManagementLine(raw: string): ManagementMessage {
   }
 }
 
+/** The data channel's cipher and message authentication, as OpenVPN names them ("AES-128-CBC", "SHA1"). */
+export interface DataChannel {
+  cipher: string;
+  auth: string;
+}
+
+/** OpenVPN logs the data channel just after it reports CONNECTED; "connected" waits at most this long for it. */
+export const kDataChannelWaitMs = 250;
+/** When OpenVPN names no wait before a retry, the host waits this long. */
+export const kDefaultRetrySeconds = 5;
+/** No retry comes sooner than this after the one before, whatever a relay makes OpenVPN say. */
+export const kMinRetrySeconds = 1;
+
+const kCipherName = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,39}$/;
+
+/** The data channel named in one of OpenVPN's log lines, in whole or in part. */
+export function dataChannelOfLog(text: string): Partial<DataChannel> | null {
+  const summary = /Data Channel: cipher '([^']*)'(?:, auth '([^']*)')?/.exec(text);
+  const found: Partial<DataChannel> = {};
+  if (summary) {
+    found.cipher = summary[1];
+    // AEAD ciphers carry their own authentication, and OpenVPN names none.
+    found.auth = summary[2] ?? (/GCM|POLY1305/i.test(summary[1]) ? 'AEAD' : undefined);
+  } else {
+    const cipher = /Outgoing Data Channel: Cipher '([^']*)' initialized/.exec(text);
+    const hmac = /Outgoing Data Channel: Using \d+ bit message hash '([^']*)'/.exec(text);
+    if (cipher) found.cipher = cipher[1];
+    if (hmac) found.auth = hmac[1];
+  }
+  for (const key of ['cipher', 'auth'] as const) {
+    const value = found[key];
+    if (value === undefined) continue;
+    if (key === 'auth' && value === 'AEAD') continue;
+    if (!kCipherName.test(value)) delete found[key];
+  }
+  return found.cipher !== undefined || found.auth !== undefined ? found : null;
+}
+
 export interface ManagementHandlers {
-  onStage(stage: string, report: StateReport): void;
-  /** The tunnel cannot go on: failed authentication, a fatal error, or a password the host cannot give. */
+  /** `dataChannel` comes with "connected" when OpenVPN named it. */
+  onStage(stage: string, report: StateReport, dataChannel: DataChannel | null): void;
+  /** The tunnel cannot go on: failed authentication, a fatal error, a tunnel set up with errors, or a password the host cannot give. */
   onFailure(reason: string): void;
   onClose(): void;
   log(line: string): void;
@@ -99,15 +146,24 @@ export interface ManagementCredentials {
 }
 
 /**
- * One connection to a waiting OpenVPN: turns state notification on before
- * releasing the hold (so no state is missed), answers the user
- * name and password query, and reports states and failures.
+ * One connection to a waiting OpenVPN: turns state and log notification on
+ * before releasing the hold (so no state is missed), paces the releases of
+ * later holds as OpenVPN asks, answers the user name and password query, and
+ * reports states and failures.
  */
 export class ManagementSession {
   private buffer = '';
   private closed = false;
+  private ending = false;
   /** Labels of commands sent and not yet answered; secret commands are labelled, never quoted. */
   private readonly pending: string[] = [];
+  private holds = 0;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  private dataChannel: Partial<DataChannel> = {};
+  /** A CONNECTED report waiting for the data channel's log line. */
+  private connected: { report: StateReport; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** OpenVPN's latest error line since the tunnel last began to come up. */
+  private lastError: string | null = null;
 
   constructor(
     private readonly socket: net.Socket,
@@ -119,10 +175,14 @@ export class ManagementSession {
     socket.on('error', () => {});
     socket.on('close', () => {
       this.closed = true;
+      this.cancelRelease();
+      this.dropConnected();
       handlers.onClose();
     });
     // "all" replays the states OpenVPN passed before we connected (it reports CONNECTING before the hold).
     this.send('state on all', 'state on all');
+    // The log names the data channel's cipher and why a tunnel came up with errors.
+    this.send('log on', 'log on');
   }
 
   get isOpen(): boolean {
@@ -131,10 +191,17 @@ export class ManagementSession {
 
   /** Sends "signal NAME" (SIGTERM ends the tunnel gracefully). */
   signal(name: 'SIGTERM' | 'SIGHUP' | 'SIGUSR1'): void {
+    if (name === 'SIGTERM') {
+      this.ending = true;
+      this.cancelRelease();
+      this.dropConnected();
+    }
     this.send(`signal ${name}`, `signal ${name}`);
   }
 
   close(): void {
+    this.cancelRelease();
+    this.dropConnected();
     this.socket.destroy();
   }
 
@@ -154,14 +221,97 @@ export class ManagementSession {
     }
   }
 
+  private cancelRelease(): void {
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
+  /**
+   * The first hold is the start, released at once. Every later one is a retry
+   * after a failure (a closed port, a reset handshake): released at once it
+   * would skip OpenVPN's own pause and hammer the relay, so it waits the time
+   * OpenVPN names, which grows with each failure.
+   */
+  private onHold(waitSeconds: number | null): void {
+    if (this.ending) return;
+    if (this.holds++ === 0) {
+      this.send('hold release', 'hold release');
+      return;
+    }
+    const seconds = Math.max(kMinRetrySeconds, waitSeconds ?? kDefaultRetrySeconds);
+    this.cancelRelease();
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      if (!this.ending) this.send('hold release', 'hold release');
+    }, seconds * 1000);
+  }
+
+  private onState(report: StateReport): void {
+    this.reportConnected();
+    if (report.name === 'RECONNECTING' || report.name === 'CONNECTING') {
+      this.lastError = null;
+      this.dataChannel = {};
+    }
+    if (report.name !== 'CONNECTED') {
+      this.handlers.onStage(stageOfState(report), report, null);
+      return;
+    }
+    // OpenVPN's "initialisation finished with errors" (ERROR, ROUTE_ERROR): a
+    // route or an address may be missing, so traffic could pass beside the tunnel.
+    if (/ERROR/.test(report.detail)) {
+      this.handlers.onFailure(
+        `the tunnel came up with errors and is not used${this.lastError ? ` (${this.lastError})` : ''}`,
+      );
+      return;
+    }
+    this.connected = {
+      report,
+      timer: setTimeout(() => this.reportConnected(), kDataChannelWaitMs),
+    };
+    if (this.dataChannelKnown()) this.reportConnected();
+  }
+
+  private dataChannelKnown(): boolean {
+    return this.dataChannel.cipher !== undefined && this.dataChannel.auth !== undefined;
+  }
+
+  /** A tunnel on its way out is not reported as up. */
+  private dropConnected(): void {
+    if (this.connected) clearTimeout(this.connected.timer);
+    this.connected = null;
+  }
+
+  /** Reports a CONNECTED that waits, with the data channel when it is known by now. */
+  private reportConnected(): void {
+    const waiting = this.connected;
+    if (!waiting) return;
+    this.connected = null;
+    clearTimeout(waiting.timer);
+    const { cipher, auth } = this.dataChannel;
+    const dataChannel = cipher !== undefined ? { cipher, auth: auth ?? '' } : null;
+    this.handlers.onStage(stageOfState(waiting.report), waiting.report, dataChannel);
+  }
+
+  private onLog(flags: string, text: string): void {
+    const found = dataChannelOfLog(text);
+    if (found) {
+      this.dataChannel = { ...this.dataChannel, ...found };
+      if (this.dataChannelKnown()) this.reportConnected();
+    }
+    // N: a non-fatal error, F: a fatal one; OpenVPN flags some errors as warnings but words them so.
+    if (/[NF]/.test(flags) || /^ERROR:/.test(text)) this.lastError = text.slice(0, 200);
+  }
+
   private handle(message: ManagementMessage): void {
     switch (message.type) {
       case 'state':
-        this.handlers.onStage(stageOfState(message.report), message.report);
+        this.onState(message.report);
         break;
       case 'hold':
-        // The hold comes back after every restart while the hold flag is set, so each one is released.
-        this.send('hold release', 'hold release');
+        this.onHold(message.waitSeconds);
+        break;
+      case 'log':
+        this.onLog(message.flags, message.text);
         break;
       case 'needCredentials': {
         // A line break would end the command early and start another one.
@@ -187,7 +337,9 @@ export class ManagementSession {
         );
         break;
       case 'authFailed':
-        this.handlers.onFailure(`authentication failed ('${message.kind}')`);
+        this.handlers.onFailure(
+          `the relay refused the sign-in (authentication failed, '${message.kind}')`,
+        );
         break;
       case 'fatal':
         this.handlers.onFailure(`fatal error: ${message.message}`);

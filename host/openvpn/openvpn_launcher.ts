@@ -1,10 +1,11 @@
 // Real tunnels: finds the openvpn program, checks the machine lets it make a
 // tunnel, and starts it as a child process tied to the host's life, after
 // ending any tunnel an earlier host left running.
-import { ErrorCode } from '../../src/channels/contract';
+import { ErrorCode } from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
 import { startOpenVpnProcess } from './openvpn_process';
+import { resolveRemotes, type Lookup } from './remote_address';
 import {
   findExecutable,
   isExecutableFile,
@@ -32,6 +33,10 @@ export interface OpenVpnLauncherTuning {
   runtimeDir?: string;
   /** false: openvpn is not tied to the host's life (a host whose tie failed, in tests). */
   tieToHost?: boolean;
+  /** Accepts relays on this machine (tests that run one on loopback); never for relays from a list. */
+  allowLocalRemotes?: boolean;
+  /** How relay names are looked up; the system's resolver by default. */
+  lookup?: Lookup;
 }
 
 export function openVpnLauncher(
@@ -56,12 +61,16 @@ export function openVpnLauncher(
       if ('problem' in ready) throw new HostError(ready.problem.code, ready.problem.reason);
       const openvpnPath = ready.program;
       const setprivPath = await (setpriv ??= tieProgram(tuning, options.log));
+      const config = await resolveRemotes(request.config, {
+        lookup: tuning.lookup,
+        allowLocalRemotes: tuning.allowLocalRemotes,
+      });
       return async (report) => {
         await leftoversEnded;
         options.log(`OpenVPN: tunnel to ${tunnelName(request)}`);
         return startOpenVpnProcess({
           openvpnPath,
-          config: request.config,
+          config,
           credentials: { username: request.args.username, password: request.args.password },
           dnsServers: request.dnsServers,
           report,

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filterConfig } from './config_filter';
 import { startOpenVpnProcess, type OpenVpnProcessOptions } from './openvpn_process';
 import { ROAD_TO_CONNECTED } from '../testing/stages';
+import type { StageExtras } from '../../contract/channels';
 
 const fakeOpenVpn = fileURLToPath(new URL('./test_fixtures/fake_openvpn.mjs', import.meta.url));
 
@@ -25,6 +26,7 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
   let root: string;
   let program: string;
   let stages: string[];
+  let details: Array<[string, StageExtras]>;
   let logs: string[];
 
   beforeEach(async () => {
@@ -33,6 +35,7 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
     await writeFile(program, `#!/bin/sh\nexec "${process.execPath}" "${fakeOpenVpn}" "$@"\n`);
     await chmod(program, 0o755);
     stages = [];
+    details = [];
     logs = [];
   });
 
@@ -46,7 +49,10 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
       config: filterConfig(relay(host)),
       credentials: { username: 'vpn', password: 'hunter2' },
       dnsServers: [],
-      report: (stage) => stages.push(stage),
+      report: (stage, extra) => {
+        stages.push(stage);
+        if (extra) details.push([stage, extra]);
+      },
       log: (line) => logs.push(line),
       tempRoot: root,
       graceMs: 300,
@@ -81,13 +87,18 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
     expect(seen.config).toMatch(/^management-hold$/m);
     expect(seen.config).toMatch(/^management-query-passwords$/m);
     expect(seen.config).not.toContain('hunter2');
-    expect(seen.commands.slice(0, 4)).toEqual([
+    expect(seen.commands.slice(0, 5)).toEqual([
       'state on all',
+      'log on',
       'hold release',
       'username "Auth" "vpn"',
       'password "Auth" "hunter2"',
     ]);
     expect(logs.join('\n')).not.toContain('hunter2');
+    expect(details).toEqual([
+      ['connected', { dataChannel: { cipher: 'AES-128-CBC', auth: 'SHA1' } }],
+    ]);
+    expect(logs).toContain('OpenVPN: data channel AES-128-CBC with SHA1');
 
     tunnel.stop();
     await tunnel.ended;
@@ -104,6 +115,17 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
     expect(logs.some((l) => l.includes('fatal error: Cannot load inline certificate file'))).toBe(
       true,
     );
+    expect(await tunnelFolders()).toEqual([]);
+  });
+
+  it('ends a tunnel that came up with errors as disconnected, never connected, and says why', async () => {
+    const tunnel = await start('routefail.example');
+    await tunnel.ended;
+    expect(stages).toEqual([...ROAD_TO_CONNECTED.slice(0, -1), 'disconnected']);
+    const why =
+      'the tunnel came up with errors and is not used (ERROR: Linux route add command failed)';
+    expect(details).toEqual([['disconnected', { reason: `OpenVPN: ${why}` }]]);
+    expect(logs).toContain(`OpenVPN: ${why}`);
     expect(await tunnelFolders()).toEqual([]);
   });
 

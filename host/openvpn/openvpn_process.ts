@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ErrorCode, Stage } from '../../src/channels/contract';
+import { ErrorCode, Stage, type StageExtras } from '../../contract/channels';
 import { HostError } from '../errors';
 import { hostDirectives, type FilteredConfig } from './config_filter';
 import { applyTunnelDns } from './dns';
@@ -114,10 +114,10 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
   let killTimer: NodeJS.Timeout | null = null;
   let dnsWork: Promise<unknown> = Promise.resolve();
 
-  const report = (stage: string) => {
+  const report = (stage: string, details?: StageExtras) => {
     if (gone) return;
     if (stage === Stage.disconnected) gone = true;
-    options.report(stage);
+    options.report(stage, details);
   };
 
   const stop = () => {
@@ -164,8 +164,12 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
         return;
       }
       session = new ManagementSession(socket, options.credentials, {
-        onStage: (stage) => {
-          report(stage);
+        onStage: (stage, _report, dataChannel) => {
+          report(stage, dataChannel ? { dataChannel } : undefined);
+          if (dataChannel)
+            log(
+              `OpenVPN: data channel ${dataChannel.cipher}${dataChannel.auth ? ` with ${dataChannel.auth}` : ''}`,
+            );
           if (stage === Stage.connected && options.dnsServers.length > 0) {
             dnsWork = dnsWork.then(() =>
               applyTunnelDns(device, options.dnsServers, {
@@ -177,7 +181,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
         },
         onFailure: (reason) => {
           log(`OpenVPN: ${reason}`);
-          report(Stage.disconnected);
+          report(Stage.disconnected, { reason: `OpenVPN: ${reason}` });
           stop();
         },
         onClose: () => {},

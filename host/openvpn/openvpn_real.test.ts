@@ -1,17 +1,20 @@
 // The real openvpn: needs the program, a tunnel device and the rights to use
 // it, and openssl for throw-away keys; skipped elsewhere.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TunnelService } from '../service_channels';
+import type { StageExtras } from '../../contract/channels';
+import type { VpnService } from '../service_channels';
 import { createOpenVpnService } from './openvpn_service';
 import { findExecutable, tunnelRightsProblem } from './system';
 import { titleSayingWhy } from '../testing/skip_reason';
 
 const openvpn = await findExecutable('openvpn');
 const openssl = await findExecutable('openssl');
+const nft = await findExecutable('nft');
 const unavailable =
   openvpn === null
     ? 'openvpn is not installed'
@@ -42,7 +45,7 @@ async function waitFor(check: () => boolean, ms: number): Promise<void> {
 describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), () => {
   let root: string;
   let tunnels: string;
-  let relay: ChildProcess | null = null;
+  let relays: ChildProcess[] = [];
   const port = 20000 + Math.floor(Math.random() * 20000);
   // The relay checks the account byte for byte: quotes, a backslash and a space must arrive unchanged.
   const password = 'p"a\\ss w';
@@ -51,11 +54,11 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
     execFileSync(openssl!, args, { cwd: root, stdio: 'ignore' });
   const read = (name: string) => readFile(path.join(root, name), 'utf8');
 
-  async function clientConfig(remote: string): Promise<string> {
+  async function clientConfig(remote: string, proto = 'udp'): Promise<string> {
     return [
       'client',
       'dev tun',
-      'proto udp',
+      `proto ${proto}`,
       `remote ${remote}`,
       'cipher AES-128-CBC',
       'auth SHA1',
@@ -155,11 +158,24 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
         '',
       ].join('\n'),
     );
-    const server = spawn(openvpn!, ['--config', 'server.conf'], {
+    // A second relay whose tunnel comes up with errors: the route it pushes names a gateway no link reaches.
+    const serverConf = await read('server.conf');
+    await writeFile(
+      path.join(root, 'server-badroute.conf'),
+      serverConf
+        .replace(`dev lumorasrv${port % 1000}`, `dev lumorasrb${port % 1000}`)
+        .replace(`port ${port}`, `port ${port + 1}`)
+        .replace('server 10.213.0.0', 'server 10.214.0.0') +
+        'push "route 198.51.100.0 255.255.255.0 203.0.113.1"\n',
+    );
+    relays = await Promise.all(['server.conf', 'server-badroute.conf'].map(startRelay));
+  }, 60_000);
+
+  async function startRelay(conf: string): Promise<ChildProcess> {
+    const server = spawn(openvpn!, ['--config', conf], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    relay = server;
     await new Promise<void>((resolve, reject) => {
       let seen = '';
       server.stdout!.on('data', (chunk: Buffer) => {
@@ -168,29 +184,41 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
       });
       server.once('exit', () => reject(new Error(`the test relay did not start:\n${seen}`)));
     });
-  }, 60_000);
+    return server;
+  }
 
   afterAll(async () => {
-    if (relay && relay.exitCode === null && relay.signalCode === null) {
-      const gone = new Promise((r) => relay!.once('exit', r));
+    for (const relay of relays) {
+      if (relay.exitCode !== null || relay.signalCode !== null) continue;
+      const gone = new Promise((r) => relay.once('exit', r));
       relay.kill('SIGTERM');
       await gone;
     }
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  let service: TunnelService | null = null;
+  let service: VpnService | null = null;
   let stages: string[] = [];
+  let details: Array<[string, StageExtras]> = [];
   let logs: string[] = [];
+
+  function makeService(device: string, openvpnPath = openvpn!): VpnService {
+    const made = createOpenVpnService(
+      { log: (l) => logs.push(l), openvpnPath },
+      { tempRoot: tunnels, device, resolvectlPath: null, allowLocalRemotes: true },
+    );
+    made.onStage((s, extra) => {
+      stages.push(s);
+      if (Object.keys(extra).length > 0) details.push([s, extra]);
+    });
+    return made;
+  }
 
   async function startService(remote: string, pass: string, device: string): Promise<void> {
     stages = [];
+    details = [];
     logs = [];
-    service = createOpenVpnService(
-      { log: (l) => logs.push(l), openvpnPath: openvpn! },
-      { tempRoot: tunnels, device, resolvectlPath: null, allowLocalRemotes: true },
-    );
-    service.onStage((s) => stages.push(s));
+    service = makeService(device);
     await service.start({
       config: await clientConfig(remote),
       country: 'Loopback',
@@ -233,6 +261,10 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
         await waitFor(() => stages.includes(outcome), 15_000);
         expect(stages.slice(0, 3)).toEqual(['connecting', 'wait', 'auth']);
         expect(stages.at(-1)).toBe(outcome);
+        if (outcome === 'connected')
+          expect(details).toEqual([
+            ['connected', { dataChannel: { cipher: 'AES-128-CBC', auth: 'SHA1' } }],
+          ]);
       } finally {
         await endService();
       }
@@ -241,5 +273,135 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
       expect(await processesUsing(tunnels)).toEqual([]);
     },
     30_000,
+  );
+
+  it('against a relay whose tunnel comes up with errors: never connected, disconnected with the reason', async () => {
+    try {
+      await startService(`127.0.0.1 ${port + 1}`, password, 'lumoratest2');
+      await waitFor(() => stages.includes('disconnected'), 15_000);
+      expect(stages).not.toContain('connected');
+      expect(stages).toContain('add_routes');
+      const [stage, extra] = details.at(-1)!;
+      expect(stage).toBe('disconnected');
+      expect(extra.reason).toMatch(
+        /^OpenVPN: the tunnel came up with errors and is not used \(.*route/,
+      );
+      expect(logs.join('\n')).toContain('the tunnel came up with errors');
+    } finally {
+      await endService();
+    }
+    expect(await processesUsing(tunnels)).toEqual([]);
+  }, 30_000);
+
+  it('a stop sent while the start is still being prepared wins: nothing runs, nothing is reported', async () => {
+    stages = [];
+    details = [];
+    logs = [];
+    service = makeService('lumoratest3');
+    try {
+      const config = await clientConfig(`127.0.0.1 ${port}`);
+      const starting = service.start({ config, country: 'Loopback', username: 'vpn', password });
+      await service.stop();
+      await starting;
+      // Whatever the start had begun is over once both are answered.
+      expect(await processesUsing(tunnels)).toEqual([]);
+      expect(service.stage).toBe('disconnected');
+      expect(stages).toEqual([]);
+    } finally {
+      await endService();
+    }
+  }, 30_000);
+
+  // One attempt's worth of openvpn's own retries: plain openvpn pauses 1, 1,
+  // 1, 1, 2, 4, 8 s between tries, so about eight tries fit in 25 s.
+  const kAttemptMs = 25_000;
+  const kMostTries = 10;
+
+  it.skipIf(nft === null)(
+    titleSayingWhy(
+      'paces its retries against a relay that resets every handshake and a closed port',
+      nft === null ? 'nft is not installed' : null,
+    ),
+    async () => {
+      stages = [];
+      details = [];
+      logs = [];
+      // A relay that takes each connection and resets it at once; each is counted.
+      let resets = 0;
+      const resetting = net.createServer((socket) => {
+        resets++;
+        socket.resetAndDestroy();
+      });
+      await new Promise<void>((r) => resetting.listen(0, '127.0.0.1', r));
+      const resetPort = (resetting.address() as net.AddressInfo).port;
+      // A closed port, inside a namespace made here, where a counter sees every try.
+      const ns = `lumora-retry-${process.pid % 10000}`;
+      const sh = (...args: string[]) => execFileSync(args[0], args.slice(1), { encoding: 'utf8' });
+      sh('ip', 'netns', 'add', ns);
+      const inNs = path.join(root, 'openvpn-in-namespace');
+      await writeFile(inNs, `#!/bin/sh\nexec ip netns exec ${ns} ${openvpn} "$@"\n`);
+      await chmod(inNs, 0o755);
+      const services: VpnService[] = [];
+      const stagesOf: string[][] = [[], []];
+      try {
+        sh('ip', 'netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
+        sh(
+          'ip',
+          'netns',
+          'exec',
+          ns,
+          nft!,
+          'add table inet count; ' +
+            'add chain inet count out { type filter hook output priority 0; }; ' +
+            'add rule inet count out tcp dport 9 tcp flags & (syn | ack) == syn counter',
+        );
+        const targets: Array<[string, string]> = [
+          [`127.0.0.1 ${resetPort}`, openvpn!],
+          ['127.0.0.1 9', inNs],
+        ];
+        for (const [i, [remote, program]] of targets.entries()) {
+          const made = createOpenVpnService(
+            { log: (l) => logs.push(l), openvpnPath: program },
+            {
+              tempRoot: tunnels,
+              device: `lumoratest${4 + i}`,
+              resolvectlPath: null,
+              allowLocalRemotes: true,
+            },
+          );
+          made.onStage((s) => stagesOf[i].push(s));
+          services.push(made);
+          await made.start({
+            config: await clientConfig(remote, 'tcp'),
+            country: 'Loopback',
+            username: 'vpn',
+            password,
+          });
+        }
+        await new Promise((r) => setTimeout(r, kAttemptMs));
+        const counted = sh('ip', 'netns', 'exec', ns, nft!, 'list table inet count');
+        const closedTries = Number(/counter packets (\d+)/.exec(counted)?.[1]);
+        for (const [tries, seen] of [
+          [resets, stagesOf[0]],
+          [closedTries, stagesOf[1]],
+        ] as const) {
+          expect(tries).toBeGreaterThanOrEqual(3);
+          expect(tries).toBeLessThanOrEqual(kMostTries);
+          // Each stage is reported once per change: never twice in a row.
+          expect(seen.filter((stage, i) => stage === seen[i - 1])).toEqual([]);
+          expect(seen.length).toBeLessThanOrEqual(3 * kMostTries + 2);
+          expect(seen).not.toContain('connected');
+        }
+        console.log(
+          `retries in ${kAttemptMs / 1000} s: resetting relay ${resets}, closed port ${closedTries}`,
+        );
+      } finally {
+        await Promise.all(services.map((s) => s.shutdown()));
+        resetting.close();
+        sh('ip', 'netns', 'del', ns);
+      }
+      expect(await processesUsing(tunnels)).toEqual([]);
+    },
+    60_000,
   );
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TunnelService } from '../service_channels';
+import type { VpnService } from '../service_channels';
 import { args, refusal, relay } from '../testing/vpn_requests';
 import { createOpenVpnService } from './openvpn_service';
 import { ROAD_TO_CONNECTED } from '../testing/stages';
@@ -75,7 +75,7 @@ describe('start refuses at once', () => {
 
 describe('the service over a stand-in openvpn', () => {
   let root: string;
-  let service: TunnelService;
+  let service: VpnService;
   let stages: string[];
 
   beforeEach(async () => {
@@ -90,7 +90,14 @@ describe('the service over a stand-in openvpn', () => {
     await writeFile(status, 'CapEff:\t000001ffffffffff\n');
     service = createOpenVpnService(
       { log: () => {}, openvpnPath: program },
-      { tunDevice: tun, statusFile: status, tempRoot: root, graceMs: 500 },
+      {
+        tunDevice: tun,
+        statusFile: status,
+        tempRoot: root,
+        graceMs: 500,
+        // Relay names are answered here: no query leaves the machine.
+        lookup: async () => ['192.0.2.10'],
+      },
     );
     stages = [];
     service.onStage((s) => stages.push(s));

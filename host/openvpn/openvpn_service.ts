@@ -1,9 +1,15 @@
 // "vpnControl" and "vpnStage": one tunnel at a time, made by the launcher it is given.
 import { isIP } from 'node:net';
-import { ErrorCode, Stage, type VpnStartArgs } from '../../src/channels/contract';
+import {
+  ErrorCode,
+  Stage,
+  type StageExtras,
+  type StopArgs,
+  type VpnStartArgs,
+} from '../../contract/channels';
 import { HostError } from '../errors';
 import type { HostLog } from '../log';
-import type { TunnelService } from '../service_channels';
+import type { VpnService } from '../service_channels';
 import { ReportsStages, StageReporter } from '../stage';
 import { filterConfig } from './config_filter';
 import {
@@ -47,10 +53,12 @@ function checkArgs(args: VpnStartArgs): string[] {
   return dns;
 }
 
-class OpenVpnService extends ReportsStages implements TunnelService {
+class OpenVpnService extends ReportsStages implements VpnService {
   private current: RunningTunnel | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private generation = 0;
+  /** Bumped by every start and stop: a start that a later request overtook while it waited does not go on. */
+  private requests = 0;
   private closed = false;
 
   constructor(
@@ -68,16 +76,21 @@ class OpenVpnService extends ReportsStages implements TunnelService {
 
   async start(args: VpnStartArgs): Promise<void> {
     if (this.closed) throw new HostError(ErrorCode.shuttingDown, 'the host is shutting down');
+    const request = ++this.requests;
+    const overtaken = () => request !== this.requests;
     const dnsServers = checkArgs(args);
     const config = filterConfig(args.config, {
       allowLocalRemotes: this.settings.allowLocalRemotes,
     });
     const startTunnel = await this.launcher.prepare({ args, config, dnsServers });
+    // A stop that came while the start was prepared found nothing running and said so: it wins.
+    if (overtaken()) return;
     await this.serially(async () => {
       await this.endCurrent();
+      if (overtaken()) return;
       const generation = ++this.generation;
-      const tunnel = await startTunnel((stage) => {
-        if (generation === this.generation) this.setStage(stage);
+      const tunnel = await startTunnel((stage, details) => {
+        if (generation === this.generation) this.setStage(stage, details);
       });
       this.current = tunnel;
       void tunnel.ended.then(() => {
@@ -86,9 +99,10 @@ class OpenVpnService extends ReportsStages implements TunnelService {
     });
   }
 
-  stop(): Promise<void> {
+  stop(args: StopArgs = {}): Promise<void> {
+    this.requests++;
     return this.serially(async () => {
-      if (this.current) this.current.stop();
+      if (this.current) this.current.stop(args);
       else this.setStage(Stage.disconnected);
     });
   }
@@ -113,8 +127,8 @@ class OpenVpnService extends ReportsStages implements TunnelService {
     return result;
   }
 
-  private setStage(stage: string): void {
-    if (stage !== this.stages.stage) this.stages.report(stage);
+  private setStage(stage: string, details?: StageExtras): void {
+    if (stage !== this.stages.stage) this.stages.report(stage, details);
   }
 }
 
@@ -123,6 +137,6 @@ export function createOpenVpnService(
   options: OpenVpnServiceOptions,
   tuning: OpenVpnServiceTuning = {},
   launcher: TunnelLauncher = openVpnLauncher(options, tuning),
-): TunnelService {
+): VpnService {
   return new OpenVpnService(options.log, launcher, tuning);
 }

@@ -1,11 +1,16 @@
 // Relay addresses a tunnel must never be pointed at: this machine itself,
 // link-local neighbours (cloud metadata services live at 169.254.169.254),
 // the unspecified address and multicast groups. Private ranges stay allowed:
-// relays on a company's own network are real.
+// relays on a company's own network are real. A name is looked up once,
+// before the start, and openvpn gets the addresses that were checked.
+import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import os from 'node:os';
+import { HostError } from '../errors';
+import type { FilteredConfig, RelayRemote } from './config_filter';
 
 const LOCAL_NAMES =
-  /^(localhost|localhost\.localdomain|ip6-localhost|ip6-loopback)\.?$|\.localhost\.?$/i;
+  /^(localhost|localhost\.localdomain|localhost[46](\.localdomain[46]?)?|ip6-localhost|ip6-loopback)\.?$|\.localhost\.?$/i;
 
 /**
  * A name made only of numbers is read by the resolver as an IPv4 address in
@@ -71,4 +76,110 @@ export function localRemoteReason(host: string): string | null {
   if (isIP(host) === 6) return ipv6Reason(host);
   const v4 = looseIpv4(host);
   return v4 === null ? null : ipv4Reason(v4);
+}
+
+/** Why `host` may not be a SOCKS5 upstream outside the lab (this machine or a link-local neighbour), or null. */
+export function localUpstreamReason(host: string): string | null {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const reason = localRemoteReason(bare);
+  return reason === 'a multicast address' || reason === 'the broadcast address' ? null : reason;
+}
+
+export type Lookup = (name: string) => Promise<string[]>;
+
+export const systemLookup: Lookup = async (name) =>
+  (await dnsLookup(name, { all: true, verbatim: true })).map((a) => a.address);
+
+export interface ResolveOptions {
+  lookup?: Lookup;
+  /** This machine's own names and addresses; default its host name and interfaces. */
+  own?: { names: readonly string[]; addresses: readonly string[] };
+  allowLocalRemotes?: boolean;
+}
+
+// A name with more addresses than this gives openvpn the first few.
+const MAX_ADDRESSES_PER_NAME = 4;
+
+function ownMachine(): { names: string[]; addresses: string[] } {
+  const addresses = Object.values(os.networkInterfaces()).flatMap((list) =>
+    (list ?? []).map((i) => i.address.replace(/%.*$/, '').toLowerCase()),
+  );
+  return { names: [os.hostname()], addresses };
+}
+
+function addressReason(address: string, own: readonly string[]): string | null {
+  return (
+    localRemoteReason(address) ??
+    (own.includes(address.toLowerCase()) ? 'an address of this machine' : null)
+  );
+}
+
+/**
+ * Looks every `remote` name up and refuses the configuration when any address
+ * is not a relay's; the result names addresses only, so openvpn looks nothing
+ * up again and cannot get another answer.
+ */
+export async function resolveRemotes(
+  config: FilteredConfig,
+  options: ResolveOptions = {},
+): Promise<FilteredConfig> {
+  if (options.allowLocalRemotes) return config;
+  const lookup = options.lookup ?? systemLookup;
+  const own = options.own ?? ownMachine();
+  const ownNames = own.names.map((n) => n.toLowerCase().replace(/\.$/, ''));
+  const resolved: RelayRemote[][] = [];
+  for (const remote of config.remotes) {
+    const refuse = (why: string) =>
+      new HostError('badConfig', `"remote ${remote.host}" ${why}, not a relay`);
+    if (isIP(remote.host) !== 0) {
+      const reason = addressReason(remote.host, own.addresses);
+      if (reason) throw refuse(`is ${reason}`);
+      resolved.push([remote]);
+      continue;
+    }
+    const name = remote.host.toLowerCase().replace(/\.$/, '');
+    if (LOCAL_NAMES.test(name) || ownNames.includes(name))
+      throw refuse('is a name of this machine');
+    let addresses: string[];
+    try {
+      addresses = await lookup(remote.host);
+    } catch (error) {
+      throw new HostError(
+        'badConfig',
+        `"remote ${remote.host}" cannot be looked up (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
+      );
+    }
+    if (addresses.length === 0) throw refuse('has no address');
+    for (const address of addresses) {
+      const reason = addressReason(address, own.addresses);
+      if (reason) throw refuse(`leads to ${address}, ${reason}`);
+    }
+    resolved.push(
+      addresses.slice(0, MAX_ADDRESSES_PER_NAME).map((address) => ({ ...remote, host: address })),
+    );
+  }
+  return { ...config, text: withRemotes(config.text, resolved), remotes: resolved.flat() };
+}
+
+/** The normalised text with its n-th "remote" line replaced by the lines of `resolved[n]`. */
+function withRemotes(text: string, resolved: readonly RelayRemote[][]): string {
+  let index = 0;
+  let inline: string | null = null;
+  const out: string[] = [];
+  for (const line of text.split('\n')) {
+    if (inline !== null) {
+      if (line === `</${inline}>`) inline = null;
+      out.push(line);
+      continue;
+    }
+    const open = /^<([a-z-]+)>$/.exec(line);
+    if (open) inline = open[1];
+    if (!inline && /^remote /.test(line)) {
+      for (const r of resolved[index++] ?? [])
+        out.push(['remote', r.host, r.port, r.proto].filter((p) => p !== undefined).join(' '));
+      continue;
+    }
+    out.push(line);
+  }
+  return out.join('\n');
 }

@@ -2,7 +2,7 @@
 import { constants } from 'node:fs';
 import { access, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { ErrorCode } from '../../src/channels/contract';
+import { ErrorCode } from '../../contract/channels';
 
 /** System programs live in sbin, which an ordinary user's PATH often leaves out. */
 const kSystemDirs = ['/usr/local/sbin', '/usr/sbin', '/sbin'];

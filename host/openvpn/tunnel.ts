@@ -1,16 +1,16 @@
-import type { VpnStartArgs } from '../../src/channels/contract';
+import type { StageExtras, StopArgs, VpnStartArgs } from '../../contract/channels';
 import type { FilteredConfig } from './config_filter';
 
 /** One tunnel as the service drives it, whether a real OpenVPN or a stand-in. */
 export interface RunningTunnel {
   /** Ends the tunnel: gracefully first, forcibly after a short grace. Returns at once. */
-  stop(): void;
+  stop(args?: StopArgs): void;
   /** Settles once the tunnel is gone: its process ended and its files removed. Never rejects. */
   readonly ended: Promise<void>;
 }
 
-/** Receives the tunnel's stage strings ("connecting", …, "connected", "disconnected"). */
-export type ReportStage = (stage: string) => void;
+/** Receives the tunnel's stage strings ("connecting", …, "connected", "disconnected") and what comes with them. */
+export type ReportStage = (stage: string, details?: StageExtras) => void;
 
 /** A start request that passed the service's checks. */
 export interface TunnelRequest {

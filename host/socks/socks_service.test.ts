@@ -38,6 +38,7 @@ function newService(
     handshakeTimeoutMs?: number;
     maxConnections?: number;
     endpointPort?: number;
+    allowLocalUpstreams?: boolean;
   } = {},
 ) {
   const lines: string[] = [];
@@ -49,6 +50,8 @@ function newService(
       handshakeTimeoutMs: overrides.handshakeTimeoutMs ?? 2000,
       maxConnections: overrides.maxConnections ?? 16,
       healthIntervalMs: 100,
+      // The upstreams here are test relays on loopback.
+      allowLocalUpstreams: overrides.allowLocalUpstreams ?? true,
     },
     (line) => lines.push(line),
   );
@@ -142,6 +145,25 @@ describe('SOCKS5 forwarder', () => {
     await blocked.service.start(where);
     await blocked.until('connected');
     expect(blocked.service.endpointPort).toBe(port);
+  });
+
+  it.each([
+    ['127.0.0.1', 'a loopback address'],
+    ['localhost', 'a name of this machine'],
+    ['[::1]', 'a loopback address'],
+    ['169.254.169.254', 'a link-local address'],
+    ['[fe80::1]', 'a link-local address'],
+    ['0.0.0.0', 'the unspecified address'],
+  ])('outside the lab refuses an upstream at %s (%s) before anything starts', async (host, why) => {
+    const { service, stages } = newService({ allowLocalUpstreams: false });
+    await expect(
+      service.start({ host, port: 1080, country: 'Japan', countryCode: 'JP' }),
+    ).rejects.toMatchObject({
+      code: 'badArgs',
+      message: `the proxy ${host} is ${why}, not a relay`,
+    });
+    expect(stages).toEqual([]);
+    expect(service.endpointPort).toBeNull();
   });
 
   it('relays a request through the upstream to a loopback web server', async () => {

@@ -4,8 +4,9 @@
 import net from 'node:net';
 import { SocksClient } from 'socks';
 import { errorText, type HostLog } from '../log';
-import { ErrorCode, Stage, type SocksStartArgs } from '../../src/channels/contract';
+import { ErrorCode, Stage, type SocksStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
+import { localUpstreamReason } from '../openvpn/remote_address';
 import { ReportsStages, StageReporter } from '../stage';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
 
@@ -19,6 +20,8 @@ export interface SocksSettings {
   maxConnections: number;
   /** How often a live session checks that its upstream still answers. */
   healthIntervalMs: number;
+  /** Upstreams on this machine or a link-local neighbour are taken (the lab's relays live on loopback). */
+  allowLocalUpstreams: boolean;
 }
 
 export const DEFAULT_SOCKS_SETTINGS: Readonly<SocksSettings> = Object.freeze({
@@ -28,6 +31,7 @@ export const DEFAULT_SOCKS_SETTINGS: Readonly<SocksSettings> = Object.freeze({
   handshakeTimeoutMs: 10_000,
   maxConnections: 256,
   healthIntervalMs: 5_000,
+  allowLocalUpstreams: false,
 });
 
 interface Session {
@@ -58,6 +62,10 @@ export class SocksService extends ReportsStages {
 
   /** Takes the request and returns; progress goes to the stage reports. */
   async start(args: SocksStartArgs): Promise<void> {
+    // A list's "proxy" on this machine would relay another account's port as the user.
+    const local = this.settings.allowLocalUpstreams ? null : localUpstreamReason(args.host);
+    if (local)
+      throw new HostError(ErrorCode.badArgs, `the proxy ${args.host} is ${local}, not a relay`);
     const generation = ++this.generation;
     await this.endSession();
     const port = this.settings.endpointPort;

@@ -1,7 +1,7 @@
 // Where proxy mode reaches the rest of the desktop: on each connect of the
 // SOCKS5 service the system proxy is pointed at its endpoint and the log says
 // where everything is; on each disconnect the setting is put back.
-import { Stage } from '../../src/channels/contract';
+import { Stage } from '../../contract/channels';
 import type { HostLog } from '../log';
 import type { SocksService } from '../socks/socks_service';
 import type { SystemProxy } from './system_proxy';

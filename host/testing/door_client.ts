@@ -1,6 +1,8 @@
 // Going through the host's door from Node as the user's browser does: the
 // printed address first, then the session cookie it hands out.
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { WebSocketLike } from '../../src/platform/websocket_messenger';
 import { TOKEN_PARAM } from '../door';
@@ -51,4 +53,12 @@ export async function fetchAsUser(
 ): Promise<Response> {
   const cookie = await sessionCookie(host.port, host.token);
   return fetch(`http://127.0.0.1:${host.port}${pathname}`, { headers: { Cookie: cookie } });
+}
+
+/** The address a launch file (as the opener is handed it, file://…) forwards to. */
+export function launchFileAddress(fileUrl: string): string {
+  const page = readFileSync(fileURLToPath(fileUrl), 'utf8');
+  const found = /url=([^"]+)"/.exec(page);
+  if (!found) throw new Error(`not a launch page: ${page}`);
+  return found[1].replace(/&amp;/g, '&');
 }

@@ -1,12 +1,12 @@
 // A stand-in OpenVPN service for tests of the channel server: records its
 // requests and reports whatever stages the test drives.
 import { HostError } from '../errors';
-import type { VpnStartArgs } from '../../src/channels/contract';
-import type { TunnelService } from '../service_channels';
-import { Stage } from '../../src/channels/contract';
+import type { VpnStartArgs } from '../../contract/channels';
+import type { VpnService } from '../service_channels';
+import { Stage } from '../../contract/channels';
 import { ReportsStages, StageReporter } from '../stage';
 
-export class FakeVpnService extends ReportsStages implements TunnelService {
+export class FakeVpnService extends ReportsStages implements VpnService {
   readonly starts: VpnStartArgs[] = [];
   stops = 0;
   shutdowns = 0;

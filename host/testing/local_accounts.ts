@@ -2,6 +2,7 @@
 // for an attacker, or an account made for the test. Both need root.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { lookUpAccount, type Account } from '../invoking_user';
 
 /** Why this process cannot act as another account, or null when it can. */
@@ -37,7 +38,8 @@ export function runAs(
     : [file, args];
   return new Promise((resolve, reject) => {
     const child = spawn(command, commandArgs, {
-      env: { PATH: process.env.PATH, HOME: '/' },
+      // The run's temporary folder is this account's own: another cannot write there.
+      env: { PATH: process.env.PATH, HOME: '/', ...(account ? {} : { TMPDIR: tmpdir() }) },
       cwd: '/',
       stdio: ['pipe', 'pipe', 'inherit'],
     });

@@ -1,6 +1,6 @@
 // Start requests and refusals, shared by the OpenVPN service's tests.
 import { expect } from 'vitest';
-import type { VpnStartArgs } from '../../src/channels/contract';
+import type { VpnStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
 
 /** A relay configuration the filter lets through, with `host` as its remote. */

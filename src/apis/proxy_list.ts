@@ -6,7 +6,8 @@ import {
   JsonObjectForm,
   type JsonValue,
 } from '../codecs/vpn_json';
-import { PROXY_MEMBER_NAMES, Vpn, type ProxyMember, type ProxyMembers } from '../models/vpn';
+import type { ProxyMember } from '../../contract/lists';
+import { PROXY_MEMBER_NAMES, Vpn, type ProxyMembers } from '../models/vpn';
 import { number, shapeOf } from './list_shapes';
 
 /**

@@ -2,15 +2,15 @@
 // engines → channels → an in-memory messenger → a simulated tunnel service
 // that answers "start"/"stop" and reports stages, all on fake timers.
 import { effect } from '@preact/signals';
+import { AppProtocol } from '../models/app_protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyDeployment, deployment } from '../config/deployment';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
-import { AppProtocol } from '../models/app_protocol';
 import { Vpn } from '../models/vpn';
-import { initChannels, PlatformError } from '../platform/channels';
+import { connectHost, HostCallError } from '../platform/host_client';
 import { captureLog } from '../platform/log';
-import type { ChannelArgs } from '../channels/contract';
+import type { ChannelArgs } from '../../contract/channels';
 import { MemoryMessenger } from '../platform/memory_messenger';
 import { MemoryFileSystem } from '../store/index';
 import { Registry } from '../platform/registry';
@@ -97,9 +97,9 @@ class SimulatedTunnels {
         }, this.stopTakesMs),
       );
     }
-    if (method !== 'start') throw new PlatformError('notImplemented', method);
+    if (method !== 'start') throw new HostCallError('notImplemented', method);
     const plan = this.plans.get(relay ?? '') ?? {};
-    if (plan.rejectStart) throw new PlatformError(plan.rejectCode ?? 'badArgs', plan.rejectStart);
+    if (plan.rejectStart) throw new HostCallError(plan.rejectCode ?? 'badArgs', plan.rejectStart);
     if (!plan.quiet) this.stage(service, 'wait_connect');
     if (plan.connectAfter !== undefined) {
       this.pending.set(
@@ -113,7 +113,7 @@ class SimulatedTunnels {
   private finishStop(service: Service): null {
     clearTimeout(this.pending.get(service));
     this.pending.delete(service);
-    if (this.failStops) throw new PlatformError('busy', 'service is busy');
+    if (this.failStops) throw new HostCallError('busy', 'service is busy');
     this.stage(service, 'disconnected');
     return null;
   }
@@ -136,8 +136,7 @@ function relay(host: string, fields: Partial<Vpn> = {}): Vpn {
 function proxy(host: string, port = 1080): Vpn {
   return new Vpn({
     hostname: host,
-    ip: host,
-    isProxy: true,
+    kind: AppProtocol.proxy,
     proxyHost: host,
     proxyPort: port,
     countryLong: 'Germany',
@@ -164,7 +163,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(0);
   messenger = new MemoryMessenger();
-  initChannels(messenger);
+  connectHost(messenger);
   tunnels = new SimulatedTunnels(messenger);
 });
 
@@ -301,6 +300,29 @@ describe('a search', () => {
     },
   );
 
+  it.each([
+    // The stop after the last relay too: the search's own last stop ends it.
+    ['two relays that never connect', null, [true, true, false]],
+    ['a search cancelled during its first attempt', 1000, [false, false]],
+  ])(
+    'tells the host which stops it goes on after (%s), so a block can span the pauses',
+    async (_name, cancelAt, goesOn) => {
+      const c = home();
+      void c.autoConnect([relay('r0.example'), relay('r1.example')]);
+      if (cancelAt !== null) {
+        await advance(cancelAt);
+        c.cancelSearch();
+      }
+      await advance(SLOT * 3);
+      const stops = tunnels.requests.filter((r) => r.method === 'stop');
+      expect(stops.map((r) => r.args?.searchGoesOn === true)).toEqual(goesOn);
+      // A plain stop carries no argument map at all, as before.
+      expect(stops.filter((r) => r.args !== null).map((r) => r.args)).toEqual(
+        goesOn.filter(Boolean).map(() => ({ searchGoesOn: true })),
+      );
+    },
+  );
+
   it('is ignored while one runs, and asks for servers when there are none', async () => {
     const info = vi.spyOn(MyDialogs, 'info').mockImplementation(() => {});
     const c = home();
@@ -396,17 +418,26 @@ describe('the link to the host', () => {
   });
 
   it('refused: ends a running search without "Retry" and says to open the new address', async () => {
-    const c = home();
-    const seen: string[] = [];
-    const stopWatching = effect(() => void seen.push(c.statusLabel.value));
-    void c.autoConnect([relay('r0.example'), relay('r1.example')]);
-    await advance(3000);
-    messenger.dropLink('refused');
-    await advance(SLOT * 3);
-    stopWatching();
-    expect(c.hostNotice.value).toBe(HOST_REPLACED_NOTICE);
-    expect(tunnels.startedRelays()).toEqual(['r0.example']);
-    expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Unavailable']);
+    const captured = captureLog();
+    try {
+      const c = home();
+      const seen: string[] = [];
+      const stopWatching = effect(() => void seen.push(c.statusLabel.value));
+      void c.autoConnect([relay('r0.example'), relay('r1.example')]);
+      await advance(3000);
+      messenger.dropLink('refused');
+      await advance(SLOT * 3);
+      stopWatching();
+      expect(c.hostNotice.value).toBe(HOST_REPLACED_NOTICE);
+      expect(tunnels.startedRelays()).toEqual(['r0.example']);
+      expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Unavailable']);
+      // The session is gone, so the search's closing stop cannot reach the host.
+      expect(captured.lines).toEqual([
+        'HomeController: stop failed: HostCallError: session refused',
+      ]);
+    } finally {
+      captured.restore();
+    }
   });
 });
 
@@ -468,8 +499,8 @@ describe('starts the host refuses', () => {
     const pool = [relay('a.example'), proxy('p.example'), relay('b.example'), proxy('q.example')];
     for (const r of pool)
       tunnels.plans.set(r.hostname, {
-        rejectStart: r.isProxy ? PORT_TAKEN : NO_RIGHTS,
-        rejectCode: r.isProxy ? 'socksPortTaken' : 'noRights',
+        rejectStart: r.kind === AppProtocol.proxy ? PORT_TAKEN : NO_RIGHTS,
+        rejectCode: r.kind === AppProtocol.proxy ? 'socksPortTaken' : 'noRights',
       });
     const c = home();
     void c.autoConnect(pool);
@@ -574,7 +605,7 @@ describe('failed stop requests', () => {
       expect(c.isSearching.value).toBe(false);
       expect(c.statusLabel.value).toBe('Retry');
       expect(captured.lines).toEqual(
-        Array(3).fill('HomeController: stop failed: PlatformError: service is busy'),
+        Array(3).fill('HomeController: stop failed: HostCallError: service is busy'),
       );
     } finally {
       captured.restore();

@@ -1,21 +1,16 @@
 // The single owner of the connection: the selected relay, the tunnel's stage,
 // and every connection as a search over candidate relays, one at a time.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { Stage, type DataChannel } from '../channels/contract';
+import { Stage, type DataChannel, type StopArgs } from '../../contract/channels';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { AppProtocol } from '../models/app_protocol';
 import type { Vpn } from '../models/vpn';
-import {
-  channelLink,
-  type EventDetails,
-  type LinkState,
-  type Subscription,
-} from '../platform/channels';
+import { hostLink, type LinkState, type StageDetails } from '../platform/host_client';
 import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
-import { PROTOCOLS, protocolOf, protocolRow } from './protocols';
+import { PROTOCOLS, protocolRow } from './protocols';
 import { refusalNotice } from './refusal_notice';
 
 /** Only this many candidates of a list are ever tried. */
@@ -107,7 +102,7 @@ export class HomeController implements Lifecycle {
   private _attemptRelay: Vpn | null = null;
   /** Kind of the latest attempt's relay; unset until the first attempt of the process. */
   private _lastProtocol: AppProtocol | undefined = undefined;
-  private _stageSubs: Subscription[] = [];
+  private _stageSubs: Array<() => void> = [];
   /** This page let go: nothing more is sent to the host. */
   private _released = false;
   private _connectedWatch: (() => void) | null = null;
@@ -121,7 +116,7 @@ export class HomeController implements Lifecycle {
   }
 
   onInit(): void {
-    const follow = (protocol: AppProtocol) => (stage: string, details: EventDetails) => {
+    const follow = (protocol: AppProtocol) => (stage: string, details: StageDetails) => {
       batch(() => {
         if (stage !== Stage.connected) {
           this.connectedSince.value = null;
@@ -135,11 +130,13 @@ export class HomeController implements Lifecycle {
           this.liveRelay.value = this._relayOf(protocol);
         }
         this.stageProtocol.value = protocol;
+        // The host's words for a tunnel that failed are the best reason a search can give.
+        if (details.reason && this._search) this._search.lastReason = details.reason;
         this.vpnState.value = stage;
       });
     };
     // Every service feeds one stage: the most recent report from any wins.
-    this._stageSubs = PROTOCOLS.map((row) => row.engine.stages().listen(follow(row.protocol)));
+    this._stageSubs = PROTOCOLS.map((row) => row.engine.stages(follow(row.protocol)));
     this._connectedWatch = this.vpnState.subscribe((stage) => {
       // While a search runs its own attempts decide; a "connected" between
       // them belongs to a tunnel the search is already stopping.
@@ -149,7 +146,7 @@ export class HomeController implements Lifecycle {
         this.searchFailed.value = false;
       });
     });
-    this._link.value = channelLink();
+    this._link.value = hostLink();
     this._linkWatch = this._link.value.subscribe((link) => {
       if (link === 'open') return;
       // Nothing reports the tunnel any more: show none until the host says
@@ -168,12 +165,12 @@ export class HomeController implements Lifecycle {
    */
   private _relayOf(protocol: AppProtocol): Vpn | null {
     for (const relay of [this._attemptRelay, this.vpn.value])
-      if (relay && relay.isUsable && protocolOf(relay) === protocol) return relay;
+      if (relay && relay.isUsable && relay.kind === protocol) return relay;
     return null;
   }
 
   onClose(): void {
-    for (const sub of this._stageSubs) sub.cancel();
+    for (const cancel of this._stageSubs) cancel();
     this._connectedWatch?.();
     this._linkWatch?.();
     this._stageSubs = [];
@@ -258,7 +255,7 @@ export class HomeController implements Lifecycle {
     const owns = () => this._search === search;
     const n = Math.min(candidates.length, MAX_CANDIDATES);
     if (this.vpnState.value !== Stage.disconnected) {
-      await this._stop();
+      await this._stop({ searchGoesOn: !search.cancelled });
       await pause(STOP_PAUSE_MS);
     }
     for (let i = 0; i < n && !search.cancelled; i++) {
@@ -273,7 +270,8 @@ export class HomeController implements Lifecycle {
         this.isSearching.value = false;
         return;
       }
-      await this._stop();
+      // The host keeps a block standing across the pause until the next start.
+      await this._stop({ searchGoesOn: !search.cancelled && owns() });
       await pause(STOP_PAUSE_MS);
     }
     if (!owns()) return;
@@ -305,8 +303,9 @@ export class HomeController implements Lifecycle {
       if (initial) initial = false;
       else if (stage === Stage.connected) settle(true);
     });
+    search.lastReason = null;
     const timer = setTimeout(() => {
-      search.lastReason = NO_ANSWER_REASON;
+      search.lastReason ??= NO_ANSWER_REASON;
       settle(false);
     }, ATTEMPT_TIMEOUT_MS);
     try {
@@ -324,14 +323,14 @@ export class HomeController implements Lifecycle {
   }
 
   private async _start(relay: Vpn): Promise<void> {
-    this._lastProtocol = protocolOf(relay);
+    this._lastProtocol = relay.kind;
     this._attemptRelay = relay;
-    await protocolRow(this._lastProtocol).engine.start(relay);
+    await protocolRow(relay.kind).engine.start(relay);
   }
 
   /** Says a refusal of this machine's once per search; gives the failure in words. */
   private _tellRefusal(error: unknown, relay: Vpn, search: SearchToken): string {
-    const notice = refusalNotice(error, protocolRow(protocolOf(relay)).service);
+    const notice = refusalNotice(error, protocolRow(relay.kind).service);
     if (notice === null) return startFailureText(error);
     if (!search.told.has(notice)) {
       search.told.add(notice);
@@ -341,15 +340,15 @@ export class HomeController implements Lifecycle {
   }
 
   /** Never fails: a search must be able to go on after a stop the service refused. */
-  private async _stop(): Promise<void> {
+  private async _stop(args: StopArgs = {}): Promise<void> {
     if (this._released) return;
     if (this._lastProtocol === undefined) {
       // No attempt yet in this process: any service may hold a tunnel.
-      for (const row of PROTOCOLS) await row.engine.stop().catch(() => {});
+      for (const row of PROTOCOLS) await row.engine.stop(args).catch(() => {});
       return;
     }
     try {
-      await protocolRow(this._lastProtocol).engine.stop();
+      await protocolRow(this._lastProtocol).engine.stop(args);
     } catch (error) {
       log(`HomeController: stop failed: ${errorText(error)}`);
     }

@@ -3,7 +3,7 @@
 import { MyDialogs, MyDialogsReconnectHint } from '../helpers/my_dialogs';
 import { AppProtocol } from '../models/app_protocol';
 import { errorText, log } from '../platform/log';
-import { PlatformError } from '../platform/channels';
+import { HostCallError } from '../platform/host_client';
 import { Registry } from '../platform/registry';
 import { VpnEngine } from '../services/vpn_engine';
 import { HomeController } from './home_controller';
@@ -56,7 +56,7 @@ export class ProtectionController {
       await VpnEngine.openKillSwitch();
       return true;
     } catch (error) {
-      const said = error instanceof PlatformError ? error.message : errorText(error);
+      const said = error instanceof HostCallError ? error.message : errorText(error);
       // The host may name the page itself already.
       const reason = said.replace(/^could not open the system settings page:\s*/i, '');
       log(`ProtectionController: kill switch page not opened: ${errorText(error)}`);

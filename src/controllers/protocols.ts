@@ -9,9 +9,11 @@ import { deployment } from '../config/deployment';
 import { Pref } from '../helpers/pref';
 import { AppProtocol } from '../models/app_protocol';
 import type { Vpn } from '../models/vpn';
+import type { StageErrorListener, StageListener } from '../platform/host_client';
 import { Registry } from '../platform/registry';
 import { SocksEngine } from '../services/socks_engine';
-import { VpnEngine, type StageStream } from '../services/vpn_engine';
+import { VpnEngine } from '../services/vpn_engine';
+import type { StopArgs } from '../../contract/channels';
 import { decodeRelayConfig } from './relay_config';
 import { SettingsController } from './settings_controller';
 
@@ -21,8 +23,10 @@ export const LEAK_PROTECTION_DNS: readonly [string, string] = ['1.1.1.1', '1.0.0
 export interface RelayEngine {
   /** Answers once the service has taken the request; progress comes on `stages`. */
   start(relay: Vpn): Promise<void>;
-  stop(): Promise<void>;
-  stages(): StageStream;
+  /** `searchGoesOn`: the search tries another relay after this stop. */
+  stop(args?: StopArgs): Promise<void>;
+  /** Follows the service's stage reports until the returned function is called. */
+  stages(onStage: StageListener, onError?: StageErrorListener): () => void;
 }
 
 export interface ServerList {
@@ -45,31 +49,20 @@ export interface ProtocolRow {
   list: ServerList;
 }
 
-const openVpnEngine: RelayEngine = {
-  async start(relay) {
-    const dnsLeak = Registry.isRegistered(SettingsController)
-      ? Registry.find(SettingsController).dnsLeak.value
-      : Pref.dnsLeak;
-    const account = deployment();
-    const [dns1, dns2] = dnsLeak ? LEAK_PROTECTION_DNS : [];
-    await VpnEngine.startVpn({
-      country: relay.countryLong,
-      username: account.relayUsername,
-      password: account.relayPassword,
-      config: decodeRelayConfig(relay),
-      ...(dnsLeak ? { dns1, dns2 } : {}),
-    });
-  },
-  stop: () => VpnEngine.stopVpn(),
-  stages: () => VpnEngine.vpnStageSnapshot(),
-};
-
-const proxyEngine: RelayEngine = {
-  start: (relay) =>
-    SocksEngine.start(relay.countryLong, relay.countryShort, relay.proxyHost, relay.proxyPort),
-  stop: () => SocksEngine.stop(),
-  stages: () => SocksEngine.socksStageSnapshot(),
-};
+async function startOpenVpn(relay: Vpn): Promise<void> {
+  const dnsLeak = Registry.isRegistered(SettingsController)
+    ? Registry.find(SettingsController).dnsLeak.value
+    : Pref.dnsLeak;
+  const account = deployment();
+  const [dns1, dns2] = dnsLeak ? LEAK_PROTECTION_DNS : [];
+  await VpnEngine.startVpn({
+    config: decodeRelayConfig(relay),
+    country: relay.countryLong,
+    username: account.relayUsername,
+    password: account.relayPassword,
+    ...(dnsLeak ? { dns1, dns2 } : {}),
+  });
+}
 
 /** In enumeration order, as the protocol sheet lists them. */
 export const PROTOCOLS: readonly ProtocolRow[] = [
@@ -78,7 +71,11 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
     name: 'OpenVPN',
     description: 'Encrypted OpenVPN tunnels only',
     service: 'OpenVPN',
-    engine: openVpnEngine,
+    engine: {
+      start: startOpenVpn,
+      stop: (args) => VpnEngine.stopVpn(args),
+      stages: VpnEngine.vpnStageSnapshot,
+    },
     pool: 'vpnServers',
     list: {
       read: (result) =>
@@ -92,7 +89,12 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
     name: 'Proxy',
     description: 'SOCKS5 proxy pool — more locations',
     service: 'SOCKS5',
-    engine: proxyEngine,
+    engine: {
+      start: (relay) =>
+        SocksEngine.start(relay.countryLong, relay.countryShort, relay.proxyHost, relay.proxyPort),
+      stop: (args) => SocksEngine.stop(args),
+      stages: SocksEngine.socksStageSnapshot,
+    },
     pool: 'proxyServers',
     list: {
       read: (result) =>
@@ -105,9 +107,4 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
 
 export function protocolRow(protocol: AppProtocol): ProtocolRow {
   return PROTOCOLS[protocol]!;
-}
-
-/** The kind of a relay, as its record stores it. */
-export function protocolOf(relay: Vpn): AppProtocol {
-  return relay.isProxy ? AppProtocol.proxy : AppProtocol.openvpn;
 }

@@ -4,7 +4,7 @@ import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { AppProtocol } from '../models/app_protocol';
 import { Vpn } from '../models/vpn';
-import { initChannels } from '../platform/channels';
+import { connectHost } from '../platform/host_client';
 import { MemoryMessenger } from '../platform/memory_messenger';
 import { Registry } from '../platform/registry';
 import { MemoryFileSystem } from '../store/index';
@@ -13,10 +13,9 @@ import { ProtocolController } from './protocol_controller';
 import { ServersController } from './servers_controller';
 import { SettingsController } from './settings_controller';
 
-const relay = (host: string) =>
-  new Vpn({ hostname: host, ip: host, openVPNConfigDataBase64: 'Y2xpZW50' });
+const relay = (host: string) => new Vpn({ hostname: host, openVPNConfigDataBase64: 'Y2xpZW50' });
 const proxy = (host: string, port = 1080) =>
-  new Vpn({ hostname: host, ip: host, isProxy: true, proxyHost: host, proxyPort: port });
+  new Vpn({ hostname: host, kind: AppProtocol.proxy, proxyHost: host, proxyPort: port });
 const hosts = (list: readonly Vpn[]) => list.map((v) => v.hostname);
 
 let relayResults: Vpn[][];
@@ -32,7 +31,7 @@ beforeEach(async () => {
     directory: '/documents',
     log: () => {},
   });
-  initChannels(new MemoryMessenger());
+  connectHost(new MemoryMessenger());
   // Each call answers with the next prepared list; none left means offline (an empty list).
   relayResults = [];
   proxyResults = [];
@@ -95,7 +94,7 @@ describe('ServersController', () => {
   ])('offline with a cached relay list: %s', async (_name, storedHost, selectedHost) => {
     await Pref.setProtocol(AppProtocol.openvpn);
     await Pref.setVpnList([relay('a'), relay('b')]);
-    const stored = new Vpn({ ...relay(storedHost), ip: 'another address' });
+    const stored = new Vpn({ ...relay(storedHost), countryLong: 'another country' });
     await Pref.setVpn(stored);
 
     const servers = await launch();
@@ -104,7 +103,7 @@ describe('ServersController', () => {
     expect(home().vpn.value.hostname).toBe(selectedHost);
     expect(Pref.vpn.hostname).toBe(selectedHost);
     // A kept selection is the stored record itself, not the pool's.
-    expect(home().vpn.value.ip === 'another address').toBe(storedHost === selectedHost);
+    expect(home().vpn.value.countryLong === 'another country').toBe(storedHost === selectedHost);
   });
 
   it('replaces an unusable selection even when the pool lists its relay', async () => {
@@ -126,7 +125,7 @@ describe('ServersController', () => {
     await servers.loadServers();
     expect(getVPNServers).toHaveBeenCalledTimes(1);
     expect(home().vpn.value.hostname).toBe('r1');
-    expect(home().vpn.value.isProxy).toBe(false);
+    expect(home().vpn.value.kind).toBe(AppProtocol.openvpn);
     // The proxy pool is kept for a switch back.
     expect(hosts(servers.proxyServers.value)).toEqual(['p1', 'p2']);
   });

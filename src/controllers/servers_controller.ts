@@ -10,7 +10,7 @@ import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
 import { HomeController } from './home_controller';
 import { ProtocolController } from './protocol_controller';
-import { protocolOf, protocolRow } from './protocols';
+import { protocolRow } from './protocols';
 import { SettingsController } from './settings_controller';
 
 /** A list that could not be loaded: what happened, in words. */
@@ -137,7 +137,7 @@ export class ServersController implements Lifecycle {
 
   /** The list of the relay's own kind as Locations numbers it: its place among its country's relays. */
   relayNumber(relay: Vpn): number | null {
-    const pool = this[protocolRow(protocolOf(relay)).pool].value;
+    const pool = this[protocolRow(relay.kind).pool].value;
     let n = 0;
     for (const vpn of pool) {
       if (vpn.countryShort !== relay.countryShort) continue;

@@ -34,7 +34,7 @@ export interface ProtectionView {
 
 /** The cipher a relay's configuration asks for, when it names one. */
 export function configCipher(relay: Vpn): string | null {
-  if (relay.isProxy || relay.openVPNConfigDataBase64 === '') return null;
+  if (relay.kind !== AppProtocol.openvpn || relay.openVPNConfigDataBase64 === '') return null;
   let text: string;
   try {
     text = decodeRelayConfig(relay);

@@ -46,7 +46,7 @@ describe('Pref', () => {
     expect(fs.file(BOX_FILE)).toBeUndefined();
     await openPrefs();
     expect({ ...Pref.vpn }).toEqual({ ...Vpn.empty() });
-    expect(Pref.vpn.ping).toBe('null');
+    expect(Pref.vpn.stored.ping).toBe('null');
     expect(Pref.vpnList).toEqual([]);
     expect(Pref.protocol).toBe(AppProtocol.proxy);
     expect(Pref.dnsLeak).toBe(true);
@@ -69,7 +69,7 @@ describe('Pref', () => {
     const relay = new Vpn({
       hostname: 'a.example',
       openVPNConfigDataBase64: 'eA==',
-      reliability: 1,
+      stored: { ...Vpn.empty().stored, reliability: 1 },
     });
     const writes = [
       Pref.setProtocol(AppProtocol.openvpn),

@@ -1,12 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { AppProtocol, appProtocolFromIndex, appProtocolText } from './app_protocol';
-import { Vpn, type VpnFields } from './vpn';
+import { Vpn, type StoredOnly, type VpnInit } from './vpn';
 import { decodeJson, encodeJson, type JsonObject } from '../codecs/vpn_json';
 
 const fromText = (text: string) => Vpn.fromJson(decodeJson(text) as JsonObject);
-const fields = (vpn: Vpn): VpnFields => ({ ...vpn });
+/** Every field of a record, the stored-only ones beside the rest. */
+const fields = (vpn: Vpn) => {
+  const { stored, ...rest } = vpn;
+  return { ...rest, ...stored };
+};
+const STORED_KEYS = Object.keys(Vpn.empty().stored);
+/** A record from fields of both kinds. */
+function make(all: Partial<StoredOnly> & Omit<VpnInit, 'stored'>): Vpn {
+  const init: Record<string, unknown> = {};
+  const stored: Record<string, unknown> = { ...Vpn.empty().stored };
+  for (const [key, value] of Object.entries(all))
+    (STORED_KEYS.includes(key) ? stored : init)[key] = value;
+  return new Vpn({ ...init, stored: stored as unknown as StoredOnly });
+}
 
-const relay = new Vpn({
+const relay = make({
   hostname: 'vpn1.example.net',
   ip: '10.0.0.1',
   ping: '42',
@@ -21,7 +34,7 @@ const relay = new Vpn({
   score: 0,
   serial: 3,
 });
-const proxy = new Vpn({
+const proxy = make({
   hostname: '1.2.3.4',
   ip: '1.2.3.4',
   ping: '7',
@@ -30,7 +43,7 @@ const proxy = new Vpn({
   latencyMs: 7,
   reliability: 99.1,
   score: 0.87,
-  isProxy: true,
+  kind: AppProtocol.proxy,
   proxyHost: '1.2.3.4',
   proxyPort: 1080,
 });
@@ -39,8 +52,8 @@ describe('Vpn stored form', () => {
   it('decodes "{}" to the empty record, which is not usable', () => {
     const empty = fromText('{}');
     expect(fields(empty)).toEqual(fields(Vpn.empty()));
-    expect(empty.ping).toBe('null');
-    expect(empty.reliability).toBe(0);
+    expect(empty.stored.ping).toBe('null');
+    expect(empty.stored.reliability).toBe(0);
     expect(empty.isUsable).toBe(false);
   });
 
@@ -92,7 +105,7 @@ describe('Vpn stored form', () => {
     ],
     ['unknown members are ignored', '{"Extra": [1, {}], "LatencyMs": 9}', { latencyMs: 9 }],
   ])('%s', (_name, text, expected) => {
-    expect(fromText(text)).toMatchObject(expected);
+    expect(fields(fromText(text))).toMatchObject(expected);
   });
 });
 
@@ -101,16 +114,21 @@ describe('Vpn identity', () => {
     [
       'relays with one host name, other addresses',
       relay,
-      new Vpn({ ...relay, ip: '10.9.9.9' }),
+      make({ ...fields(relay), ip: '10.9.9.9' }),
       true,
     ],
-    ['relays with other host names', relay, new Vpn({ ...relay, hostname: 'other' }), false],
-    ['proxies with one host, other ports', proxy, new Vpn({ ...proxy, proxyPort: 1081 }), false],
-    ['proxies with one host and port', proxy, new Vpn({ ...proxy, countryLong: 'x' }), true],
+    ['relays with other host names', relay, make({ ...fields(relay), hostname: 'other' }), false],
+    [
+      'proxies with one host, other ports',
+      proxy,
+      make({ ...fields(proxy), proxyPort: 1081 }),
+      false,
+    ],
+    ['proxies with one host and port', proxy, make({ ...fields(proxy), countryLong: 'x' }), true],
     [
       'a relay and a proxy on one host',
       new Vpn({ hostname: 'h', proxyHost: 'h' }),
-      new Vpn({ hostname: 'h', proxyHost: 'h', isProxy: true }),
+      new Vpn({ hostname: 'h', proxyHost: 'h', kind: AppProtocol.proxy }),
       false,
     ],
   ])('%s', (_name, a, b, same) => {
@@ -158,10 +176,10 @@ describe('Vpn.fromLumora', () => {
       { hostname: '', ip: '', countryLong: 'Unknown', countryShort: 'XX' },
     ],
     ['country code of any kind', { country_code: 81 }, { countryShort: '81' }],
-    ['fixed fields', {}, { isProxy: false, proxyHost: '', proxyPort: 0, serial: 0 }],
+    ['fixed fields', {}, { kind: AppProtocol.openvpn, proxyHost: '', proxyPort: 0, serial: 0 }],
   ])('%s', (_name, extra, expected) => {
     const item = JSON.parse(JSON.stringify({ ...base, ...extra })) as JsonObject;
-    expect(Vpn.fromLumora(item)).toMatchObject(expected);
+    expect(fields(Vpn.fromLumora(item))).toMatchObject(expected);
   });
 
   it.each([
@@ -206,12 +224,12 @@ describe('Vpn.fromProxy', () => {
   });
 
   it('splits at the last colon, keeping a bracketed IPv6 host', () => {
-    expect(Vpn.fromProxy(item({ proxy: '[2001:db8::1]:1080' }))).toMatchObject({
+    expect(fields(Vpn.fromProxy(item({ proxy: '[2001:db8::1]:1080' }))!)).toMatchObject({
       hostname: '[2001:db8::1]',
       ip: '[2001:db8::1]',
       proxyHost: '[2001:db8::1]',
       proxyPort: 1080,
-      isProxy: true,
+      kind: AppProtocol.proxy,
     });
     expect(Vpn.fromProxy(item({ proxy: 'h:70000' }))?.proxyPort).toBe(70000);
     expect(Vpn.fromProxy(item({ proxy: 'h:+0080' }))?.proxyPort).toBe(80);
@@ -233,7 +251,7 @@ describe('Vpn.fromProxy', () => {
       latencyMs: 42,
       reliability: 99.1,
       score: 0.87,
-      isProxy: true,
+      kind: AppProtocol.proxy,
       proxyHost: '1.2.3.4',
       proxyPort: 1080,
     });

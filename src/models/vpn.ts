@@ -7,86 +7,98 @@ import {
   jsonText,
   type JsonValue,
 } from '../codecs/vpn_json';
+import type { ProxyMember, RelayMember } from '../../contract/lists';
+import { AppProtocol } from './app_protocol';
 
+/** What the app reads of a relay. */
 export interface VpnFields {
+  /** The protocol the relay serves: which engine connects it and which pool it is in. */
+  kind: AppProtocol;
   hostname: string;
-  ip: string;
-  ping: string;
-  speed: number;
   countryLong: string;
   countryShort: string;
-  numVpnSessions: number;
   openVPNConfigDataBase64: string;
+  /** Milliseconds; `NOT_MEASURED` when the list had no measurement. */
   latencyMs: number;
-  throughputKbps: number;
-  reliability: number;
-  score: number;
-  isProxy: boolean;
   proxyHost: string;
   proxyPort: number;
   serial: number;
 }
 
+/**
+ * What the stored form carries besides: the list's own figures, which no
+ * screen shows. Only the parsers and the stored form's codec below look inside.
+ */
+export interface StoredOnly {
+  ip: string;
+  ping: string;
+  speed: number;
+  numVpnSessions: number;
+  throughputKbps: number;
+  reliability: number;
+  score: number;
+}
+
+/** A record's fields; those left out take the empty record's values. */
+export type VpnInit = Partial<VpnFields> & { stored?: StoredOnly };
+
+/** The one spelling of "no measurement" for a latency. */
+export const NOT_MEASURED = 0;
+
+export function isMeasured(latencyMs: number): boolean {
+  return latencyMs > NOT_MEASURED;
+}
+
 const EMPTY_FIELDS: Readonly<VpnFields> = Object.freeze({
+  kind: AppProtocol.openvpn,
   hostname: '',
-  ip: '',
-  ping: 'null',
-  speed: 0,
   countryLong: '',
   countryShort: '',
-  numVpnSessions: 0,
   openVPNConfigDataBase64: '',
-  latencyMs: 0,
-  throughputKbps: 0,
-  reliability: 0,
-  score: 0,
-  isProxy: false,
+  latencyMs: NOT_MEASURED,
   proxyHost: '',
   proxyPort: 0,
   serial: 0,
 });
 
+const EMPTY_STORED: Readonly<StoredOnly> = Object.freeze({
+  ip: '',
+  ping: 'null',
+  speed: 0,
+  numVpnSessions: 0,
+  throughputKbps: 0,
+  reliability: 0,
+  score: 0,
+});
+
 export class Vpn implements VpnFields {
   // Declared, not initialised: every field is set once in the constructor, in
   // this order, so all records share one shape and none is written twice.
+  declare readonly kind: AppProtocol;
   declare hostname: string;
-  declare ip: string;
-  declare ping: string;
-  declare speed: number;
   declare countryLong: string;
   declare countryShort: string;
-  declare numVpnSessions: number;
   declare openVPNConfigDataBase64: string;
   declare latencyMs: number;
-  declare throughputKbps: number;
-  declare reliability: number;
-  declare score: number;
-  declare isProxy: boolean;
   declare proxyHost: string;
   declare proxyPort: number;
   /** Numbered while a fetched list is built; fixed once the list is handed out. */
   declare serial: number;
+  declare readonly stored: Readonly<StoredOnly>;
 
-  /** Fields left out take the empty record's values. */
-  constructor(fields: Partial<VpnFields> = EMPTY_FIELDS) {
+  constructor(fields: VpnInit = EMPTY_FIELDS) {
     const f = fields;
     const e = EMPTY_FIELDS;
+    this.kind = f.kind ?? e.kind;
     this.hostname = f.hostname ?? e.hostname;
-    this.ip = f.ip ?? e.ip;
-    this.ping = f.ping ?? e.ping;
-    this.speed = f.speed ?? e.speed;
     this.countryLong = f.countryLong ?? e.countryLong;
     this.countryShort = f.countryShort ?? e.countryShort;
-    this.numVpnSessions = f.numVpnSessions ?? e.numVpnSessions;
     this.openVPNConfigDataBase64 = f.openVPNConfigDataBase64 ?? e.openVPNConfigDataBase64;
     this.latencyMs = f.latencyMs ?? e.latencyMs;
-    this.throughputKbps = f.throughputKbps ?? e.throughputKbps;
-    this.reliability = f.reliability ?? e.reliability;
-    this.score = f.score ?? e.score;
-    this.isProxy = f.isProxy ?? e.isProxy;
     this.proxyHost = f.proxyHost ?? e.proxyHost;
     this.proxyPort = f.proxyPort ?? e.proxyPort;
     this.serial = f.serial ?? e.serial;
+    this.stored = f.stored ?? EMPTY_STORED;
   }
 
   /** The record that decoding "{}" yields; not usable. */
@@ -101,49 +113,66 @@ export class Vpn implements VpnFields {
   static fromJson(map: Readonly<Record<string, unknown>>): Vpn {
     const m = new Members(map, 'Vpn');
     const fields: Record<string, unknown> = {};
+    const stored: Record<string, unknown> = {};
     for (const [field, name, kind] of STORED_MEMBERS) {
-      fields[field] = m.read(kind, name, EMPTY_FIELDS[field]);
+      if (field === 'isProxy') {
+        const isProxy = m.boolean(name, false);
+        fields.kind = isProxy ? AppProtocol.proxy : AppProtocol.openvpn;
+      } else if (Object.hasOwn(EMPTY_STORED, field)) {
+        stored[field] = m.read(kind, name, EMPTY_STORED[field as keyof StoredOnly]);
+      } else {
+        fields[field] = m.read(kind, name, EMPTY_FIELDS[field as keyof VpnFields]);
+      }
     }
-    return new Vpn(fields as Partial<VpnFields>);
+    return new Vpn({ ...(fields as Partial<VpnFields>), stored: stored as unknown as StoredOnly });
   }
 
   /** The stored form: the sixteen members in their fixed order; the two doubles stay doubles. */
   toJson(): VpnJson {
     const json: Record<string, unknown> = {};
     for (const [field, name, kind] of STORED_MEMBERS) {
-      json[name] = kind === 'double' ? new JsonDouble(this[field] as number) : this[field];
+      const value =
+        field === 'isProxy'
+          ? this.kind === AppProtocol.proxy
+          : Object.hasOwn(this.stored, field)
+            ? this.stored[field as keyof StoredOnly]
+            : this[field as keyof VpnFields];
+      json[name] = kind === 'double' ? new JsonDouble(value as number) : value;
     }
     return json as VpnJson;
   }
 
   /** One object of the relay list's "servers" array; fails on a member of the wrong type. */
   static fromLumora(item: Readonly<Record<string, unknown>>): Vpn {
-    const m = new Members(item, 'relay');
+    const m = new Members<RelayMember>(item, 'relay');
+    // A list says "not measured" with null or by leaving the member out.
     const latencyMs = m.has('tunnel_latency_ms')
-      ? m.integer('tunnel_latency_ms', 0)
-      : m.integer('tcp_latency_ms', 0);
+      ? m.integer('tunnel_latency_ms', NOT_MEASURED)
+      : m.integer('tcp_latency_ms', NOT_MEASURED);
     const throughputKbps = m.integer('throughput_kbps', 0);
     const reliability = m.number('reliability', 0);
     const ip = m.string('ip', '');
     // A present but empty "host" is kept; only a missing one falls back to the address.
     const hostname = m.has('host') ? m.string('host', '') : ip;
     return new Vpn({
+      kind: AppProtocol.openvpn,
       hostname,
-      ip,
-      ping: String(latencyMs),
-      speed: checkedInteger(throughputKbps * 125, 'throughput_kbps'),
       countryLong: m.string('country', 'Unknown'),
       countryShort: m.text('country_code', 'XX'),
-      numVpnSessions: checkedInteger(roundHalfAwayFromZero(reliability * 100), 'reliability'),
       openVPNConfigDataBase64: m.string('ovpn_base64', ''),
       latencyMs,
-      throughputKbps,
-      reliability,
-      score: m.number('score', 0),
-      isProxy: false,
       proxyHost: '',
       proxyPort: 0,
       serial: 0,
+      stored: {
+        ip,
+        ping: String(latencyMs),
+        speed: checkedInteger(throughputKbps * 125, 'throughput_kbps'),
+        numVpnSessions: checkedInteger(roundHalfAwayFromZero(reliability * 100), 'reliability'),
+        throughputKbps,
+        reliability,
+        score: m.number('score', 0),
+      },
     });
   }
 
@@ -174,7 +203,7 @@ export class Vpn implements VpnFields {
     if (port <= 0) return null;
     const host = address.slice(0, colon);
     const latencyMs = checkedInteger(
-      roundHalfAwayFromZero(numberMember(m.latency_ms, 'latency_ms', PROXY, 0)),
+      roundHalfAwayFromZero(numberMember(m.latency_ms, 'latency_ms', PROXY, NOT_MEASURED)),
       'latency_ms',
     );
     const countryLong = stringMember(m.country, 'country', PROXY, 'Unknown');
@@ -182,34 +211,38 @@ export class Vpn implements VpnFields {
     const reliability = numberMember(m.uptime, 'uptime', PROXY, 0);
     const score = numberMember(m.score, 'score', PROXY, 0) / 100;
     return new Vpn({
+      kind: AppProtocol.proxy,
       hostname: host,
-      ip: host,
-      ping: String(latencyMs),
-      speed: 0,
       countryLong,
       countryShort,
-      numVpnSessions: 0,
       openVPNConfigDataBase64: '',
       latencyMs,
-      throughputKbps: 0,
-      reliability,
-      score,
-      isProxy: true,
       proxyHost: host,
       proxyPort: port,
       serial: 0,
+      stored: {
+        ip: host,
+        ping: String(latencyMs),
+        speed: 0,
+        numVpnSessions: 0,
+        throughputKbps: 0,
+        reliability,
+        score,
+      },
     });
   }
 
   /** Whether the record can be connected to. */
   get isUsable(): boolean {
-    return this.isProxy ? this.proxyHost !== '' : this.openVPNConfigDataBase64 !== '';
+    return this.kind === AppProtocol.proxy
+      ? this.proxyHost !== ''
+      : this.openVPNConfigDataBase64 !== '';
   }
 
   /** Whether both records denote the same relay; no other field counts. */
   sameRelay(other: Vpn): boolean {
-    if (this.isProxy !== other.isProxy) return false;
-    return this.isProxy
+    if (this.kind !== other.kind) return false;
+    return this.kind === AppProtocol.proxy
       ? this.proxyHost === other.proxyHost && this.proxyPort === other.proxyPort
       : this.hostname === other.hostname;
   }
@@ -236,7 +269,11 @@ const STORED_MEMBERS = [
   ['proxyHost', 'ProxyHost', 'string'],
   ['proxyPort', 'ProxyPort', 'integer'],
   ['serial', 'Serial', 'integer'],
-] as const satisfies readonly (readonly [keyof VpnFields, string, StoredKind])[];
+] as const satisfies readonly (readonly [
+  keyof VpnFields | keyof StoredOnly | 'isProxy',
+  string,
+  StoredKind,
+])[];
 
 interface StoredValue {
   string: string;
@@ -263,9 +300,7 @@ export const PROXY_MEMBER_NAMES = [
   'country',
   'country_code',
   'uptime',
-] as const;
-
-export type ProxyMember = (typeof PROXY_MEMBER_NAMES)[number];
+] as const satisfies readonly ProxyMember[];
 
 export type ProxyMembers = Record<ProxyMember, unknown>;
 
@@ -322,7 +357,7 @@ function booleanMember(value: unknown, key: string, what: string, fallback: bool
 }
 
 /** Typed reads of one decoded JSON object; absent and null members give the fallback. */
-class Members {
+class Members<K extends string = string> {
   constructor(
     private readonly map: Readonly<Record<string, unknown>>,
     private readonly what: string,
@@ -331,38 +366,34 @@ class Members {
   }
 
   /** Present and not null. */
-  has(key: string): boolean {
+  has(key: K): boolean {
     const value = own(this.map, key);
     return value !== undefined && value !== null;
   }
 
-  string(key: string, fallback: string): string {
+  string(key: K, fallback: string): string {
     return stringMember(own(this.map, key), key, this.what, fallback);
   }
 
   /** Any value, in its text form. */
-  text(key: string, fallback: string): string {
+  text(key: K, fallback: string): string {
     return textMember(own(this.map, key), fallback);
   }
 
-  integer(key: string, fallback: number): number {
+  integer(key: K, fallback: number): number {
     return integerMember(own(this.map, key), key, this.what, fallback);
   }
 
   /** Any number, integer or double, as a double. */
-  number(key: string, fallback: number): number {
+  number(key: K, fallback: number): number {
     return numberMember(own(this.map, key), key, this.what, fallback);
   }
 
-  boolean(key: string, fallback: boolean): boolean {
+  boolean(key: K, fallback: boolean): boolean {
     return booleanMember(own(this.map, key), key, this.what, fallback);
   }
   /** One member of the stored form, by its kind. */
-  read(
-    kind: StoredKind,
-    key: string,
-    fallback: string | number | boolean,
-  ): string | number | boolean {
+  read(kind: StoredKind, key: K, fallback: string | number | boolean): string | number | boolean {
     switch (kind) {
       case 'string':
         return this.string(key, fallback as string);

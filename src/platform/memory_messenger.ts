@@ -6,8 +6,8 @@ import {
   type DataChannel,
   type ClientMessage,
   type HostMessage,
-} from '../channels/contract';
-import { PlatformError } from './channels';
+} from '../../contract/channels';
+import { HostCallError } from './host_client';
 import type { Messenger, MessengerListener } from './messenger';
 
 export type MethodHandler = (method: string, args: ChannelArgs) => unknown;
@@ -89,11 +89,11 @@ export class MemoryMessenger implements Messenger {
     const handler = this.handlers.get(call.channel);
     let reply: HostMessage;
     try {
-      if (!handler) throw new PlatformError(ErrorCode.notImplemented, 'no handler');
+      if (!handler) throw new HostCallError(ErrorCode.notImplemented, 'no handler');
       const result = await handler(call.method, call.args);
       reply = { type: 'reply', id: call.id, result: result ?? null };
     } catch (error) {
-      const code = error instanceof PlatformError ? error.code : ErrorCode.error;
+      const code = error instanceof HostCallError ? error.code : ErrorCode.error;
       reply = {
         type: 'reply',
         id: call.id,

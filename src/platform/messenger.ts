@@ -1,5 +1,5 @@
 // The transport under the platform channels; the messages themselves are the channel contract's.
-import type { ClientMessage, HostMessage } from '../channels/contract';
+import type { ClientMessage, HostMessage } from '../../contract/channels';
 
 export interface MessengerListener {
   message(message: HostMessage): void;

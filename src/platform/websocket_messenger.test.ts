@@ -3,7 +3,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startHost, type RunningHost } from '../../host/host';
 import { pageSockets } from '../../host/testing/door_client';
 import { FakeVpnService } from '../../host/testing/fake_vpn_service';
-import { ChannelBinding, EventChannel, MethodChannel, PlatformError } from './channels';
+import { HostCallError, HostClient } from './host_client';
 import { WebSocketMessenger, type WebSocketLike } from './websocket_messenger';
 
 const cleanups: Array<() => unknown> = [];
@@ -44,11 +44,11 @@ describe('WebSocketMessenger against the host', () => {
       createSocket: await pageSockets(host),
     });
     cleanups.push(() => messenger.close());
-    const binding = new ChannelBinding(messenger);
+    const client = new HostClient(messenger);
 
     const stages: unknown[] = [];
-    new EventChannel('vpnStage', binding).receiveBroadcastStream().listen((s) => stages.push(s));
-    await new MethodChannel('vpnControl', binding).invokeMethod('start', {
+    client.stages('vpnStage', (s) => stages.push(s));
+    await client.call('vpnControl', 'start', {
       config: 'client',
       country: 'Japan',
       username: 'vpn',
@@ -76,15 +76,13 @@ describe('WebSocketMessenger against the host', () => {
       minDelayMs: 2000,
     });
     cleanups.push(() => messenger.close());
-    const binding = new ChannelBinding(messenger);
-    const call = new MethodChannel('vpnControl', binding).invokeMethod('stop');
-    await expect(call).rejects.toBeInstanceOf(PlatformError);
-    await waitFor(() => binding.link.value === 'refused');
+    const client = new HostClient(messenger);
+    const call = client.call('vpnControl', 'stop');
+    await expect(call).rejects.toBeInstanceOf(HostCallError);
+    await waitFor(() => client.link.value === 'refused');
     await new Promise((r) => setTimeout(r, 200));
     expect(sockets).toBe(1);
-    await expect(
-      new MethodChannel('vpnControl', binding).invokeMethod('stop'),
-    ).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(client.call('vpnControl', 'stop')).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
 
@@ -117,10 +115,10 @@ describe('WebSocketMessenger link drops', () => {
       minDelayMs: 20,
     });
     cleanups.push(() => messenger.close());
-    const binding = new ChannelBinding(messenger);
+    const client = new HostClient(messenger);
     const stages: unknown[] = [];
-    new EventChannel('socksStage', binding).receiveBroadcastStream().listen((s) => stages.push(s));
-    const pending = new MethodChannel('socksControl', binding).invokeMethod('stop');
+    client.stages('socksStage', (s) => stages.push(s));
+    const pending = client.call('socksControl', 'stop');
 
     await waitFor(() => received.some((m) => m.type === 'call'));
     expect(received.map((m) => m.type)).toEqual(['listen', 'call']);
@@ -152,9 +150,9 @@ describe('WebSocketMessenger link drops', () => {
         },
       });
       cleanups.push(() => messenger.close());
-      const binding = new ChannelBinding(messenger);
+      const client = new HostClient(messenger);
       await vi.advanceTimersByTimeAsync(350);
-      expect(binding.link.value).toBe(link);
+      expect(client.link.value).toBe(link);
       expect(sockets).toBe(attempts);
     },
   );
@@ -174,15 +172,13 @@ describe('WebSocketMessenger link drops', () => {
       },
     });
     cleanups.push(() => messenger.close());
-    const binding = new ChannelBinding(messenger);
-    new EventChannel('vpnStage', binding).receiveBroadcastStream().listen(() => undefined);
+    const client = new HostClient(messenger);
+    client.stages('vpnStage', () => undefined);
     await vi.advanceTimersByTimeAsync(50);
-    expect(binding.link.value).toBe('lost');
-    await expect(
-      new MethodChannel('vpnControl', binding).invokeMethod('stop'),
-    ).rejects.toMatchObject({ code: 'unavailable' });
+    expect(client.link.value).toBe('lost');
+    await expect(client.call('vpnControl', 'stop')).rejects.toMatchObject({ code: 'unavailable' });
     await vi.advanceTimersByTimeAsync(100);
-    expect(binding.link.value).toBe('open');
+    expect(client.link.value).toBe('open');
     expect(sent.map((t) => JSON.parse(t).type)).toEqual(['listen']);
   });
 

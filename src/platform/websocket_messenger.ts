@@ -3,7 +3,7 @@
 // which the page itself cannot read, is what lets it in; once the host says
 // that session is not one of its own (a newer launch took its place), the
 // messenger gives up.
-import type { ClientMessage, HostMessage } from '../channels/contract';
+import type { ClientMessage, HostMessage } from '../../contract/channels';
 import type { Messenger, MessengerListener } from './messenger';
 
 /** What the messenger uses of a WebSocket (the browser's, or `ws` in tests). */

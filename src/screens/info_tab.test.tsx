@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { AppProtocol } from '../models/app_protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyDeployment } from '../config/deployment';
 import { activeSnack, waitingSnacks } from '../helpers/my_dialogs';
@@ -55,7 +56,7 @@ describe('clearing the cache', () => {
       new Vpn({ hostname: 'a', countryShort: 'DE', openVPNConfigDataBase64: 'eA==' }),
     ];
     servers.proxyServers.value = [
-      new Vpn({ isProxy: true, proxyHost: 'p', proxyPort: 1, countryShort: 'US' }),
+      new Vpn({ kind: AppProtocol.proxy, proxyHost: 'p', proxyPort: 1, countryShort: 'US' }),
     ];
     const putSpy = vi.spyOn(world.box, 'put').mockImplementation(async (key, value) => {
       order.push(`put ${key}=${String(value)}`);

@@ -1,12 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Vpn } from '../models/vpn';
-import {
-  bestLatencyOf,
-  countryCountText,
-  groupByCountry,
-  relayAddress,
-} from './locations_grouping';
+import { AppProtocol } from '../models/app_protocol';
+import { countryCountText, groupByCountry, relayAddress } from './locations_grouping';
+
+/** The plainest reading of a group's latency: its smallest latency above 0, else 0. */
+function fastestOf(servers: readonly Vpn[]): number {
+  const measured = servers.map((s) => s.latencyMs).filter((ms) => ms > 0);
+  return measured.length ? Math.min(...measured) : 0;
+}
 
 const relay = (
   countryShort: string,
@@ -27,7 +29,7 @@ describe('groupByCountry', () => {
       relay('jp', 50, 'jp-lower', 'lower-case code'),
     ];
     const groups = groupByCountry(pool);
-    expect(groups.map((g) => [g.code, g.bestLatency])).toEqual([
+    expect(groups.map((g) => [g.code, g.latencyMs])).toEqual([
       ['JP', 0],
       ['jp', 50],
       ['DE', 90],
@@ -64,16 +66,16 @@ describe('groupByCountry', () => {
         for (const g of groups) {
           expect(g.servers.every((v) => v.countryShort === g.code)).toBe(true);
           expect(g.servers).toEqual(pool.filter((v) => v.countryShort === g.code));
-          expect(g.bestLatency).toBe(bestLatencyOf(g.servers));
+          expect(g.latencyMs).toBe(fastestOf(g.servers));
         }
         for (let i = 1; i < groups.length; i++)
-          expect(groups[i - 1]!.bestLatency).toBeLessThanOrEqual(groups[i]!.bestLatency);
+          expect(groups[i - 1]!.latencyMs).toBeLessThanOrEqual(groups[i]!.latencyMs);
       }),
     );
   });
 });
 
-describe('bestLatencyOf', () => {
+describe("a group's latency", () => {
   it.each([
     [[0, 350, 120], 120],
     [[0], 0],
@@ -81,7 +83,8 @@ describe('bestLatencyOf', () => {
     [[1, 0], 1],
     [[], 0],
   ])('%j gives %i', (latencies, best) => {
-    expect(bestLatencyOf(latencies.map((ms) => relay('XX', ms)))).toBe(best);
+    const groups = groupByCountry(latencies.map((ms) => relay('XX', ms)));
+    expect(groups[0]?.latencyMs ?? 0).toBe(best);
   });
 });
 
@@ -94,11 +97,14 @@ describe('texts', () => {
   it('shows host and port for a proxy and the host name for an OpenVPN relay', () => {
     expect(
       relayAddress(
-        new Vpn({ isProxy: true, proxyHost: '10.0.0.2', proxyPort: 1080, hostname: 'ignored' }),
+        new Vpn({
+          kind: AppProtocol.proxy,
+          proxyHost: '10.0.0.2',
+          proxyPort: 1080,
+          hostname: 'ignored',
+        }),
       ),
     ).toBe('10.0.0.2:1080');
-    expect(relayAddress(new Vpn({ hostname: 'vpn123.example', ip: '1.2.3.4' }))).toBe(
-      'vpn123.example',
-    );
+    expect(relayAddress(new Vpn({ hostname: 'vpn123.example' }))).toBe('vpn123.example');
   });
 });

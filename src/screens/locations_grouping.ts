@@ -1,6 +1,7 @@
 // Country groups of a relay pool: one pass in pool order, then a sort of the
 // groups only, so the cost stays linear in the pool plus the group count.
-import type { Vpn } from '../models/vpn';
+import { AppProtocol } from '../models/app_protocol';
+import { isMeasured, NOT_MEASURED, type Vpn } from '../models/vpn';
 
 export interface CountryGroup {
   /** The relays' `countryShort`, compared exactly (case-sensitive). */
@@ -9,25 +10,15 @@ export interface CountryGroup {
   readonly name: string;
   /** The group's relays in pool order. */
   readonly servers: Vpn[];
-  /** Smallest measured latency of the group in ms; 0 when none is measured. */
-  readonly bestLatency: number;
+  /** The group's latency: its fastest measured relay's, or `NOT_MEASURED`. */
+  readonly latencyMs: number;
 }
 
 interface Building {
   code: string;
   name: string;
   servers: Vpn[];
-  bestLatency: number;
-}
-
-/** Best measured latency of a list; values below 1 mean "not measured". */
-export function bestLatencyOf(servers: readonly Vpn[]): number {
-  let best = 0;
-  for (const s of servers) {
-    const ms = s.latencyMs;
-    if (ms >= 1 && (best === 0 || ms < best)) best = ms;
-  }
-  return best;
+  latencyMs: number;
 }
 
 /**
@@ -41,15 +32,16 @@ export function groupByCountry(pool: readonly Vpn[]): CountryGroup[] {
     const code = vpn.countryShort;
     let group = byCode.get(code);
     if (!group) {
-      group = { code, name: vpn.countryLong, servers: [], bestLatency: 0 };
+      group = { code, name: vpn.countryLong, servers: [], latencyMs: NOT_MEASURED };
       byCode.set(code, group);
     }
     group.servers.push(vpn);
     const ms = vpn.latencyMs;
-    if (ms >= 1 && (group.bestLatency === 0 || ms < group.bestLatency)) group.bestLatency = ms;
+    if (isMeasured(ms) && (!isMeasured(group.latencyMs) || ms < group.latencyMs))
+      group.latencyMs = ms;
   }
   const groups: CountryGroup[] = [...byCode.values()];
-  groups.sort((a, b) => a.bestLatency - b.bestLatency);
+  groups.sort((a, b) => a.latencyMs - b.latencyMs);
   return groups;
 }
 
@@ -60,5 +52,5 @@ export function countryCountText(groupCount: number): string {
 
 /** Address line of a relay row: host and port for a proxy, host name otherwise. */
 export function relayAddress(vpn: Vpn): string {
-  return vpn.isProxy ? `${vpn.proxyHost}:${vpn.proxyPort}` : vpn.hostname;
+  return vpn.kind === AppProtocol.proxy ? `${vpn.proxyHost}:${vpn.proxyPort}` : vpn.hostname;
 }

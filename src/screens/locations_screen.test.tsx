@@ -19,7 +19,7 @@ let home: HomeController;
 
 const proxy = (countryShort: string, countryLong: string, latencyMs: number, port: number) =>
   new Vpn({
-    isProxy: true,
+    kind: AppProtocol.proxy,
     proxyHost: '10.0.0.1',
     proxyPort: port,
     countryShort,

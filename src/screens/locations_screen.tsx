@@ -297,7 +297,7 @@ function CountryGroupView({ group, open, onToggle, onConnect, home }: GroupProps
         countryCode={group.code}
         countryName={group.name}
         serverCount={group.servers.length}
-        latencyMs={group.bestLatency}
+        latencyMs={group.latencyMs}
         selected={selected.countryShort === group.code}
         expanded={open}
         onTap={() => onToggle(group.code)}

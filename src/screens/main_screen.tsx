@@ -19,7 +19,7 @@ import { runInIdleSteps } from '../widgets/idle_steps';
 import { HomeTab } from './home_screen';
 import { InfoTab } from './info_tab';
 import { LocationsTab } from './locations_screen';
-import { ProtectionTab } from './misc_tabs';
+import { ProtectionTab } from './protection_tab';
 
 interface NavItem {
   index: number;

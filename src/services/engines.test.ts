@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { initChannels, MissingHandlerError, PlatformError } from '../platform/channels';
+import { connectHost, MissingHandlerError, HostCallError } from '../platform/host_client';
 import { MemoryMessenger } from '../platform/memory_messenger';
 import { AppLinks } from './app_links';
 import { SocksEngine } from './socks_engine';
@@ -9,7 +9,7 @@ let messenger: MemoryMessenger;
 
 beforeEach(() => {
   messenger = new MemoryMessenger();
-  initChannels(messenger);
+  connectHost(messenger);
   messenger.setMethodHandler('vpnControl', () => null);
   messenger.setMethodHandler('socksControl', () => null);
 });
@@ -50,7 +50,7 @@ describe('VpnEngine.startVpn', () => {
 
   it('passes an error reply through unchanged', async () => {
     messenger.setMethodHandler('vpnControl', () => {
-      throw new PlatformError('badArgs', 'config rejected');
+      throw new HostCallError('badArgs', 'config rejected');
     });
     await expect(VpnEngine.startVpn(base)).rejects.toMatchObject({
       code: 'badArgs',
@@ -90,14 +90,14 @@ describe('SocksEngine.start', () => {
 
 describe('stage streams', () => {
   it.each([
-    ['vpnStage', () => VpnEngine.vpnStageSnapshot()],
-    ['socksStage', () => SocksEngine.socksStageSnapshot()],
+    ['vpnStage', VpnEngine.vpnStageSnapshot],
+    ['socksStage', SocksEngine.socksStageSnapshot],
   ])(
     '%s delivers texts, turns other events into stream errors and stays open',
     async (channel, open) => {
       const stages: string[] = [];
       const errors: string[] = [];
-      const sub = open().listen(
+      const cancel = open(
         (s) => stages.push(s),
         (e) => errors.push(e.code),
       );
@@ -111,7 +111,7 @@ describe('stage streams', () => {
       await Promise.resolve();
       expect(stages).toEqual(['connecting', 'connected']);
       expect(errors).toEqual(['badEvent', 'badEvent', 'boom']);
-      sub.cancel();
+      cancel();
       expect(messenger.sent).toContainEqual({ type: 'cancel', channel });
     },
   );

@@ -1,73 +1,36 @@
 // The OpenVPN tunnel service, reached over its control and stage channels.
 import {
-  ErrorCode,
   VPN_CONTROL,
   VPN_STAGE,
   VpnControlMethod,
-  type StageChannel,
+  type StopArgs,
   type VpnStartArgs,
-} from '../channels/contract';
-import {
-  EventChannel,
-  MethodChannel,
-  PlatformError,
-  type EventDetails,
-  type Subscription,
-} from '../platform/channels';
-
-/** A tunnel service's stage reports, as texts. */
-export interface StageStream {
-  listen(
-    onStage: (stage: string, details: EventDetails) => void,
-    onError?: (error: PlatformError) => void,
-  ): Subscription;
-}
-
-/** Stage reports are texts; anything else arrives as a stream error. */
-export function stageStream(channel: StageChannel): StageStream {
-  const events = new EventChannel(channel).receiveBroadcastStream();
-  return {
-    listen: (onStage, onError) =>
-      events.listen((event, details) => {
-        if (typeof event === 'string') onStage(event, details);
-        else
-          onError?.(
-            new PlatformError(
-              ErrorCode.badEvent,
-              `Stage report on ${channel} is not a text: ${JSON.stringify(event)}`,
-            ),
-          );
-      }, onError),
-  };
-}
-
-const control = new MethodChannel(VPN_CONTROL);
+} from '../../contract/channels';
+import { call, stages, type StageErrorListener, type StageListener } from '../platform/host_client';
 
 export const VpnEngine = {
-  /** Answers once the service has taken the request; progress comes on the stage stream. */
+  /** Answers once the service has taken the request; progress comes on the stage channel. */
   async startVpn(config: VpnStartArgs): Promise<void> {
-    // Entry order is part of the wire contract; unset DNS entries are left out, not sent as null.
-    const args: Record<string, string> = {
-      config: config.config,
-      country: config.country,
-      username: config.username,
-      password: config.password,
-    };
-    if (config.dns1 !== undefined) args.dns1 = config.dns1;
-    if (config.dns2 !== undefined) args.dns2 = config.dns2;
-    await control.invokeMethod(VpnControlMethod.start, args);
+    await call(VPN_CONTROL, VpnControlMethod.start, config);
   },
 
-  async stopVpn(): Promise<void> {
-    await control.invokeMethod(VpnControlMethod.stop);
+  /** `searchGoesOn`: a stop between two relays of one search; a plain stop sends no arguments. */
+  async stopVpn(args: StopArgs = {}): Promise<void> {
+    await call(VPN_CONTROL, VpnControlMethod.stop, ...stopArgs(args));
   },
 
-  /** Opens the system's VPN settings, where always-on and blocking are switched. */
+  /** Opens the host's system settings page, where the kill switch is set. */
   async openKillSwitch(): Promise<void> {
-    await control.invokeMethod(VpnControlMethod.killSwitch);
+    await call(VPN_CONTROL, VpnControlMethod.killSwitch);
   },
 
-  vpnStageSnapshot(): StageStream {
-    return stageStream(VPN_STAGE);
+  /** Follows the service's stage reports until the returned function is called. */
+  vpnStageSnapshot(onStage: StageListener, onError?: StageErrorListener): () => void {
+    return stages(VPN_STAGE, onStage, onError);
   },
 };
+
+/** A stop's arguments: none for a plain stop, so it stays as it always was on the wire. */
+export function stopArgs(args: StopArgs): [] | [{ searchGoesOn: true }] {
+  return args.searchGoesOn ? [{ searchGoesOn: true }] : [];
+}

@@ -1,13 +1,14 @@
+import { isMeasured } from '../models/vpn';
 import { Palette, boxShadowCss, cssColor, withOpacity } from '../theme/lumora_theme';
 
 export interface SignalBarsProps {
-  /** Measured latency, ms; 0 or less means not measured. */
+  /** Measured latency, ms, or `NOT_MEASURED`. */
   latencyMs: number;
 }
 
 /** Number of lit bars (of four) for a latency. An unmeasured relay gets two. */
 export function signalStrength(latencyMs: number): number {
-  if (!(latencyMs > 0)) return 2;
+  if (!isMeasured(latencyMs)) return 2;
   if (latencyMs < 600) return 4;
   if (latencyMs < 1200) return 3;
   if (latencyMs < 2500) return 2;

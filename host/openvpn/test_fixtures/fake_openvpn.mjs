@@ -6,6 +6,7 @@
 //   fatal.example    reports a fatal error after the hold is released and exits 1
 //   badauth.example  turns the account down, then exits like OpenVPN does
 //   stubborn.example connects but ignores every request to end
+//   routefail.example comes up with errors (a route that could not be added)
 // It writes what it saw to fake-openvpn-report.json beside the tunnel's folder.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -33,6 +34,7 @@ save();
 if (host === 'stubborn.example') process.on('SIGTERM', () => {});
 
 let time = 1700000000;
+let logOn = false;
 const state = (name, detail = '') => `>STATE:${time++},${name},${detail},,,,,,`;
 
 const server = net.createServer((socket) => {
@@ -56,7 +58,10 @@ const server = net.createServer((socket) => {
           `${time++},CONNECTING,,,,,,`,
           'END',
         );
-      else if (command === 'hold release') {
+      else if (command === 'log on') {
+        logOn = true;
+        send('SUCCESS: real-time log notification set to ON');
+      } else if (command === 'hold release') {
         send('SUCCESS: hold release succeeded');
         if (host === 'fatal.example') {
           send('>FATAL:Cannot load inline certificate file');
@@ -70,11 +75,15 @@ const server = net.createServer((socket) => {
           send(">PASSWORD:Verification Failed: 'Auth'", state('EXITING', 'auth-failure'));
           setTimeout(() => process.exit(1), 50);
         } else {
+          const log = (flags, text) => (logOn ? [`>LOG:${time},${flags},${text}`] : []);
+          const failed = host === 'routefail.example';
           send(
             state('GET_CONFIG'),
+            ...log('I', "Data Channel: cipher 'AES-128-CBC', auth 'SHA1', peer-id: 0"),
             state('ASSIGN_IP'),
             state('ADD_ROUTES'),
-            state('CONNECTED', 'SUCCESS'),
+            ...(failed ? log('N', 'ERROR: Linux route add command failed') : []),
+            state('CONNECTED', failed ? 'ERROR' : 'SUCCESS'),
           );
         }
       } else if (command === 'signal SIGTERM') {

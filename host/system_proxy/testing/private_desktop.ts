@@ -44,6 +44,8 @@ export async function startPrivateDesktop(): Promise<PrivateDesktop> {
     HOME: dir('home'),
     XDG_CONFIG_HOME: dir('config'),
     XDG_RUNTIME_DIR: dir('runtime'),
+    // What the session's programs put in a temporary folder goes with the session.
+    TMPDIR: dir('tmp'),
   };
   // The session lasts as long as its one program, which waits for its input to end.
   const session: ChildProcess = spawn(

@@ -5,7 +5,7 @@ import { NavController } from '../../controllers/nav_controller';
 import { ServersController } from '../../controllers/servers_controller';
 import { Pref, type PrefBox } from '../../helpers/pref';
 import { resetSnackbars } from '../../helpers/my_dialogs';
-import { initChannels } from '../../platform/channels';
+import { connectHost } from '../../platform/host_client';
 import { MemoryMessenger } from '../../platform/memory_messenger';
 import { Registry } from '../../platform/registry';
 import { AppNavigator } from '../navigator';
@@ -38,7 +38,7 @@ export function setUpScreenTest(): ScreenTestWorld {
   const box = new MemoryPrefBox();
   Pref.useForTests(box);
   const messenger = new MemoryMessenger();
-  initChannels(messenger);
+  connectHost(messenger);
   const nav = Registry.put(new NavController());
   return { box, messenger, nav };
 }

@@ -1,7 +1,8 @@
 // The channels between the app and the host, written once for both sides: the
-// message envelope, each channel's methods and argument shapes, the stage
-// names and the error codes. The app sends with it, the host checks with it;
-// anything else answering these channels needs only this file.
+// message envelope, each channel's methods and argument shapes (the argument
+// types are read off the shapes), the stage names and the error codes. The app
+// sends with it, the host checks with it; anything else answering these
+// channels needs only this file.
 
 // ---- Channel and method names ----
 
@@ -23,27 +24,29 @@ export const AppLinksMethod = { open: 'open' } as const;
 
 export type TextFormat = 'ipAddress' | 'hostName';
 
-export type Field =
-  | {
-      kind: 'text';
-      maxLength: number;
-      optional?: boolean;
-      nonEmpty?: boolean;
-      /** Checked by the receiving side, which knows how to tell these apart. */
-      format?: TextFormat;
-    }
-  | { kind: 'port' };
+interface TextOptions {
+  optional?: boolean;
+  nonEmpty?: boolean;
+  /** Checked by the receiving side, which knows how to tell these apart. */
+  format?: TextFormat;
+}
+
+export type TextField = { kind: 'text'; maxLength: number } & TextOptions;
+export type PortField = { kind: 'port' };
+export type FlagField = { kind: 'flag'; optional?: boolean };
+export type Field = TextField | PortField | FlagField;
 
 /** A method's argument map: its fields, or 'none' for a method without arguments. */
 export type ArgShape = Readonly<Record<string, Field>> | 'none';
 
-type TextField = Extract<Field, { kind: 'text' }>;
-
-export const text = (
+export const text = <const O extends TextOptions = object>(
   maxLength: number,
-  extra: Omit<TextField, 'kind' | 'maxLength'> = {},
-): Field => ({ kind: 'text', maxLength, ...extra });
-export const port = (): Field => ({ kind: 'port' });
+  options: O = {} as O,
+): { kind: 'text'; maxLength: number } & O => ({ kind: 'text', maxLength, ...options });
+export const port = (): PortField => ({ kind: 'port' });
+export const flag = <const O extends { optional?: boolean } = object>(
+  options: O = {} as O,
+): { kind: 'flag' } & O => ({ kind: 'flag', ...options });
 
 // Room for a relay configuration with inline keys and certificates.
 const MAX_CONFIG_LENGTH = 64 * 1024;
@@ -52,34 +55,13 @@ const MAX_URL_LENGTH = 4096;
 const MAX_ADDRESS_LENGTH = 64;
 const MAX_COUNTRY_CODE_LENGTH = 16;
 
-/** The request for one OpenVPN tunnel. Unset DNS entries are left out, never sent as null. */
-export interface VpnStartArgs {
-  /** The complete client configuration, already decoded and sanitised. */
-  config: string;
-  /** The relay's country name. */
-  country: string;
-  /** The relays' shared account. */
-  username: string;
-  password: string;
-  dns1?: string;
-  dns2?: string;
-}
-
-/** The request for one SOCKS5 forwarder; the port travels as an integer. */
-export interface SocksStartArgs {
-  host: string;
-  port: number;
-  country: string;
-  countryCode: string;
-}
-
-export interface OpenLinkArgs {
-  url: string;
-}
-
-/** Every method each control channel answers, with its argument shape. Entry order is the wire order. */
+/**
+ * Every method each control channel answers, with its argument shape. A
+ * call's entries go on the wire in the order of its shape.
+ */
 export const CHANNEL_METHODS = {
   [VPN_CONTROL]: {
+    /** One OpenVPN tunnel; `config` is complete, already decoded and sanitised. Unset DNS entries are left out, never sent as null. */
     [VpnControlMethod.start]: {
       config: text(MAX_CONFIG_LENGTH, { nonEmpty: true }),
       country: text(MAX_FIELD_LENGTH),
@@ -88,25 +70,52 @@ export const CHANNEL_METHODS = {
       dns1: text(MAX_ADDRESS_LENGTH, { optional: true, format: 'ipAddress' }),
       dns2: text(MAX_ADDRESS_LENGTH, { optional: true, format: 'ipAddress' }),
     },
-    [VpnControlMethod.stop]: 'none',
+    /** `searchGoesOn`: a stop between two relays of one search; the switch's block then stands until the next start. */
+    [VpnControlMethod.stop]: { searchGoesOn: flag({ optional: true }) },
     [VpnControlMethod.killSwitch]: 'none',
   },
   [SOCKS_CONTROL]: {
+    /** One SOCKS5 forwarder; the port travels as an integer. */
     [SocksControlMethod.start]: {
       host: text(MAX_FIELD_LENGTH, { nonEmpty: true, format: 'hostName' }),
       port: port(),
       country: text(MAX_FIELD_LENGTH),
       countryCode: text(MAX_COUNTRY_CODE_LENGTH),
     },
-    [SocksControlMethod.stop]: 'none',
+    [SocksControlMethod.stop]: { searchGoesOn: flag({ optional: true }) },
   },
   [APP_LINKS]: {
     [AppLinksMethod.open]: { url: text(MAX_URL_LENGTH) },
   },
 } as const satisfies Record<string, Record<string, ArgShape>>;
 
+type FieldValue<F> = F extends PortField ? number : F extends FlagField ? boolean : string;
+type Flat<T> = { [K in keyof T]: T[K] };
+
+/** The argument map a shape admits: null for 'none', optional fields optional. */
+export type ArgsOf<S> = S extends 'none'
+  ? null
+  : Flat<
+      {
+        -readonly [K in keyof S as S[K] extends { optional: true } ? never : K]: FieldValue<S[K]>;
+      } & {
+        -readonly [K in keyof S as S[K] extends { optional: true } ? K : never]?: FieldValue<S[K]>;
+      }
+    >;
+
 export type ControlChannel = keyof typeof CHANNEL_METHODS;
 export type MethodOf<C extends ControlChannel> = keyof (typeof CHANNEL_METHODS)[C] & string;
+/** The arguments of one method, as the compiler reads them off its shape. */
+export type CallArgs<C extends ControlChannel, M extends MethodOf<C>> = ArgsOf<
+  (typeof CHANNEL_METHODS)[C][M]
+>;
+
+/** The request for one OpenVPN tunnel. */
+export type VpnStartArgs = CallArgs<typeof VPN_CONTROL, 'start'>;
+/** The request for one SOCKS5 forwarder. */
+export type SocksStartArgs = CallArgs<typeof SOCKS_CONTROL, 'start'>;
+/** A stop of either tunnel service; a plain stop sends no argument map at all. */
+export type StopArgs = CallArgs<typeof VPN_CONTROL, 'stop'>;
 
 /** The event channels: each carries one tunnel service's stage reports, as texts. */
 export const STAGE_CHANNELS = [VPN_STAGE, SOCKS_STAGE] as const;
@@ -129,6 +138,20 @@ export const Stage = {
 } as const;
 
 export type Stage = (typeof Stage)[keyof typeof Stage];
+
+/** The data channel's cipher and message authentication, as the tunnel runs them ("AES-128-CBC", "SHA1"). */
+export interface DataChannel {
+  cipher: string;
+  auth: string;
+}
+
+/** What may travel with a stage report besides its name. */
+export interface StageExtras {
+  /** With "connected": the data channel the tunnel uses. */
+  dataChannel?: DataChannel;
+  /** With "disconnected": why the tunnel failed, in words for the user. */
+  reason?: string;
+}
 
 // ---- Error codes ----
 
@@ -186,22 +209,14 @@ export type ClientMessage =
 
 export type HostMessage =
   | { type: 'reply'; id: number; result?: unknown; error?: WireError }
-  | {
+  | ({
       type: 'event';
       channel: string;
       event?: unknown;
       error?: WireError;
       /** On the stage a new listener is given first: how long it has held, in milliseconds. */
       stageAgeMs?: number;
-      /** With "connected" on the OpenVPN stage: what protects the tunnel's data. */
-      dataChannel?: DataChannel;
-    };
-
-/** The cipher and HMAC of a tunnel's data channel, as the tunnel reports them. */
-export interface DataChannel {
-  cipher: string;
-  auth: string;
-}
+    } & StageExtras);
 
 /** Longest channel or method name either side accepts. */
 export const MAX_NAME_LENGTH = 64;

@@ -5,10 +5,10 @@ import { HomeController } from '../controllers/home_controller';
 import { ProtocolController } from '../controllers/protocol_controller';
 import { activeSnack } from '../helpers/my_dialogs';
 import { AppProtocol } from '../models/app_protocol';
-import { PlatformError } from '../platform/channels';
+import { HostCallError } from '../platform/host_client';
 import { captureLog } from '../platform/log';
 import { Registry } from '../platform/registry';
-import { ProtectionTab } from './misc_tabs';
+import { ProtectionTab } from './protection_tab';
 import {
   registerQuietServers,
   setUpScreenTest,
@@ -136,7 +136,7 @@ describe('tiles', () => {
 
   it('says why the system settings page did not open, and shows no dialog', async () => {
     world.messenger.setMethodHandler('vpnControl', () => {
-      throw new PlatformError(
+      throw new HostCallError(
         'error',
         'could not open the system settings page: no program opened the address',
       );

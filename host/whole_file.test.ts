@@ -1,0 +1,43 @@
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { replaceFileWhole } from './whole_file';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'whole-file-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('replaceFileWhole in a folder others can write', () => {
+  it.each([
+    ['a symlink at the name it once wrote aside', (file: string) => `${file}.${process.pid}.tmp`],
+    ['a symlink in place of the file itself', (file: string) => file],
+  ])('never writes through %s', async (_label, planted) => {
+    const victim = path.join(dir, 'victim');
+    await writeFile(victim, 'untouched');
+    const file = path.join(dir, 'record.json');
+    await symlink(victim, planted(file));
+
+    await replaceFileWhole(file, '{"new":true}', 0o600);
+
+    expect(await readFile(victim, 'utf8')).toBe('untouched');
+    expect(await readFile(file, 'utf8')).toBe('{"new":true}');
+    const stat = await lstat(file);
+    expect({ symlink: stat.isSymbolicLink(), mode: stat.mode & 0o777 }).toEqual({
+      symlink: false,
+      mode: 0o600,
+    });
+  });
+
+  it('leaves nothing aside, after success and after a failure', async () => {
+    const file = path.join(dir, 'record.json');
+    await replaceFileWhole(file, 'one', 0o600);
+    // Renaming onto a folder fails after the file aside was written.
+    const folder = path.join(dir, 'taken');
+    await mkdir(path.join(folder, 'inside'), { recursive: true });
+    await expect(replaceFileWhole(folder, 'two', 0o600)).rejects.toThrow();
+    expect((await readdir(dir)).sort()).toEqual(['record.json', 'taken']);
+  });
+});
