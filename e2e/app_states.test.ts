@@ -269,6 +269,7 @@ describe('the ring', () => {
     expect(last).toMatch(/^idle RETRY \| \S/);
     // The reason is the relay's, not the ring's default.
     expect(last).not.toContain('00:00:00');
+    await closeAdIfShown(page);
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.waitForTimeout(300);
@@ -325,6 +326,8 @@ describe('list failures', () => {
         expect(await panel.locator('.country-group').count(), name).toBe(groups);
         await page.unroute(list);
       }
+      // Nothing moved the tab sideways on the way (a control scrolled into view, say).
+      expect((await box(panel.locator('.country-group').first())).x).toBeGreaterThanOrEqual(0);
       await sizedShot(page, SIZES[0], `list-failed-${protocol.toLowerCase()}`);
       await notice.getByRole('button', { name: 'Retry' }).click();
       await notice.waitFor({ state: 'detached', timeout: 15_000 });
