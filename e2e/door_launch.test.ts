@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectClient } from '../host/testing/channel_client';
 import { tradeToken } from '../host/testing/door_client';
 import { nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
 import { launchChromium } from './fixtures/browser';
@@ -131,6 +132,22 @@ describe('the browser the host opens', () => {
 
     expect(await tradeToken(Number(port), launchToken)).toBeNull();
     expect(await tradeToken(Number(port), token)).not.toBeNull();
+
+    // The kill switch's page goes the same way: a launch file, no token in `ps`.
+    for (const name of ['uid', 'args', 'ps', 'launch'])
+      rmSync(path.join(out, name), { force: true });
+    const client = await connectClient(Number(port), { token });
+    expect((await client.call('vpnControl', 'kill_switch')).result).toBeNull();
+    client.ws.close();
+    await waitFor('opener record for the settings page', () => read('launch'));
+    const settingsArgs = read('args')!.trim().split('\n');
+    expect(settingsArgs).toHaveLength(1);
+    expect(settingsArgs[0]).toMatch(/^file:\/\/\/.+\/open\.html$/);
+    const settingsAddress = /url=([^"]+)"/.exec(read('launch')!)![1];
+    expect(settingsAddress.startsWith(`${url}system-settings?token=`)).toBe(true);
+    const settingsToken = new URL(settingsAddress).searchParams.get('token')!;
+    expect(read('ps')).not.toContain(settingsToken);
+    expect(read('ps')).not.toContain(token);
 
     const launchDir = path.dirname(fileURLToPath(args[0]));
     const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -21,7 +21,6 @@ import {
 } from './fixtures/openvpn_server';
 
 const unavailable = tunnelUnavailableReason() ?? nftUnavailableReason();
-if (unavailable) console.log(`Firewall scenarios skipped: ${unavailable}`);
 
 const ROOT = path.join(import.meta.dirname, '..');
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');

@@ -13,6 +13,8 @@ import { applyDeployment } from '../src/config/deployment';
 import { HomeController } from '../src/controllers/home_controller';
 import { Pref } from '../src/helpers/pref';
 import { Vpn } from '../src/models/vpn';
+import { VpnEngine } from '../src/services/vpn_engine';
+import type { StageDetails } from '../src/platform/host_client';
 import { connectHost } from '../src/platform/host_client';
 import { Registry } from '../src/platform/registry';
 import { WebSocketMessenger } from '../src/platform/websocket_messenger';
@@ -117,15 +119,13 @@ it.skipIf(unavailable)(
       relay('closed-port', good.clientConfig('tcp', { port: 1199 })),
       relay('good-udp', withCiphers(good.clientConfig('udp'))),
     ];
-    const started = Date.now();
     await home.autoConnect(pool);
-    const took = Date.now() - started;
 
     expect(home.vpnState.value).toBe('connected');
     expect(home.vpn.value.hostname).toBe('good-udp');
     expect(home.isSearching.value).toBe(false);
-    // Both failures took the time-out road (no "connected" within 25 s each).
-    expect(took).toBeGreaterThan(2 * 25000);
+    // The refused account ended its attempt with the host's reason; the closed port ran out of time.
+    expect(hostLog.join('\n')).toContain('OpenVPN: the relay refused the sign-in');
     const transitional = stages.filter((s) => s !== 'connected' && s !== 'disconnected');
     expect(transitional).toEqual(
       expect.arrayContaining(['connecting', 'wait', 'auth', 'assign_ip']),
@@ -148,4 +148,38 @@ it.skipIf(unavailable)(
     expect(hostLog.join('\n')).not.toMatch(/not-the-shared-one/);
   },
   150000,
+);
+
+it.skipIf(unavailable)(
+  titleSayingWhy(
+    "connects to a relay shaped like the list's own: its shared client certificate, no account, AES-128-CBC with SHA1",
+    unavailable,
+  ),
+  async () => {
+    Registry.reset();
+    const home = Registry.put(new HomeController());
+    const reports: Array<[string, StageDetails]> = [];
+    const stopFollowing = VpnEngine.vpnStageSnapshot((stage, details) =>
+      reports.push([stage, details]),
+    );
+    const config = good.clientConfig('certificate');
+    // The list's configuration as it comes: no account line, the certificate and key inline.
+    expect(config).not.toMatch(/^auth-user-pass/m);
+    expect(config).not.toMatch(/^tls-/m);
+    await home.autoConnect([relay('certificate', config)]);
+    expect(home.vpnState.value).toBe('connected');
+    expect(reports.find(([stage]) => stage === 'connected')?.[1].dataChannel).toEqual({
+      cipher: 'AES-128-CBC',
+      auth: 'SHA1',
+    });
+    const page = good.tunnelWebUrl('certificate');
+    expect(good.routeDevice(new URL(page).hostname)).toBe(kTunnelDevice);
+    expect(await fetchText(page)).toBe('hello through the tunnel\n');
+
+    home.toggle([]);
+    await until(() => home.vpnState.value === 'disconnected', 15000, '"disconnected" after stop');
+    await until(() => clientOpenvpnProcesses().length === 0, 10000, 'no openvpn client left');
+    stopFollowing();
+  },
+  60000,
 );

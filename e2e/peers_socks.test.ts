@@ -65,6 +65,8 @@ function service() {
       connectTimeoutMs: 3000,
       handshakeTimeoutMs: 3000,
       healthIntervalMs: 200,
+      // The real SOCKS5 servers here run on loopback.
+      allowLocalUpstreams: true,
     },
     (line) => lines.push(line),
   );

@@ -54,7 +54,13 @@ beforeAll(async () => {
   host = await startHost({
     port: 0,
     createVpnService: () => new FakeVpnService(),
-    socks: { endpointPort: 0, connectTimeoutMs: 2000, healthIntervalMs: 60_000 },
+    socks: {
+      endpointPort: 0,
+      connectTimeoutMs: 2000,
+      healthIntervalMs: 60_000,
+      // The test's upstream runs on loopback.
+      allowLocalUpstreams: true,
+    },
     log: () => undefined,
   });
 });

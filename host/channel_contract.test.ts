@@ -64,6 +64,13 @@ describe("a stop's one optional flag", () => {
     expect(checkArgs(CHANNEL_METHODS.socksControl.stop, args)).toBe(problem);
   });
 
+  it.each([
+    [null, {}],
+    [{ searchGoesOn: true }, { searchGoesOn: true }],
+  ])('readArgs %j gives the handler %j', (args, expected) => {
+    expect(readArgs(CHANNEL_METHODS.vpnControl.stop, args)).toEqual({ args: expected });
+  });
+
   it('a start still needs its arguments', () => {
     expect(checkArgs(CHANNEL_METHODS.vpnControl.start, null)).toBe('arguments missing');
   });

@@ -35,7 +35,9 @@ import { memoryProtectionStore, type ProtectionStore } from './firewall/protecti
 import { kTunnelDevice } from './openvpn/openvpn_process';
 import { hostChannels, type VpnService } from './service_channels';
 import { SYSTEM_SETTINGS_PATH } from './system_settings_page';
-import { SocksService, type SocksSettings } from './socks/socks_service';
+import { EndpointPort } from './socks/endpoint_port';
+import { DEFAULT_SOCKS_SETTINGS, SocksService, type SocksSettings } from './socks/socks_service';
+import { startEndpointGuardian } from './system_proxy/endpoint_guardian';
 import { followSocksStage } from './system_proxy/follow_socks';
 import { PAC_PATH } from './system_proxy/proxy_auto_config';
 import { SystemProxy, type SystemProxyOptions } from './system_proxy/system_proxy';
@@ -43,6 +45,8 @@ import { linkedProtection, type PrivilegedLink, type ProtectionControl } from '.
 import type { Hello } from './privileged/protocol';
 
 export const DEFAULT_PORT = 8787;
+// Well past the time a browser takes to fetch the proxy file again and see DIRECT.
+export const DEFAULT_ENDPOINT_HOLD_MS = 60_000;
 // How many ports past a taken one to try before giving up.
 const PORT_SEARCH_SPAN = 50;
 
@@ -75,6 +79,21 @@ export interface HostOptions {
   clock?: () => number;
   log?: (line: string) => void;
   maxPayload?: number;
+  /**
+   * The SOCKS5 endpoint's port after a session ends: held, refusing, for
+   * `holdMs` (a browser's copy of the proxy file may still point at it), and
+   * with `guardian`, by a process of its own once the host ends, however it ends.
+   */
+  endpointHold?: { holdMs?: number; guardian?: boolean };
+  /** Node's limits for a request's headers and the whole request; its own defaults unless given (tests). */
+  httpLimits?: HttpLimits;
+}
+
+export interface HttpLimits {
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** How often the time-outs are checked. */
+  checkIntervalMs?: number;
 }
 
 export interface HostFirewall {
@@ -160,6 +179,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const opener = options.opener ?? systemOpener();
   let port = 0;
+  const peerUids = options.peerUids ?? ownPeerUids();
   const door = createDoor(() => port, { now: options.clock });
   // Through a launch file: the opener's command line is visible to every account.
   const openPage = async (url: string) =>
@@ -185,21 +205,46 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { labReason, builder } = await planLists(options, log);
   const inLab = labReason !== null;
   const lab = inLab
-    ? await startLab({ relayConfigs: options.labRelayConfigs ?? (() => []) })
+    ? await startLab({
+        relayConfigs: options.labRelayConfigs ?? (() => []),
+        gate: { allowedUids: peerUids, log, name: "the lab's relays", said: new Set() },
+      })
     : null;
   const lists = lab ? null : servedLists(options, builder);
 
-  const socks = new SocksService(
-    { ...options.socks, ...(lab ? { probe: lab.probe, allowLocalUpstreams: true } : {}) },
-    log,
-  );
+  const socksSettings = {
+    ...options.socks,
+    ...(lab ? { probe: lab.probe, allowLocalUpstreams: true } : {}),
+  };
+  const endpointPort = new EndpointPort({
+    port: socksSettings.endpointPort ?? DEFAULT_SOCKS_SETTINGS.endpointPort,
+    gate: { allowedUids: peerUids, log, name: 'the SOCKS5 endpoint' },
+    holdMs: options.endpointHold?.holdMs ?? DEFAULT_ENDPOINT_HOLD_MS,
+    guard: options.endpointHold?.guardian
+      ? (held, heldPort) =>
+          startEndpointGuardian(held, heldPort, {
+            holdMs: options.endpointHold?.holdMs ?? DEFAULT_ENDPOINT_HOLD_MS,
+            systemProxy: options.systemProxy ?? null,
+            log,
+          })
+      : undefined,
+  });
+  const socks = new SocksService(socksSettings, log, endpointPort);
   const systemProxy = options.systemProxy ? new SystemProxy(options.systemProxy, log) : null;
   await systemProxy?.recoverLeftover();
   const vpn = protection.watchVpn(options.createVpnService({ lab: inLab, log }));
   const socksControl = protection.watchSocks(socks);
   const settings: DeploymentConfig = { ...DEFAULT_DEPLOYMENT, ...options.deployment };
 
+  const limits = options.httpLimits ?? {};
   const server = http.createServer(
+    {
+      ...(limits.headersTimeoutMs !== undefined ? { headersTimeout: limits.headersTimeoutMs } : {}),
+      ...(limits.requestTimeoutMs !== undefined ? { requestTimeout: limits.requestTimeoutMs } : {}),
+      ...(limits.checkIntervalMs !== undefined
+        ? { connectionsCheckingInterval: limits.checkIntervalMs }
+        : {}),
+    },
     createRequestListener({
       port: () => port,
       door,
@@ -238,7 +283,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     maxPayload: options.maxPayload,
   });
 
-  const gate = peerGate(server, { allowedUids: options.peerUids ?? ownPeerUids(), log });
+  const gate = peerGate(server, { allowedUids: peerUids, log });
   const wantedPort = options.port ?? DEFAULT_PORT;
   try {
     port = await listen(gate, wantedPort);
@@ -276,6 +321,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         builder?.stop();
         await channels.close();
         server.closeAllConnections();
+        // Stops the time-out checks; the server itself never listened.
+        server.close(() => undefined);
         await new Promise<void>((resolve) => gate.close(() => resolve()));
         await Promise.allSettled([socks.shutdown(), vpn.shutdown()]);
         // The stop above asked for it; this waits until it is back.

@@ -69,6 +69,8 @@ try {
       ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
     },
     ...(settings.leaveSystemProxy ? {} : { systemProxy: { recordDir: defaultStateDir() } }),
+    // However the host ends, the endpoint's port is not left for another account to take.
+    endpointHold: { guardian: true },
     createVpnService: ({ lab, log }) =>
       openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
     labRelayConfigs,

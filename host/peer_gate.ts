@@ -40,6 +40,19 @@ function endpoint(address: string | undefined, port: number | undefined): string
   return `${(address ?? '').replace(/^::ffff:/i, '')}:${port ?? 0}`;
 }
 
+/** Every row of a socket table as "peer|local" → uid of the socket at the peer's end. */
+export function ownersInTable(table: string, endianness = os.endianness()): Map<string, number> {
+  const owners = new Map<string, number>();
+  for (const line of table.split('\n').slice(1)) {
+    const columns = line.trim().split(/\s+/);
+    if (columns.length <= UID_COLUMN) continue;
+    const peer = decodeTableAddress(columns[LOCAL_COLUMN], endianness);
+    const local = decodeTableAddress(columns[REMOTE_COLUMN], endianness);
+    if (peer && local) owners.set(`${peer}|${local}`, Number(columns[UID_COLUMN]));
+  }
+  return owners;
+}
+
 /** The uid owning the socket at `peer` connected to `local`, from the text of a socket table. */
 export function ownerInTable(
   table: string,
@@ -47,26 +60,17 @@ export function ownerInTable(
   local: string,
   endianness = os.endianness(),
 ): number | null {
-  for (const line of table.split('\n').slice(1)) {
-    const columns = line.trim().split(/\s+/);
-    if (columns.length <= UID_COLUMN) continue;
-    if (decodeTableAddress(columns[LOCAL_COLUMN], endianness) !== peer) continue;
-    if (decodeTableAddress(columns[REMOTE_COLUMN], endianness) !== local) continue;
-    return Number(columns[UID_COLUMN]);
-  }
-  return null;
+  return ownersInTable(table, endianness).get(`${peer}|${local}`) ?? null;
 }
 
 export type PeerOwner = { uid: number } | { uid: null } | 'unreadable';
+type Endpoints = Pick<net.Socket, 'remoteAddress' | 'remotePort' | 'localAddress' | 'localPort'>;
+type ReadTable = (file: string) => Promise<string>;
+const readTable: ReadTable = (file) => readFile(file, 'utf8');
 
-/** Who owns the other end of `socket`: a uid, null when no table shows it, or 'unreadable'. */
-export async function peerOwner(
-  socket: Pick<net.Socket, 'remoteAddress' | 'remotePort' | 'localAddress' | 'localPort'>,
-  read: (file: string) => Promise<string> = (file) => readFile(file, 'utf8'),
-): Promise<PeerOwner> {
-  const peer = endpoint(socket.remoteAddress, socket.remotePort);
-  const local = endpoint(socket.localAddress, socket.localPort);
-  let readable = false;
+/** Reads every table once: the owners of all connections, or null when none could be read. */
+async function readOwners(read: ReadTable): Promise<Map<string, number> | null> {
+  let owners: Map<string, number> | null = null;
   for (const file of SOCKET_TABLES) {
     let table: string;
     try {
@@ -74,48 +78,161 @@ export async function peerOwner(
     } catch {
       continue;
     }
-    readable = true;
-    const uid = ownerInTable(table, peer, local);
-    if (uid !== null) return { uid };
+    owners ??= new Map();
+    for (const [key, uid] of ownersInTable(table)) owners.set(key, uid);
   }
-  return readable ? { uid: null } : 'unreadable';
+  return owners;
 }
+
+function keyOf(socket: Endpoints): string {
+  return `${endpoint(socket.remoteAddress, socket.remotePort)}|${endpoint(socket.localAddress, socket.localPort)}`;
+}
+
+/** Who owns the other end of `socket`: a uid, null when no table shows it, or 'unreadable'. */
+export async function peerOwner(
+  socket: Endpoints,
+  read: ReadTable = readTable,
+): Promise<PeerOwner> {
+  const owners = await readOwners(read);
+  if (!owners) return 'unreadable';
+  return { uid: owners.get(keyOf(socket)) ?? null };
+}
+
+/**
+ * Looks owners up for many connections with few reads: every connection that
+ * arrives while a read is under way waits for the next one, which then serves
+ * them all. A flood costs one read per burst, and one read at a time.
+ */
+export class SocketTables {
+  private waiting: Array<{ key: string; done: (owner: PeerOwner) => void }> = [];
+  private reading = false;
+  /** Reads so far (tests look). */
+  reads = 0;
+
+  constructor(private readonly read: ReadTable = readTable) {}
+
+  owner(socket: Endpoints): Promise<PeerOwner> {
+    return new Promise((done) => {
+      this.waiting.push({ key: keyOf(socket), done });
+      if (!this.reading) void this.next();
+    });
+  }
+
+  private async next(): Promise<void> {
+    // Only connections accepted before a read began are sure to be in it.
+    const batch = this.waiting;
+    this.waiting = [];
+    this.reading = true;
+    this.reads++;
+    const owners = await readOwners(this.read).catch(() => null);
+    this.reading = false;
+    for (const { key, done } of batch)
+      done(owners ? { uid: owners.get(key) ?? null } : 'unreadable');
+    if (this.waiting.length > 0) void this.next();
+  }
+}
+
+/** One reader for the whole host: the host's port, the endpoint and the lab's relays share its reads. */
+export const hostSocketTables = new SocketTables();
+
+// Connections one user's programs may hold open through one gate: far above
+// what a browser opens, far below what exhausts the host.
+export const DEFAULT_MAX_PER_UID = 512;
+// Connections waiting for their owner to be looked up, whoever they are.
+const MAX_WAITING = 1024;
 
 export interface PeerGateOptions {
   /** The user ids whose connections are served. */
   allowedUids: ReadonlySet<number>;
   log: (line: string) => void;
-  owner?: typeof peerOwner;
+  owner?: (socket: net.Socket) => Promise<PeerOwner>;
+  /** What the gate keeps, for its log lines ("the SOCKS5 endpoint"); the host's port says nothing. */
+  name?: string;
+  maxPerUid?: number;
+  /** Shared by gates that log as one (the lab's relays): each refused user is named once among them all. */
+  said?: Set<string>;
 }
 
 /**
- * A TCP server that hands each admitted connection to `server` and drops the
+ * A TCP server that hands each admitted connection to `admit` and drops the
  * rest unread. Where the socket tables cannot be read it says so once and
- * admits everyone, leaving the door's cookie to do the work.
+ * admits everyone, leaving the door's cookie to do the work. Each refused
+ * user is named once in the log, however often they try.
  */
-export function peerGate(server: http.Server, options: PeerGateOptions): net.Server {
-  const owner = options.owner ?? peerOwner;
-  let saidUnreadable = false;
+export function gateConnections(
+  admit: (socket: net.Socket) => void,
+  options: PeerGateOptions,
+): net.Server {
+  const owner = options.owner ?? ((socket: net.Socket) => hostSocketTables.owner(socket));
+  const maxPerUid = options.maxPerUid ?? DEFAULT_MAX_PER_UID;
+  const to = options.name ? ` to ${options.name}` : '';
+  const said = options.said ?? new Set<string>();
+  const sayOnce = (key: string, line: string) => {
+    if (said.has(key)) return;
+    said.add(key);
+    options.log(line);
+  };
+  const open = new Map<number, number>();
+  let waiting = 0;
   return net.createServer({ pauseOnConnect: true }, (socket) => {
     socket.on('error', () => socket.destroy());
+    if (waiting >= MAX_WAITING) return socket.destroy();
+    waiting++;
     void owner(socket).then(
       (found) => {
+        waiting--;
+        if (socket.destroyed) return;
         if (found === 'unreadable') {
-          if (!saidUnreadable)
-            options.log(
-              "Cannot read the system's socket tables, so connections from other local users are refused by the session cookie alone",
-            );
-          saidUnreadable = true;
-        } else if (found.uid === null || !options.allowedUids.has(found.uid)) {
-          options.log(
-            `Connection refused: it comes from ${found.uid === null ? 'an unknown' : `another local user's (uid ${found.uid})`} program`,
+          sayOnce(
+            'unreadable',
+            "Cannot read the system's socket tables, so connections from other local users are refused by the session cookie alone",
+          );
+          return pass(socket);
+        }
+        const { uid } = found;
+        if (uid === null || !options.allowedUids.has(uid)) {
+          sayOnce(
+            String(uid),
+            `Connection${to} refused: it comes from ${uid === null ? 'an unknown' : `another local user's (uid ${uid})`} program`,
           );
           return socket.destroy();
         }
-        server.emit('connection', socket);
-        socket.resume();
+        const count = open.get(uid) ?? 0;
+        if (count >= maxPerUid) {
+          sayOnce(
+            `cap ${uid}`,
+            `Connection${to} refused: user id ${uid} already has ${maxPerUid} connections open`,
+          );
+          return socket.destroy();
+        }
+        open.set(uid, count + 1);
+        socket.once('close', () => {
+          const left = (open.get(uid) ?? 1) - 1;
+          if (left > 0) open.set(uid, left);
+          else open.delete(uid);
+        });
+        pass(socket);
       },
-      () => socket.destroy(),
+      () => {
+        waiting--;
+        socket.destroy();
+      },
     );
   });
+
+  function pass(socket: net.Socket): void {
+    admit(socket);
+    socket.resume();
+  }
+}
+
+/**
+ * The host's port: `server` gets each admitted connection. It never listens
+ * itself, so Node's header and request time-outs are armed here, with the
+ * server's own limits, as its own listening would.
+ */
+export function peerGate(server: http.Server, options: PeerGateOptions): net.Server {
+  const gate = gateConnections((socket) => server.emit('connection', socket), options);
+  gate.once('listening', () => server.emit('listening'));
+  return gate;
 }

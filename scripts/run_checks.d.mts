@@ -21,5 +21,11 @@ export interface Judgement {
 }
 
 export function judgeReport(report: JsonTestReport, root: string): Judgement;
-export function ownEntries(dir: string, uid: number): Map<string, string>;
-export function leftBehind(before: Map<string, string>, after: Map<string, string>): string[];
+export function ownEntries(dir: string, counts: (owner: number) => boolean): Map<string, string>;
+export function runsOwners(uid: number): (owner: number) => boolean;
+export function socketsInUse(dir: string, table?: string): Set<string>;
+export function leftBehind(
+  before: Map<string, string>,
+  after: Map<string, string>,
+  inUse?: Set<string>,
+): string[];

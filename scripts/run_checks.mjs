@@ -1,8 +1,8 @@
 // What the suite's runner judges besides passes and failures: why tests
 // skipped, tests that passed without running, and what a run left in the
 // system's temporary folder.
-import { lstatSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 // Skipped tests carry their reason in their title (host/testing/skip_reason.ts).
 const SKIPPED_HERE = /\(skipped here: (.*)\)$/;
@@ -30,8 +30,11 @@ export function judgeReport(report, root) {
       const why = [...test.ancestorTitles, test.title]
         .map((title) => SKIPPED_HERE.exec(title)?.[1])
         .find(Boolean);
-      if (!why || test.status === 'failed') continue;
-      if (test.status === 'passed') {
+      if (test.status === 'failed' || (!why && test.status === 'passed')) continue;
+      if (!why) {
+        // Listed all the same, so that no skip goes unseen.
+        result.reasons.push(`${where}: ${test.title} (no reason given)`);
+      } else if (test.status === 'passed') {
         result.hollow.push(`${where}: ${[...test.ancestorTitles, test.title].join(' > ')}`);
         result.passed -= 1;
         result.failed += 1;
@@ -70,8 +73,8 @@ const LEFT_BY_A_RUN = [
 // Other runs' own folders, each removed by the run that made it.
 const OTHER_RUNS = /^lumora-(test|run)-[A-Za-z0-9]{6}$/;
 
-/** The entries of `dir` owned by `uid`, by name, with what tells one made again apart. */
-export function ownEntries(dir, uid) {
+/** The entries of `dir` whose owner `counts`, by name, with what tells one made again apart. */
+export function ownEntries(dir, counts) {
   const entries = new Map();
   let names;
   try {
@@ -82,7 +85,7 @@ export function ownEntries(dir, uid) {
   for (const name of names) {
     try {
       const info = lstatSync(join(dir, name));
-      if (info.uid === uid) entries.set(name, `${info.ino}@${info.birthtimeMs}`);
+      if (counts(info.uid)) entries.set(name, `${info.ino}@${info.birthtimeMs}`);
     } catch {
       // Gone meanwhile.
     }
@@ -90,10 +93,40 @@ export function ownEntries(dir, uid) {
   return entries;
 }
 
-/** What is in `after` and was not in `before`, of the kinds a test run leaves. */
-export function leftBehind(before, after) {
+/**
+ * Whose entries may be this run's: its own account's and, as root, any
+ * account's, since the tests act as other accounts there (`nobody`, accounts
+ * they make and remove).
+ */
+export function runsOwners(uid) {
+  return uid === 0 ? () => true : (owner) => owner === uid;
+}
+
+/**
+ * The names in `dir` of sockets a live program listens on (from /proc/net/unix):
+ * such a socket is in use, by a program of another run, not left behind.
+ */
+export function socketsInUse(dir, table = readProcNetUnix()) {
+  const names = new Set();
+  for (const line of table.split('\n').slice(1)) {
+    const path = line.trim().split(/\s+/)[7];
+    if (path && dirname(path) === dir) names.add(basename(path));
+  }
+  return names;
+}
+
+function readProcNetUnix() {
+  try {
+    return readFileSync('/proc/net/unix', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** What is in `after` and was not in `before`, of the kinds a test run leaves, and not in use. */
+export function leftBehind(before, after, inUse = new Set()) {
   return [...after]
-    .filter(([name, ino]) => before.get(name) !== ino)
+    .filter(([name, id]) => before.get(name) !== id && !inUse.has(name))
     .map(([name]) => name)
     .filter((name) => !OTHER_RUNS.test(name) && LEFT_BY_A_RUN.some((kind) => kind.test(name)))
     .sort();

@@ -2,7 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { judgeReport, leftBehind, ownEntries, type JsonTestReport } from './run_checks.mjs';
+import {
+  judgeReport,
+  leftBehind,
+  ownEntries,
+  runsOwners,
+  socketsInUse,
+  type JsonTestReport,
+} from './run_checks.mjs';
 
 const ROOT = '/src/lumora';
 const WHY = '(skipped here: needs root)';
@@ -72,7 +79,7 @@ describe("the runner's reading of a test report", () => {
       hollow: [`host/c.test.ts: tunnels ${WHY} > start`],
     },
     {
-      case: 'passes, failures and skips without a reason',
+      case: 'passes, failures, and a skip without a reason, listed as such',
       tests: [
         ['host/d.test.ts', [], 'works', 'passed'],
         ['host/d.test.ts', [], 'breaks', 'failed'],
@@ -80,7 +87,7 @@ describe("the runner's reading of a test report", () => {
         ['host/d.test.ts', [], 'later', 'todo'],
       ],
       counts: [1, 2, 1],
-      reasons: [],
+      reasons: ['host/d.test.ts: later (no reason given)'],
       hollow: [],
     },
   ])('$case', ({ tests, counts, reasons, hollow }) => {
@@ -95,11 +102,12 @@ describe('what a run left in the temporary folder', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-entries-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const uid = process.getuid!();
+  const mine = (owner: number) => owner === uid;
 
   it('names the new entries of the kinds a run makes, and nothing that was there or is not its kind', () => {
     writeFileSync(join(dir, 'tsx-cache-old'), '');
     writeFileSync(join(dir, 'lumora-kept'), '');
-    const before = ownEntries(dir, uid);
+    const before = ownEntries(dir, mine);
     // Made again under the same name: a new entry.
     rmSync(join(dir, 'lumora-kept'));
     mkdirSync(join(dir, 'lumora-kept'));
@@ -111,7 +119,7 @@ describe('what a run left in the temporary folder', () => {
     writeFileSync(join(dir, 'report.txt'), '');
     mkdirSync(join(dir, 'lumora-run-Ab12Cd'));
     mkdirSync(join(dir, 'lumora-test-xY98zW'));
-    expect(leftBehind(before, ownEntries(dir, uid))).toEqual([
+    expect(leftBehind(before, ownEntries(dir, mine))).toEqual([
       '.org.chromium.Chromium.a1b2c3',
       'lumora-kept',
       'playwright-artifacts-x1',
@@ -119,9 +127,38 @@ describe('what a run left in the temporary folder', () => {
     ]);
   });
 
-  it("counts only the account's own entries", () => {
-    expect(ownEntries(dir, uid).size).toBeGreaterThan(0);
-    expect(ownEntries(dir, uid + 1).size).toBe(0);
-    expect(ownEntries(join(dir, 'missing'), uid).size).toBe(0);
+  it('leaves out sockets a live program listens on', () => {
+    const table = [
+      'Num       RefCount Protocol Flags    Type St Inode Path',
+      '000000000bc51316: 00000002 00000000 00010000 0001 01 471290 /tmp/dbus-eAE9Mu3n9E',
+      '000000001c9106a8: 00000002 00000000 00010000 0001 01 40613 /tmp/lumora-run-fMuX4I/mgmt.sock',
+      '000000008142731e: 00000003 00000000 00000000 0001 03 470942',
+    ].join('\n');
+    const inUse = socketsInUse('/tmp', table);
+    expect([...inUse]).toEqual(['dbus-eAE9Mu3n9E']);
+    const after = new Map([
+      ['dbus-eAE9Mu3n9E', '1@1'],
+      ['dbus-Gone01', '2@2'],
+    ]);
+    expect(leftBehind(new Map(), after, inUse)).toEqual(['dbus-Gone01']);
+  });
+
+  it('counts only the entries of the owners asked for', () => {
+    expect(ownEntries(dir, mine).size).toBeGreaterThan(0);
+    expect(ownEntries(dir, (owner) => owner !== uid).size).toBe(0);
+    expect(ownEntries(join(dir, 'missing'), mine).size).toBe(0);
+  });
+
+  it.each([
+    // An ordinary account: its own entries only.
+    [1000, [1000], [0, 1001, 65534]],
+    // Root: any account's, as tests act as others there.
+    [0, [0, 1000, 65534, 4242], []],
+  ])('as uid %i counts owners %j, not %j', (runner, counted, notCounted) => {
+    const counts = runsOwners(runner);
+    expect([counted.map(counts), notCounted.map(counts)]).toEqual([
+      counted.map(() => true),
+      notCounted.map(() => false),
+    ]);
   });
 });

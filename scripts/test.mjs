@@ -5,8 +5,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { judgeReport, leftBehind, ownEntries } from './run_checks.mjs';
+import { dirname, join } from 'node:path';
+import { judgeReport, leftBehind, ownEntries, runsOwners, socketsInUse } from './run_checks.mjs';
 
 const root = process.cwd();
 const started = Date.now();
@@ -14,8 +14,8 @@ const started = Date.now();
 // A program that misses the run's TMPDIR writes to the system's folder, or to
 // /tmp itself; both are watched for what the run leaves there.
 const systemTemps = [...new Set([tmpdir(), '/tmp'])];
-const uid = process.getuid?.() ?? -1;
-const tempsBefore = systemTemps.map((dir) => ownEntries(dir, uid));
+const owners = runsOwners(process.getuid?.() ?? -1);
+const tempsBefore = systemTemps.map((dir) => ownEntries(dir, owners));
 
 // One owner-only folder for this run; the children's temporary folder too, so
 // whatever they leave behind goes with it, whatever the outcome.
@@ -50,10 +50,20 @@ let broken = false;
 const skipReasons = [];
 const hollow = [];
 
-async function run(label, cmd, args, extraEnv = {}) {
+/** A tool of node_modules, run by this Node itself: a signal passed on reaches the tool, not npx. */
+function tool(pkg, name) {
+  const file = join(root, 'node_modules', pkg, 'package.json');
+  const { bin } = JSON.parse(readFileSync(file, 'utf8'));
+  return join(dirname(file), typeof bin === 'string' ? bin : bin[name]);
+}
+
+async function run(label, script, args, extraEnv = {}) {
   stopIfInterrupted();
   console.log(`\n== ${label}`);
-  child = spawn(cmd, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
+  child = spawn(process.execPath, [script, ...args], {
+    stdio: 'inherit',
+    env: { ...env, ...extraEnv },
+  });
   const status = await new Promise((resolve) => {
     child.once('error', () => resolve(null));
     child.once('exit', (code) => resolve(code));
@@ -66,14 +76,11 @@ async function run(label, cmd, args, extraEnv = {}) {
 
 async function vitest(label, config, files) {
   const report = join(out, `${label}.json`);
-  const args = [
-    'vitest',
-    'run',
-    '--reporter=default',
-    '--reporter=./scripts/quiet_json_reporter.mjs',
-  ];
+  const args = ['run', '--reporter=default', '--reporter=./scripts/quiet_json_reporter.mjs'];
   if (config) args.push('--config', config);
-  await run(label, 'npx', [...args, ...files], { LUMORA_TEST_REPORT: report });
+  await run(label, tool('vitest', 'vitest'), [...args, ...files], {
+    LUMORA_TEST_REPORT: report,
+  });
   if (!existsSync(report)) {
     broken = true;
     return;
@@ -89,9 +96,9 @@ async function vitest(label, config, files) {
 
 const only = process.argv.slice(2);
 if (only.length === 0) {
-  await run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-  await run('lint', 'npx', ['eslint', '.']);
-  await run('format', 'npx', ['prettier', '--check', '.']);
+  await run('typecheck', tool('typescript', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  await run('lint', tool('eslint', 'eslint'), ['.']);
+  await run('format', tool('prettier', 'prettier'), ['--check', '.']);
 }
 const scenario = (file) => /(^|\/)e2e\//.test(file);
 const unitFiles = only.filter((file) => !scenario(file));
@@ -100,7 +107,9 @@ if (only.length === 0 || unitFiles.length > 0) await vitest('unit', null, unitFi
 if (only.length === 0 || e2eFiles.length > 0) await vitest('e2e', 'vitest.e2e.config.ts', e2eFiles);
 
 const left = systemTemps.flatMap((dir, i) =>
-  leftBehind(tempsBefore[i], ownEntries(dir, uid)).map((name) => join(dir, name)),
+  leftBehind(tempsBefore[i], ownEntries(dir, owners), socketsInUse(dir)).map((name) =>
+    join(dir, name),
+  ),
 );
 
 if (skipReasons.length > 0) {

@@ -7,6 +7,7 @@ import { memoryProtectionStore } from './protection_state';
 
 const CONFIG = 'client\nproto udp\nremote 198.51.100.7 1195\n';
 const START = { config: CONFIG, country: 'Japan', username: 'vpn', password: 'vpn' };
+const OTHER = 'client\nproto udp\nremote 198.51.100.8 1194\n';
 
 /** Records each script as what it leaves in place: "none", or the chains' policies and a few marks. */
 class RecordingNft implements Nft {
@@ -26,6 +27,7 @@ function summary(script: string): string {
   const marks = [];
   if (script.includes('policy drop')) marks.push('block');
   if (script.includes('198.51.100.7 udp dport 1195')) marks.push('relay');
+  if (script.includes('198.51.100.8 udp dport 1194')) marks.push('other');
   if (script.includes('tcp dport 1080')) marks.push('proxy');
   if (script.includes('dnat ip to 1.1.1.1')) marks.push('dns');
   if (script.includes('chain dns_leave')) marks.push('strict');
@@ -209,12 +211,32 @@ describe('the protection controller', () => {
     expect(nft.applied).toEqual(['block+proxy']);
   });
 
-  it('gives back what was there when the service refuses a start', async () => {
-    const control = await make(true);
-    vpn.refuseWith = new Error('bad config') as never;
-    await expect(control.start(START)).rejects.toThrow('bad config');
-    expect(nft.applied).toEqual(['block+relay', 'none']);
-  });
+  it.each([
+    // Nothing ran before: the block holds until the stop after the failed attempt says what follows.
+    [false, { searchGoesOn: true }, ['block+other']],
+    [false, {}, ['block+other', 'none']],
+    // A tunnel ran before and runs on: its rules come back.
+    [
+      true,
+      { searchGoesOn: true },
+      ['block+relay+dns+strict', 'block+other', 'block+relay+dns+strict', 'block+relay'],
+    ],
+  ])(
+    'when the service refuses a start (a tunnel before: %s), keeps the block until the stop that follows (%j)',
+    async (running, stop, seen) => {
+      const control = await make(true);
+      if (running) {
+        await control.start({ ...START, dns1: '1.1.1.1' });
+        vpn.report(Stage.connected);
+      }
+      vpn.refuseWith = new Error('bad config') as never;
+      await expect(control.start({ ...START, config: OTHER })).rejects.toThrow('bad config');
+      await vi.advanceTimersByTimeAsync(60_000);
+      await control.stop(stop);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(nft.applied).toEqual(seen);
+    },
+  );
 
   it('takes over a table an earlier host left, and removes it while nothing connects', async () => {
     nft.table = true;

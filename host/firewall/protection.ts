@@ -221,9 +221,12 @@ export class Protection implements SystemSettings {
     try {
       await start();
     } catch (error) {
-      // A refused start leaves the earlier connection as it was.
       if (this.activity === activity) {
-        this.activity = before;
+        // A refused start leaves the earlier connection as it was. With none,
+        // the block stays until the stop the search sends after a failed
+        // attempt: that stop says whether another relay follows.
+        if (before) this.activity = before;
+        else if (activity.kind === 'tunnel') activity.phase = 'gone';
         await this.sync();
       }
       throw error;

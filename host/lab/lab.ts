@@ -4,6 +4,7 @@ import { startLabSocksRelay, type LabSocksRelay } from './lab_socks_relay';
 import type { ListItem, ProxyDocument, RelayObject } from '../../contract/lists';
 import { proxyListDocument, relayListDocument, type LabProxyEntry } from './lab_lists';
 import type { LabRelayConfig } from './lab_openvpn';
+import type { PeerGateOptions } from '../peer_gate';
 import { closedPort, startProbeService, startWebService, type LabService } from './lab_services';
 
 export interface Lab {
@@ -19,6 +20,8 @@ export interface Lab {
 
 export interface LabOptions {
   relayConfigs: () => LabRelayConfig[];
+  /** Whose programs the relays serve (the host's peers); without it, everyone's. */
+  gate?: PeerGateOptions;
 }
 
 // Live relays answer after their simulated latency; the list claims a little less, as measured latencies do.
@@ -42,9 +45,14 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     const web = await startWebService();
     services.push(web);
 
+    // The relays reach the lab's own probe and page, nothing else on this machine.
+    const relayOptions = {
+      destinations: new Set([probe.port, web.port]),
+      gate: options.gate,
+    };
     const entries: LabProxyEntry[] = [];
     for (const live of LIVE) {
-      const relay = await startLabSocksRelay({ delayMs: live.latencyMs });
+      const relay = await startLabSocksRelay({ ...relayOptions, delayMs: live.latencyMs });
       relays.push(relay);
       entries.push({
         protocol: 'socks5',
@@ -56,7 +64,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       });
     }
     // Accepts and never answers: the attempt runs into its time-out.
-    const silent = await startLabSocksRelay({ silent: true });
+    const silent = await startLabSocksRelay({ ...relayOptions, silent: true });
     relays.push(silent);
     entries.push({
       protocol: 'socks5',

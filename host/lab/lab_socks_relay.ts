@@ -1,6 +1,10 @@
 // A tiny SOCKS5 relay for the lab: no authentication, CONNECT only, and only
-// to loopback, so the lab never carries traffic off this machine.
+// to loopback, so the lab never carries traffic off this machine. In the host
+// it serves the user's programs alone and reaches only the lab's own pages:
+// a relay running as the user must not carry another account to the host's
+// port, or to anything else on this machine.
 import net from 'node:net';
+import { gateConnections, type PeerGateOptions } from '../peer_gate';
 import {
   readConnectRequest,
   REPLY_CONNECTION_REFUSED,
@@ -15,6 +19,10 @@ export interface LabSocksRelayOptions {
   /** Accepts connections but never answers them (a relay that times out). */
   silent?: boolean;
   handshakeTimeoutMs?: number;
+  /** The only loopback ports it connects to; without it, any (tests' own services). */
+  destinations?: ReadonlySet<number>;
+  /** Whose connections it serves; without it, everyone's. */
+  gate?: PeerGateOptions;
 }
 
 export interface LabSocksRelay {
@@ -38,11 +46,12 @@ export async function startLabSocksRelay(
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
   };
-  const server = net.createServer((client) => {
+  const accept = (client: net.Socket) => {
     track(client);
     if (options.silent) return;
     void serve(client, options, track);
-  });
+  };
+  const server = options.gate ? gateConnections(accept, options.gate) : net.createServer(accept);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port: 0 }, () => resolve());
@@ -70,13 +79,21 @@ async function serve(
   } catch {
     return;
   }
-  if (!isLoopbackHost(request.host)) {
+  const allowed = options.destinations
+    ? (request.host === '127.0.0.1' || request.host === 'localhost') &&
+      options.destinations.has(request.port)
+    : isLoopbackHost(request.host);
+  if (!allowed) {
     sendReply(client, REPLY_NOT_ALLOWED, true);
     return;
   }
   if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs));
   if (client.destroyed) return;
-  const target = net.connect({ host: request.host, port: request.port });
+  // The name as loopback's IPv4 address: "localhost" may also mean ::1, where other programs listen.
+  const target = net.connect({
+    host: request.host === 'localhost' && options.destinations ? '127.0.0.1' : request.host,
+    port: request.port,
+  });
   track(target);
   let connected = false;
   target.once('connect', () => {

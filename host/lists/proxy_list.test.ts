@@ -44,10 +44,12 @@ describe('proxy checks', () => {
       { host: '127.0.0.1', port: silent.port },
       { host: '127.0.0.1', port: slow.port },
     ]);
-    expect(built.document.map((p) => p.proxy)).toEqual([
-      `127.0.0.1:${live.port}`,
-      `127.0.0.1:${slow.port}`,
-    ]);
+    // Which two pass is fixed; their order follows the measured latencies, which a busy machine may swap.
+    expect(built.document.map((p) => p.proxy).sort()).toEqual(
+      [`127.0.0.1:${live.port}`, `127.0.0.1:${slow.port}`].sort(),
+    );
+    const latencies = built.document.map((p) => p.latency_ms);
+    expect(latencies).toEqual([...latencies].sort((a, b) => a - b));
     for (const p of built.document) {
       expect(p).toMatchObject({
         protocol: 'socks5',
@@ -68,6 +70,27 @@ describe('proxy checks', () => {
       concurrency: 2,
     });
     expect((await checker.build([{ host: '127.0.0.1', port: live.port }])).document).toEqual([]);
+  });
+
+  it('lists the proxies that passed fastest first', async () => {
+    const latency: Record<string, number | null> = {
+      '1.2.3.4': 300,
+      '1.2.3.5': null,
+      '1.2.3.6': 20,
+      '1.2.3.7': 90,
+    };
+    const checker = new ProxyChecker({
+      probe: { host: '127.0.0.1', port: 1 },
+      timeoutMs: 100,
+      concurrency: 2,
+      check: async (proxy) => latency[proxy.host],
+    });
+    const built = await checker.build(Object.keys(latency).map((host) => ({ host, port: 1080 })));
+    expect(built.document.map((p) => p.proxy)).toEqual([
+      '1.2.3.6:1080',
+      '1.2.3.7:1080',
+      '1.2.3.4:1080',
+    ]);
   });
 
   it("gives uptime as the share of this run's recent checks that passed", async () => {

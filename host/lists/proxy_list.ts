@@ -6,7 +6,7 @@ import type { UpstreamAddress } from '../socks/upstream_dial';
 import { mapBounded } from './bounded';
 import { countryOf } from './country';
 import type { ProxyCandidate } from './proxy_sources';
-import { median } from './relay_list';
+import { byLatency, median } from './relay_list';
 import { checkSocks5 } from './socks_check';
 
 export interface CheckSettings {
@@ -69,7 +69,7 @@ export class ProxyChecker {
       });
     });
     return {
-      document,
+      document: byLatency(document, (p) => p.latency_ms),
       candidates: candidates.length,
       medianMs: median(document.map((p) => p.latency_ms)),
     };

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Vpn } from '../../src/models/vpn';
-import { buildRelayList } from './relay_list';
+import { buildRelayList, byLatency } from './relay_list';
 import { clientConfig, fixtureRow } from './testing/vpngate_fixture';
 
 let listening: net.Server;
@@ -24,6 +24,46 @@ const settings = { timeoutMs: 1000, concurrency: 4 };
 const config64 = (text: string) => Buffer.from(text).toString('base64');
 
 describe('relay list from VPN Gate rows', () => {
+  it('puts the fastest first and those that did not answer last, keeping them', async () => {
+    // VPN Gate's own order (its score) is not the order from this machine.
+    const measured: Record<string, number | null> = {
+      a: 120,
+      b: null,
+      c: 15,
+      d: 60,
+      e: null,
+      f: 15,
+    };
+    const rows = Object.keys(measured).map((name, i) =>
+      fixtureRow({ HostName: name, config: clientConfig(`198.51.100.${i + 1}`, 443, 'tcp') }),
+    );
+    const byAddress = Object.fromEntries(rows.map((r, i) => [`198.51.100.${i + 1}`, r.HostName]));
+    const built = await buildRelayList(rows, {
+      ...settings,
+      connectTime: async (host) => measured[byAddress[host]],
+    });
+    expect(built.document.servers.map((s) => s.host)).toEqual(['c', 'f', 'd', 'a', 'b', 'e']);
+  });
+
+  it.each([
+    [[], []],
+    [
+      [null, null],
+      [0, 1],
+    ],
+    [
+      [5, null, 5, 1],
+      [3, 0, 2, 1],
+    ],
+    [
+      [null, 0, 30],
+      [1, 2, 0],
+    ],
+  ])('byLatency(%j) gives the items in order %j', (latencies, order) => {
+    const items = latencies.map((ms, index) => ({ ms, index }));
+    expect(byLatency(items, (i) => i.ms).map((i) => i.index)).toEqual(order);
+  });
+
   it('times TCP relays by connecting, takes the list Ping for UDP ones and keeps relays that do not answer', async () => {
     const rows = [
       fixtureRow({ HostName: 'tcp-open', config: clientConfig('127.0.0.1', openPort, 'tcp') }),

@@ -57,7 +57,10 @@ export async function buildRelayList(
           Promise.resolve(listPing(row.Ping)),
     settings.signal,
   );
-  const servers = candidates.map(({ row }, i) => relayObject(row, latencies[i]));
+  const servers = byLatency(
+    candidates.map(({ row }, i) => relayObject(row, latencies[i])),
+    (s) => s.tcp_latency_ms,
+  );
   const measured = latencies.filter(
     (ms, i): ms is number => ms !== null && candidates[i].endpoint.transport === 'tcp',
   );
@@ -85,6 +88,22 @@ export function relayObject(row: VpnGateRow, latencyMs: number | null): RelayObj
     ovpn_base64: row.OpenVPN_ConfigData_Base64,
     tcp_latency_ms: latencyMs,
   };
+}
+
+/**
+ * Fastest first, so that the first candidates of a search are the quickest;
+ * those that did not answer go after all that did, in the list's own order
+ * (a relay that ignored a TCP probe may still work over UDP).
+ */
+export function byLatency<T>(items: readonly T[], latency: (item: T) => number | null): T[] {
+  return items
+    .map((item, index) => ({ item, index, ms: latency(item) }))
+    .sort((a, b) => {
+      if (a.ms === null || b.ms === null)
+        return a.ms === b.ms ? a.index - b.index : a.ms === null ? 1 : -1;
+      return a.ms - b.ms || a.index - b.index;
+    })
+    .map(({ item }) => item);
 }
 
 function listPing(text: string): number | null {

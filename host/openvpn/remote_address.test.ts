@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { titleSayingWhy } from '../testing/skip_reason';
 import { filterConfig } from './config_filter';
 import { localUpstreamReason, resolveRemotes, type Lookup } from './remote_address';
 
@@ -90,4 +92,46 @@ describe('localUpstreamReason', () => {
   ])('%s: %s', (host, reason) => {
     expect(localUpstreamReason(host)).toBe(reason);
   });
+});
+
+// A name this machine answers from its hosts file with a loopback address, found without any query.
+function loopbackNameInHostsFile(): { name: string; address: string } | null {
+  let hostsOrder: string;
+  let hosts: string;
+  try {
+    hostsOrder = /^hosts:\s*(.*)$/m.exec(readFileSync('/etc/nsswitch.conf', 'utf8'))?.[1] ?? '';
+    hosts = readFileSync('/etc/hosts', 'utf8');
+  } catch {
+    return null;
+  }
+  // Only where the hosts file is asked before any name server.
+  if (hostsOrder.split(/\s+/)[0] !== 'files') return null;
+  for (const line of hosts.split('\n')) {
+    const [address, ...names] = line.replace(/#.*/, '').trim().split(/\s+/);
+    if (!address || !/^127\./.test(address)) continue;
+    const name = names.find((n) => !/localhost|localdomain|loopback/i.test(n));
+    if (name) return { name, address };
+  }
+  return null;
+}
+
+const fromHostsFile = loopbackNameInHostsFile();
+
+describe('resolveRemotes with the system resolver', () => {
+  it.skipIf(fromHostsFile === null)(
+    titleSayingWhy(
+      "refuses a name the machine's hosts file sends to loopback",
+      fromHostsFile ? null : 'no loopback name in /etc/hosts that is read before DNS',
+    ),
+    async () => {
+      const { name, address } = fromHostsFile!;
+      await expect(
+        resolveRemotes(configWith(`${name} 1194`), { own: { names: [], addresses: [] } }),
+      ).rejects.toMatchObject({
+        message: expect.stringContaining(
+          `"remote ${name}" leads to ${address}, a loopback address`,
+        ),
+      });
+    },
+  );
 });

@@ -9,6 +9,7 @@ import {
   REPLY_SUCCEEDED,
   sendReply,
 } from './socks5_protocol';
+import { EndpointPort } from './endpoint_port';
 import { SpareUpstream } from './spare_upstream';
 import { UpstreamRefusal } from './upstream_dial';
 
@@ -18,8 +19,10 @@ export interface Upstream {
 }
 
 export interface SocksEndpointOptions {
-  /** 0 picks a free port (tests). */
+  /** 0 picks a free port (tests). Ignored when `held` is given. */
   port: number;
+  /** The port, gated and held by its owner across sessions; without it the endpoint binds its own. */
+  held?: EndpointPort;
   upstream: Upstream;
   connectTimeoutMs: number;
   handshakeTimeoutMs: number;
@@ -53,43 +56,42 @@ export function upstreamGone(error: unknown): boolean {
 }
 
 export async function startSocksEndpoint(options: SocksEndpointOptions): Promise<SocksEndpoint> {
+  const own = !options.held;
+  const held = options.held ?? new EndpointPort({ port: options.port });
+  const port = await held.acquire();
   const sockets = new Set<net.Socket>();
+  let clients = 0;
   const upstreams = new SpareUpstream(options.upstream, options.connectTimeoutMs, (dialled) => {
     sockets.add(dialled.socket);
     dialled.socket.on('close', () => sockets.delete(dialled.socket));
   });
-  const server = net.createServer({ pauseOnConnect: true, noDelay: true }, (client) => {
+  held.serve((client) => {
+    if (clients >= options.maxConnections) return client.destroy();
+    clients++;
+    client.setNoDelay(true);
     sockets.add(client);
-    client.on('close', () => sockets.delete(client));
+    client.on('close', () => {
+      clients--;
+      sockets.delete(client);
+    });
     client.on('error', () => client.destroy());
-    client.resume();
     void relay(client, options, upstreams);
   });
-  server.maxConnections = options.maxConnections;
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: options.port, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  server.on('error', () => undefined);
-  const address = server.address() as net.AddressInfo;
   upstreams.prepare();
 
   return {
-    port: address.port,
+    port,
     get connections() {
       return sockets.size;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        upstreams.close();
-        for (const socket of sockets) socket.destroy();
-        sockets.clear();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      upstreams.close();
+      // The port stays held (refusing) while the desktop may still point at it.
+      if (own) await held.release();
+      else held.refuse();
+      for (const socket of sockets) socket.destroy();
+      sockets.clear();
+    },
   };
 }
 

@@ -8,6 +8,7 @@ import { ErrorCode, Stage, type SocksStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
 import { localUpstreamReason } from '../openvpn/remote_address';
 import { ReportsStages, StageReporter } from '../stage';
+import { EndpointPort } from './endpoint_port';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
 
 export interface SocksSettings {
@@ -47,12 +48,17 @@ export class SocksService extends ReportsStages {
   private generation = 0;
   private session: Session | null = null;
 
+  private readonly port: EndpointPort;
+
+  /** `port`: the endpoint's port as the host holds it (gated, kept between sessions); default a plain one. */
   constructor(
     settings: Partial<SocksSettings>,
     private readonly log: HostLog,
+    port?: EndpointPort,
   ) {
     super(new StageReporter());
     this.settings = { ...DEFAULT_SOCKS_SETTINGS, ...settings };
+    this.port = port ?? new EndpointPort({ port: this.settings.endpointPort });
   }
 
   /** The local endpoint's port while a session is up. */
@@ -68,12 +74,16 @@ export class SocksService extends ReportsStages {
       throw new HostError(ErrorCode.badArgs, `the proxy ${args.host} is ${local}, not a relay`);
     const generation = ++this.generation;
     await this.endSession();
-    const port = this.settings.endpointPort;
-    if (port !== 0 && !(await portIsFree(port)))
+    // Taken (or kept from the last session) before the start is answered, so the app hears a refusal.
+    try {
+      await this.port.acquire();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       throw new HostError(
         ErrorCode.socksPortTaken,
-        `another program uses the local SOCKS5 port ${port}`,
+        `another program uses the local SOCKS5 port ${this.port.configuredPort}`,
       );
+    }
     // A stop (or a newer start) came while this one waited: it wins.
     if (generation !== this.generation) return;
     const upstream = { host: unbracket(args.host), port: args.port };
@@ -92,6 +102,7 @@ export class SocksService extends ReportsStages {
 
   async shutdown(): Promise<void> {
     await this.stop();
+    await this.port.shutdown();
   }
 
   private async establish(generation: number, upstream: Upstream, country: string): Promise<void> {
@@ -114,6 +125,7 @@ export class SocksService extends ReportsStages {
     try {
       endpoint = await startSocksEndpoint({
         port: this.settings.endpointPort,
+        held: this.port,
         upstream,
         connectTimeoutMs: this.settings.connectTimeoutMs,
         handshakeTimeoutMs: this.settings.handshakeTimeoutMs,
@@ -156,6 +168,7 @@ export class SocksService extends ReportsStages {
   }
 
   private fail(reason: string): void {
+    this.port.refuse();
     this.log(`SOCKS5: ${reason}`);
     this.stages.report(Stage.disconnected);
   }
@@ -163,9 +176,12 @@ export class SocksService extends ReportsStages {
   private async endSession(): Promise<void> {
     const session = this.session;
     this.session = null;
-    if (!session) return;
-    clearInterval(session.timer);
-    await session.endpoint.close();
+    if (session) {
+      clearInterval(session.timer);
+      await session.endpoint.close();
+    }
+    // Also after a start that never got its endpoint up.
+    this.port.refuse();
   }
 }
 
@@ -187,17 +203,6 @@ export function answersSocks5(upstream: Upstream, timeoutMs: number): Promise<bo
     });
     socket.on('error', () => done(false));
     socket.on('close', () => done(false));
-  });
-}
-
-/** Whether nothing listens on that loopback port (checked before the start is taken, so the app hears it). */
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () =>
-      probe.close(() => resolve(true)),
-    );
   });
 }
 

@@ -100,7 +100,6 @@ describe('where the system proxy cannot be set', () => {
 });
 
 const missing = privateDesktopMissing();
-if (missing) console.log(`System proxy round trip skipped: ${missing}`);
 
 describe.skipIf(missing !== null)(titleSayingWhy('the GNOME system proxy', missing), () => {
   let desktop: PrivateDesktop;

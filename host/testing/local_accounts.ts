@@ -53,6 +53,36 @@ export function runAs(
   });
 }
 
+/**
+ * Starts `file args` as `account` with its standard input left open until
+ * `finish()`, which ends it and resolves with the program's output.
+ */
+export function startAs(
+  account: Account,
+  file: string,
+  args: string[],
+): { finish(): Promise<string> } {
+  const child = spawn(
+    'setpriv',
+    [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', '--', file, ...args],
+    { env: { PATH: process.env.PATH, HOME: '/' }, cwd: '/', stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const ended = new Promise<string>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${file} exited ${code}`)),
+    );
+  });
+  return {
+    finish: () => {
+      child.stdin.end();
+      return ended;
+    },
+  };
+}
+
 /** A fresh account in the `users` group, for as long as the test needs it. */
 export function makeAccount(): { account: Account; remove(): void } {
   const name = `lumora-t${randomBytes(3).toString('hex')}`;

@@ -2,7 +2,6 @@
 // engines → channels → an in-memory messenger → a simulated tunnel service
 // that answers "start"/"stop" and reports stages, all on fake timers.
 import { effect } from '@preact/signals';
-import { AppProtocol } from '../models/app_protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyDeployment, deployment } from '../config/deployment';
 import { MyDialogs } from '../helpers/my_dialogs';
@@ -15,13 +14,19 @@ import { MemoryMessenger } from '../platform/memory_messenger';
 import { MemoryFileSystem } from '../store/index';
 import { Registry } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
+import { AppProtocol } from '../models/app_protocol';
+import { CurrentPool } from './current_pool';
 import {
   ATTEMPT_TIMEOUT_MS,
   HOST_LOST_NOTICE,
   HOST_REPLACED_NOTICE,
   HomeController,
+  RECONNECT_NOTICE,
+  RECOVERY_WAIT_MS,
+  REDROP_WINDOW_MS,
   STOP_PAUSE_MS,
 } from './home_controller';
+import { ProtocolController } from './protocol_controller';
 import { SettingsController } from './settings_controller';
 
 type Service = 'vpn' | 'socks';
@@ -62,8 +67,13 @@ class SimulatedTunnels {
     );
   }
 
-  stage(service: Service, stage: string): void {
-    this.messenger.emit(service === 'vpn' ? 'vpnStage' : 'socksStage', stage);
+  stage(service: Service, stage: string, reason?: string): void {
+    this.messenger.emit(
+      service === 'vpn' ? 'vpnStage' : 'socksStage',
+      stage,
+      undefined,
+      reason === undefined ? {} : { reason },
+    );
   }
 
   /** A compact trace: "at method relay" per request. */
@@ -168,6 +178,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  CurrentPool.provide(() => []);
   Registry.reset();
   Pref.useForTests(null);
   applyDeployment({});
@@ -780,7 +791,9 @@ describe('what the page is told about a search', () => {
     c.select(relay('jp.example'));
     expect(c.liveRelay.value?.hostname).toBe('de.example');
 
-    messenger.emit('vpnStage', 'connected', undefined, { cipher: 'AES-128-CBC', auth: 'SHA1' });
+    messenger.emit('vpnStage', 'connected', undefined, {
+      dataChannel: { cipher: 'AES-128-CBC', auth: 'SHA1' },
+    });
     await advance(0);
     expect([c.stageProtocol.value, c.dataChannel.value]).toEqual([
       AppProtocol.openvpn,
@@ -805,5 +818,194 @@ describe('what the page is told about a search', () => {
     c.toggle([relay('r0.example')]);
     await advance(SLOT);
     expect(tunnels.trace()).toEqual(['0 vpn.start r0.example']);
+  });
+});
+
+describe('a tunnel that fails with a reason the host gives', () => {
+  it('ends the attempt at once, goes on to the next candidate, and shows the reason once per search', async () => {
+    const error = vi.spyOn(MyDialogs, 'error').mockImplementation(() => {});
+    const why = 'OpenVPN: the tunnel came up with errors and is not used (a route)';
+    const c = home();
+    tunnels.plans.set('good.example', { connectAfter: 500 });
+    void c.autoConnect([relay('r0.example'), relay('r1.example'), relay('good.example')]);
+    for (const at of [1000, 1000 + 1000 + STOP_PAUSE_MS]) {
+      await advance(at - Date.now());
+      tunnels.stage('vpn', 'disconnected', why);
+    }
+    await advance(10_000);
+    expect(tunnels.trace()).toEqual([
+      '0 vpn.start r0.example',
+      '1000 vpn.stop',
+      `${1000 + STOP_PAUSE_MS} vpn.start r1.example`,
+      `${2000 + STOP_PAUSE_MS} vpn.stop`,
+      `${2000 + 2 * STOP_PAUSE_MS} vpn.start good.example`,
+    ]);
+    expect(error.mock.calls).toEqual([[why]]);
+    expect(c.statusLabel.value).toBe('Connected');
+  });
+});
+
+describe('after a drop', () => {
+  function switchProtocol() {
+    const { protocol } = Registry.lazy(ProtocolController, () => new ProtocolController());
+    const other = protocol.value === AppProtocol.proxy ? AppProtocol.openvpn : AppProtocol.proxy;
+    Registry.find(ProtocolController).set(other);
+  }
+
+  /** Connects to the first of `pool` through a search, as a tap on the ring would. */
+  async function connected(pool: Vpn[]) {
+    for (const r of pool) tunnels.plans.set(r.proxyHost || r.hostname, { connectAfter: 500 });
+    CurrentPool.provide(() => pool);
+    // The pool is the current protocol's.
+    Registry.lazy(ProtocolController, () => new ProtocolController()).set(pool[0]!.kind);
+    const ads = Registry.put(new AdsService());
+    const interstitials = vi.spyOn(ads, 'maybeShowConnectInterstitial').mockResolvedValue();
+    const info = vi.spyOn(MyDialogs, 'info').mockImplementation(() => {});
+    const c = home();
+    const done = c.autoConnect(pool);
+    await advance(1000);
+    await done;
+    expect(c.statusLabel.value).toBe('Connected');
+    tunnels.requests.length = 0;
+    const labels: string[] = [];
+    const dispose = effect(() => void labels.push(c.statusLabel.value));
+    return { c, interstitials, info, labels, dispose };
+  }
+
+  it.each([
+    [
+      'a proxy whose upstream closed',
+      'socks' as const,
+      [proxy('p0.example'), proxy('p1.example'), proxy('p2.example')],
+      ['disconnected'],
+      [],
+      'socks.start p1.example',
+    ],
+    [
+      'an OpenVPN tunnel that ended',
+      'vpn' as const,
+      [relay('r0.example'), relay('r1.example')],
+      ['exiting', 'disconnected'],
+      [],
+      'vpn.start r1.example',
+    ],
+    [
+      'an OpenVPN tunnel that does not come back by itself',
+      'vpn' as const,
+      [relay('r0.example'), relay('r1.example')],
+      ['reconnecting'],
+      [`${RECOVERY_WAIT_MS} vpn.stop`],
+      'vpn.start r1.example',
+    ],
+  ])(
+    '%s: says so once, searches the pool again with the dropped relay last, and shows no ad',
+    async (_name, service, pool, stages, before, first) => {
+      const { c, interstitials, info, labels, dispose } = await connected(pool);
+      vi.setSystemTime(0);
+      for (const stage of stages) tunnels.stage(service, stage);
+      await advance(RECOVERY_WAIT_MS + 10 * SLOT);
+      dispose();
+      const relays = tunnels.startedRelays();
+      expect(tunnels.trace().slice(0, before.length + 1)).toEqual([
+        ...before,
+        `${before.length ? RECOVERY_WAIT_MS + STOP_PAUSE_MS : 0} ${first}`,
+      ]);
+      expect(relays).toHaveLength(1);
+      expect(info.mock.calls).toEqual([[RECONNECT_NOTICE]]);
+      expect(interstitials).toHaveBeenCalledTimes(1); // the user's own connect only
+      expect(labels).toContain('Connecting');
+      expect(labels.at(-1)).toBe('Connected');
+      expect(c.vpn.value.hostname).toBe(first.split(' ')[1]);
+    },
+  );
+
+  it('tries the relay that dropped when it is the only one', async () => {
+    const { c, info } = await connected([relay('only.example')]);
+    tunnels.stage('vpn', 'disconnected');
+    await advance(SLOT);
+    expect(tunnels.startedRelays()).toEqual(['only.example']);
+    expect(info).toHaveBeenCalledTimes(1);
+    expect(c.isConnected.value).toBe(true);
+  });
+
+  it('lets a tunnel that comes back by itself be', async () => {
+    const { c, info } = await connected([relay('r0.example'), relay('r1.example')]);
+    tunnels.stage('vpn', 'reconnecting');
+    await advance(RECOVERY_WAIT_MS - 1);
+    tunnels.stage('vpn', 'connected');
+    await advance(RECOVERY_WAIT_MS + SLOT);
+    expect(tunnels.requests).toEqual([]);
+    expect(info).not.toHaveBeenCalled();
+    expect(c.isConnected.value).toBe(true);
+  });
+
+  it.each([
+    [
+      'a stop from the ring',
+      (c: HomeController) => {
+        c.toggle([]);
+      },
+      'disconnected',
+    ],
+    [
+      'a change of protocol while the tunnel might still come back',
+      () =>
+        Registry.lazy(ProtocolController, () => new ProtocolController()).set(AppProtocol.proxy),
+      'reconnecting',
+    ],
+  ])('reconnects nothing after %s', async (_name, act, stage) => {
+    const { c, info } = await connected([relay('r0.example'), relay('r1.example')]);
+    if (stage === 'reconnecting') tunnels.stage('vpn', stage);
+    await advance(0);
+    act(c);
+    await advance(0);
+    if (stage === 'disconnected') tunnels.stage('vpn', stage);
+    await advance(RECOVERY_WAIT_MS + 2 * SLOT);
+    expect(tunnels.startedRelays()).toEqual([]);
+    expect(info).not.toHaveBeenCalled();
+  });
+
+  it('a tap during the reconnect cancels it, and a protocol change does too', async () => {
+    for (const act of ['tap', 'protocol'] as const) {
+      const pool = [relay('r0.example'), relay('slow.example')];
+      const { c } = await connected(pool);
+      tunnels.plans.set('slow.example', {});
+      tunnels.stage('vpn', 'disconnected');
+      await advance(1000);
+      expect(c.isSearching.value).toBe(true);
+      if (act === 'tap') c.toggle(pool);
+      else switchProtocol();
+      await advance(10 * SLOT);
+      expect(tunnels.startedRelays()).toEqual(['slow.example']);
+      expect([c.isSearching.value, c.statusLabel.value]).toEqual([false, 'Tap to Connect']);
+      Registry.reset();
+      messenger = new MemoryMessenger();
+      connectHost(messenger);
+      tunnels = new SimulatedTunnels(messenger);
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('a second drop soon after a reconnect is not reconnected; one later is', async () => {
+    const pool = [relay('r0.example'), relay('r1.example')];
+    const { c, info } = await connected(pool);
+    tunnels.stage('vpn', 'disconnected');
+    await advance(SLOT);
+    expect(c.isConnected.value).toBe(true);
+    await advance(REDROP_WINDOW_MS / 2);
+    tunnels.stage('vpn', 'disconnected');
+    await advance(2 * SLOT);
+    expect(tunnels.startedRelays()).toEqual(['r1.example']);
+    expect(info).toHaveBeenCalledTimes(1);
+    expect(c.statusLabel.value).toBe('Tap to Connect');
+    // A connection the user makes again starts afresh: a later drop is reconnected.
+    const again = c.autoConnect(pool);
+    await advance(1000);
+    await again;
+    await advance(REDROP_WINDOW_MS);
+    tunnels.stage('vpn', 'disconnected');
+    await advance(SLOT);
+    expect(info).toHaveBeenCalledTimes(2);
+    expect(c.isConnected.value).toBe(true);
   });
 });

@@ -10,6 +10,8 @@ import { hostLink, type LinkState, type StageDetails } from '../platform/host_cl
 import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
+import { CurrentPool } from './current_pool';
+import { ProtocolController } from './protocol_controller';
 import { PROTOCOLS, protocolRow } from './protocols';
 import { refusalNotice } from './refusal_notice';
 
@@ -19,15 +21,24 @@ export const MAX_CANDIDATES = 8;
 export const ATTEMPT_TIMEOUT_MS = 25_000;
 /** Pause after every stop inside a search, so the service can wind the tunnel down. */
 export const STOP_PAUSE_MS = 1_200;
+/**
+ * A tunnel that leaves "connected" on its own may come back by itself
+ * (OpenVPN's own reconnect); after this long without it, it counts as lost.
+ */
+export const RECOVERY_WAIT_MS = ATTEMPT_TIMEOUT_MS;
+/** A connection made by a reconnect that is lost again within this time is not reconnected. */
+export const REDROP_WINDOW_MS = 60_000;
+
+export const RECONNECT_NOTICE = 'Connection lost — reconnecting';
 
 export const NO_SERVERS_MESSAGE = 'No servers available yet. Pull to refresh Locations.';
 /** Shown while the host cannot be reached; the link keeps retrying meanwhile. */
 export const HOST_LOST_NOTICE =
   "LumoraVPN's service stopped. Start it again, then reload this page.";
-/** Shown once a newer launch has taken the host's place: this page's session is gone for good. */
 /** The ring's label while the host is away, and once another launch replaced it. */
 export const HOST_LOST_LABEL = 'Service stopped';
 export const HOST_REPLACED_LABEL = 'Unavailable';
+/** Shown once a newer launch has taken the host's place: this page's session is gone for good. */
 export const HOST_REPLACED_NOTICE =
   'LumoraVPN was started again — open the address it printed to carry on';
 
@@ -38,10 +49,12 @@ interface SearchToken {
   cancelled: boolean;
   /** Refusal texts already shown in this search: each is said once. */
   told: Set<string>;
-  /** Why the latest attempt failed, in words. */
-  lastReason: string | null;
+  /** Started by the app after a drop, not asked for by the user. */
+  reconnect: boolean;
   /** Ends the attempt under way at once, as failed. */
   endAttempt?: () => void;
+  /** Why the latest attempt failed, in words. */
+  lastReason: string | null;
 }
 
 /** The attempt under way: which candidate of how many. */
@@ -51,6 +64,12 @@ export interface CandidateProgress {
 }
 
 export const NO_ANSWER_REASON = `No answer within ${ATTEMPT_TIMEOUT_MS / 1000} s`;
+
+/** A tunnel that went away by itself, waiting to come back or to be replaced. */
+interface Drop {
+  relay: Vpn;
+  timer: ReturnType<typeof setTimeout> | null;
+}
 
 export class HomeController implements Lifecycle {
   readonly vpn: Signal<Vpn>;
@@ -100,11 +119,18 @@ export class HomeController implements Lifecycle {
   private _search: SearchToken | null = null;
   /** The relay of the attempt under way or of the last one. */
   private _attemptRelay: Vpn | null = null;
+  /** This page let go: nothing more is sent to the host. */
+  private _released = false;
+  /** The tunnel is meant to be up: it came up, and no stop or cancel was asked since. */
+  private _wantUp = false;
+  private _drop: Drop | null = null;
+  /** When a reconnect's connection came up; a drop soon after it is not reconnected. */
+  private _reconnectedAt: number | null = null;
+  private _dropWatch: (() => void) | null = null;
+  private _protocolWatch: (() => void) | null = null;
   /** Kind of the latest attempt's relay; unset until the first attempt of the process. */
   private _lastProtocol: AppProtocol | undefined = undefined;
   private _stageSubs: Array<() => void> = [];
-  /** This page let go: nothing more is sent to the host. */
-  private _released = false;
   private _connectedWatch: (() => void) | null = null;
   private _linkWatch: (() => void) | null = null;
   /** The channels' link, known from onInit on. */
@@ -117,6 +143,8 @@ export class HomeController implements Lifecycle {
 
   onInit(): void {
     const follow = (protocol: AppProtocol) => (stage: string, details: StageDetails) => {
+      // Before the stage: the failure ends the attempt it belongs to, not one begun on it.
+      if (details.reason !== undefined) this._attemptFailed(details.reason);
       batch(() => {
         if (stage !== Stage.connected) {
           this.connectedSince.value = null;
@@ -130,8 +158,6 @@ export class HomeController implements Lifecycle {
           this.liveRelay.value = this._relayOf(protocol);
         }
         this.stageProtocol.value = protocol;
-        // The host's words for a tunnel that failed are the best reason a search can give.
-        if (details.reason && this._search) this._search.lastReason = details.reason;
         this.vpnState.value = stage;
       });
     };
@@ -146,6 +172,7 @@ export class HomeController implements Lifecycle {
         this.searchFailed.value = false;
       });
     });
+    this._watchDrops();
     this._link.value = hostLink();
     this._linkWatch = this._link.value.subscribe((link) => {
       if (link === 'open') return;
@@ -173,8 +200,11 @@ export class HomeController implements Lifecycle {
     for (const cancel of this._stageSubs) cancel();
     this._connectedWatch?.();
     this._linkWatch?.();
+    this._dropWatch?.();
+    this._protocolWatch?.();
+    this._forgetDrop();
     this._stageSubs = [];
-    this._connectedWatch = this._linkWatch = null;
+    this._connectedWatch = this._linkWatch = this._dropWatch = this._protocolWatch = null;
   }
 
   /** Makes `vpn` the selection and stores it; the one place the selection is written. */
@@ -187,12 +217,16 @@ export class HomeController implements Lifecycle {
   toggle(candidates: readonly Vpn[]): void {
     if (this.isSearching.value) this.cancelSearch();
     else if (this.vpnState.value === Stage.disconnected) void this.autoConnect(candidates);
-    else void this._stop();
+    else {
+      this._userStopped();
+      void this._stop();
+    }
   }
 
   /** The attempt in progress runs out in the background; no further candidate is tried. */
   cancelSearch(): void {
     if (this._search) this._search.cancelled = true;
+    this._userStopped();
     batch(() => {
       this.isSearching.value = false;
       this.candidate.value = null;
@@ -202,17 +236,18 @@ export class HomeController implements Lifecycle {
 
   /**
    * Lets go of this page's part without touching the tunnel: a search stops
-   * trying (no stop is sent) and the stage stops being followed. Another tab
-   * of the app drives the tunnel from now on.
+   * trying (no stop is sent), nothing is reconnected, and the stage stops
+   * being followed. Another tab of the app drives the tunnel from now on.
    */
   letGo(): void {
     const search = this._search;
     this._search = null;
+    this._released = true;
+    this._userStopped();
     if (search) {
       search.cancelled = true;
       search.endAttempt?.();
     }
-    this._released = true;
     batch(() => {
       this.isSearching.value = false;
       this.candidate.value = null;
@@ -221,7 +256,11 @@ export class HomeController implements Lifecycle {
   }
 
   /** Tries the first candidates in order until one reports "connected". */
-  async autoConnect(candidates: readonly Vpn[]): Promise<void> {
+  autoConnect(candidates: readonly Vpn[]): Promise<void> {
+    return this._beginSearch(candidates, false);
+  }
+
+  private async _beginSearch(candidates: readonly Vpn[], reconnect: boolean): Promise<void> {
     if (candidates.length === 0) {
       MyDialogs.info(NO_SERVERS_MESSAGE);
       return;
@@ -230,8 +269,10 @@ export class HomeController implements Lifecycle {
     // Without the host every attempt would fail; the notice says why.
     if (this.hostNotice.value !== null || this._released) return;
 
-    const search: SearchToken = { cancelled: false, told: new Set(), lastReason: null };
+    const search: SearchToken = { cancelled: false, told: new Set(), reconnect, lastReason: null };
     if (this._search) this._search.cancelled = true;
+    if (!reconnect) this._reconnectedAt = null;
+    this._forgetDrop();
     this._search = search;
     const owns = () => this._search === search;
     batch(() => {
@@ -240,7 +281,8 @@ export class HomeController implements Lifecycle {
       this.lastFailure.value = null;
       this.candidate.value = null;
     });
-    this._startInterstitialCheck();
+    // A reconnect is not a connection the user asked for: no interstitial.
+    if (!reconnect) this._startInterstitialCheck();
     try {
       await this._runSearch(search, candidates);
     } finally {
@@ -267,6 +309,8 @@ export class HomeController implements Lifecycle {
       // go): the selection and the tunnel are not this search's any more.
       if (!owns()) return;
       if (connected || this.vpnState.value === Stage.connected) {
+        this._wantUp = true;
+        if (search.reconnect) this._reconnectedAt = Date.now();
         this.isSearching.value = false;
         return;
       }
@@ -326,6 +370,85 @@ export class HomeController implements Lifecycle {
     this._lastProtocol = relay.kind;
     this._attemptRelay = relay;
     await protocolRow(relay.kind).engine.start(relay);
+  }
+
+  /**
+   * The host said why the tunnel of the attempt under way ended (a tunnel
+   * that came up with errors, a refused sign-in): the attempt is over at once,
+   * and the reason is shown once per search.
+   */
+  private _attemptFailed(reason: string): void {
+    const search = this._search;
+    log(`HomeController: ${reason}`);
+    if (!search || search.cancelled) return;
+    search.lastReason = reason;
+    search.endAttempt?.();
+    if (search.told.has(reason)) return;
+    search.told.add(reason);
+    MyDialogs.error(reason);
+  }
+
+  /** Follows the tunnel after it came up: one that goes away by itself is replaced once. */
+  private _watchDrops(): void {
+    let previous = this.vpnState.value;
+    this._dropWatch = this.vpnState.subscribe((stage) => {
+      const was = previous;
+      previous = stage;
+      if (stage === Stage.connected) {
+        // Up again by itself (OpenVPN's own reconnect), or a tunnel the host replayed.
+        this._forgetDrop();
+        if (this._search === null) this._wantUp = true;
+        return;
+      }
+      if (this._drop && stage === Stage.disconnected) return this._reconnect();
+      if (was !== Stage.connected || !this._wantUp || this._searchRuns()) return;
+      if (this.hostNotice.value !== null) return;
+      this._drop = { relay: this.vpn.value, timer: null };
+      if (stage === Stage.disconnected) return this._reconnect();
+      this._drop.timer = setTimeout(() => this._reconnect(), RECOVERY_WAIT_MS);
+    });
+    const protocol = Registry.lazy(ProtocolController, () => new ProtocolController()).protocol;
+    this._protocolWatch = protocol.subscribe(() => {
+      // A change of protocol ends any reconnect: its pool is another one now.
+      this._forgetDrop();
+      if (this._search?.reconnect && !this._search.cancelled) this.cancelSearch();
+    });
+  }
+
+  /** One new search over the current pool, the relay that dropped tried after the others. */
+  private _reconnect(): void {
+    const drop = this._drop;
+    this._forgetDrop();
+    if (!drop) return;
+    const again =
+      this._reconnectedAt !== null && Date.now() - this._reconnectedAt < REDROP_WINDOW_MS;
+    this._reconnectedAt = null;
+    const protocol = Registry.lazy(ProtocolController, () => new ProtocolController()).protocol;
+    // The pool is the current protocol's: a drop of another kind's tunnel has none to search.
+    if (again || this.isSearching.value || drop.relay.kind !== protocol.value) {
+      // Lost again soon after a reconnect: no loop; the ring offers a new connect.
+      this._wantUp = false;
+      return;
+    }
+    // The relay that just dropped is the likeliest to fail again: it goes
+    // after the rest of the pool, and first only when it is all there is.
+    const others = CurrentPool.read().filter((relay) => !relay.sameRelay(drop.relay));
+    const candidates = drop.relay.isUsable ? [...others, drop.relay] : others;
+    if (candidates.length === 0) return;
+    MyDialogs.info(RECONNECT_NOTICE);
+    void this._beginSearch(candidates, true);
+  }
+
+  private _forgetDrop(): void {
+    if (this._drop?.timer) clearTimeout(this._drop.timer);
+    this._drop = null;
+  }
+
+  /** A stop or cancel from the user: nothing is reconnected after it. */
+  private _userStopped(): void {
+    this._wantUp = false;
+    this._reconnectedAt = null;
+    this._forgetDrop();
   }
 
   /** Says a refusal of this machine's once per search; gives the failure in words. */

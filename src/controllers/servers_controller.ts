@@ -8,6 +8,7 @@ import type { AppProtocol } from '../models/app_protocol';
 import type { Vpn } from '../models/vpn';
 import { errorText, log } from '../platform/log';
 import { Registry, type Lifecycle } from '../platform/registry';
+import { CurrentPool } from './current_pool';
 import { HomeController } from './home_controller';
 import { ProtocolController } from './protocol_controller';
 import { protocolRow } from './protocols';
@@ -41,6 +42,7 @@ export class ServersController implements Lifecycle {
   private _autoConnectTried = false;
 
   onInit(): void {
+    CurrentPool.provide(() => this.pool);
     this.vpnServers.value = Pref.vpnList;
     this.loadServers().catch((error: unknown) =>
       log(`ServersController: load failed: ${errorText(error)}`),

@@ -3,9 +3,9 @@
 import {
   ErrorCode,
   type ChannelArgs,
-  type DataChannel,
   type ClientMessage,
   type HostMessage,
+  type StageExtras,
 } from '../../contract/channels';
 import { HostCallError } from './host_client';
 import type { Messenger, MessengerListener } from './messenger';
@@ -33,14 +33,14 @@ export class MemoryMessenger implements Messenger {
   }
 
   /** Sends an event to the app if it listens on the channel (`stageAgeMs` as a replayed stage has it). */
-  emit(channel: string, event: unknown, stageAgeMs?: number, dataChannel?: DataChannel): void {
+  emit(channel: string, event: unknown, stageAgeMs?: number, extras: StageExtras = {}): void {
     if (this.listened.has(channel))
       this.deliver({
         type: 'event',
         channel,
         event,
         ...(stageAgeMs !== undefined && { stageAgeMs }),
-        ...(dataChannel !== undefined && { dataChannel }),
+        ...extras,
       });
   }
 

@@ -197,7 +197,7 @@ describe('what the tab says about the live tunnel', () => {
     async (chosen, channel, dataChannel, status, tile, dialog) => {
       world.box.values.set('protocol', chosen);
       render(<ProtectionTab />);
-      world.messenger.emit(channel, 'connected', undefined, dataChannel);
+      world.messenger.emit(channel, 'connected', undefined, dataChannel ? { dataChannel } : {});
       await Promise.resolve();
       expect(await screen.findByText(status)).toBeTruthy();
       expect(screen.queryByText('You are protected') !== null).toBe(status === 'You are protected');
