@@ -51,6 +51,8 @@ interface SearchToken {
   told: Set<string>;
   /** Started by the app after a drop, not asked for by the user. */
   reconnect: boolean;
+  /** A tunnel failure the host explained was shown: one per search, however many fail. */
+  failureShown: boolean;
   /** Ends the attempt under way at once, as failed. */
   endAttempt?: () => void;
   /** Why the latest attempt failed, in words. */
@@ -269,7 +271,13 @@ export class HomeController implements Lifecycle {
     // Without the host every attempt would fail; the notice says why.
     if (this.hostNotice.value !== null || this._released) return;
 
-    const search: SearchToken = { cancelled: false, told: new Set(), reconnect, lastReason: null };
+    const search: SearchToken = {
+      cancelled: false,
+      told: new Set(),
+      reconnect,
+      failureShown: false,
+      lastReason: null,
+    };
     if (this._search) this._search.cancelled = true;
     if (!reconnect) this._reconnectedAt = null;
     this._forgetDrop();
@@ -383,8 +391,8 @@ export class HomeController implements Lifecycle {
     if (!search || search.cancelled) return;
     search.lastReason = reason;
     search.endAttempt?.();
-    if (search.told.has(reason)) return;
-    search.told.add(reason);
+    if (search.failureShown) return;
+    search.failureShown = true;
     MyDialogs.error(reason);
   }
 
