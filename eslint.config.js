@@ -8,24 +8,17 @@ import tseslint from 'typescript-eslint';
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 const STARTUP = ['main', 'my_app', 'start_up'];
 
-const layer = (files, banned, why) => ({
+const restricted = (files, patterns) => ({
   files,
   ignores: TESTS,
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          {
-            regex: `(^|/)(${banned.join('|')})(/|$)`,
-            message: why,
-          },
-          { regex: '(^|/)host(/|$)', message: 'The app reaches the host only over its channels.' },
-        ],
-      },
-    ],
-  },
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
+
+const layer = (files, banned, why) =>
+  restricted(files, [
+    { regex: `(^|/)(${banned.join('|')})(/|$)`, message: why },
+    { regex: '(^|/)host(/|$)', message: 'The app reaches the host only over its channels.' },
+  ]);
 
 const layers = [
   layer(
@@ -78,40 +71,23 @@ const layers = [
     ],
     'Records, codecs, theme and config are the bottom of the app.',
   ),
-  {
-    files: ['host/**'],
-    ignores: TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)src/(?!config/deployment$)',
-              message: 'The host takes nothing of the app but its deployment settings.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['contract/**'],
-    ignores: TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(?!\\./)',
-              message: 'The contract stands on nothing: both sides stand on it.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  restricted(
+    ['host/**'],
+    [
+      {
+        regex: '(^|/)src/(?!config/deployment$)',
+        message: 'The host takes nothing of the app but its deployment settings.',
+      },
+    ],
+  ),
+  restricted(
+    ['contract/**'],
+    [{ regex: '^(?!\\./)', message: 'The contract stands on nothing: both sides stand on it.' }],
+  ),
+  restricted(
+    ['common/**'],
+    [{ regex: '^(?!\\./)', message: 'Plain helpers stand on nothing: both sides stand on them.' }],
+  ),
 ];
 
 export default tseslint.config(

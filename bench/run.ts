@@ -17,6 +17,7 @@ import { listsRow } from './rows/lists';
 import { relayRows } from './rows/relay';
 import { socksRows } from './rows/socks';
 import { startupRows } from './rows/startup';
+import { errorMessage } from '../common/error_text';
 
 type Row = { name: string; run: () => Promise<RowResult | RowResult[]> };
 
@@ -68,7 +69,7 @@ for (const row of reportOnly ? [] : rows) {
       ratio: '—',
       aim: '—',
       met: null,
-      note: `failed: ${(error as Error).message}`,
+      note: `failed: ${errorMessage(error)}`,
     });
   }
 }

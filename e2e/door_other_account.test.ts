@@ -429,14 +429,19 @@ describe.skipIf(guardUnavailable !== null)(
         const putBack = next(/^System proxy: put back/);
         const held = next(/^SOCKS5: local port \d+ held/);
         const letGo = next(/^SOCKS5: local port \d+ let go$/);
+        // From just before the kill until the setting is back, another account tries the port every 10 ms.
+        const squatter = startAs(nobody(), process.execPath, strangerArgs('bind-loop', port));
         const gone = new Promise((resolve) => child!.once('exit', resolve));
         child.kill('SIGKILL');
         await gone;
-        // From the kill until the setting is back, another account tries the port every 10 ms.
-        const squatter = startAs(nobody(), process.execPath, strangerArgs('bind-loop', port));
         await putBack;
         const tries = JSON.parse((await squatter.finish()).trim()) as Record<string, number>;
-        expect(Object.keys(tries)).toEqual(['EADDRINUSE']);
+        const attempts = Object.values(tries).reduce((a, b) => a + b, 0);
+        console.log(
+          `squatter: ${attempts} tries until the setting was back: ${JSON.stringify(tries)}`,
+        );
+        expect(attempts).toBeGreaterThanOrEqual(3);
+        expect(Object.keys(tries).filter((k) => !k.endsWith(' EADDRINUSE'))).toEqual([]);
         expect(desktop.gsettings('list-recursively', 'org.gnome.system.proxy')).toBe(before);
 
         // Held a while longer (a browser's proxy file may still name it), then let go.

@@ -4,7 +4,7 @@ import { effect } from '@preact/signals';
 import { execFileSync } from 'node:child_process';
 import { get } from 'node:http';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
-import { kTunnelDevice } from '../host/openvpn/openvpn_process';
+import { TUNNEL_DEVICE } from '../host/openvpn/openvpn_process';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
 import { startHost, type RunningHost } from '../host/host';
@@ -143,13 +143,13 @@ it.skipIf(unavailable)(
     // The tunnel carries traffic to a server only reachable through it.
     const page = good.tunnelWebUrl('udp');
     const tunnelAddress = new URL(page).hostname;
-    expect(good.routeDevice(tunnelAddress)).toBe(kTunnelDevice);
+    expect(good.routeDevice(tunnelAddress)).toBe(TUNNEL_DEVICE);
     expect(await fetchText(page)).toBe('hello through the tunnel\n');
 
     home.toggle(pool);
     await until(() => home.vpnState.value === 'disconnected', 15000, '"disconnected" after stop');
     await until(() => clientOpenvpnProcesses().length === 0, 10000, 'no openvpn client left');
-    expect(good.routeDevice(tunnelAddress)).not.toBe(kTunnelDevice);
+    expect(good.routeDevice(tunnelAddress)).not.toBe(TUNNEL_DEVICE);
     await expect(fetchText(page)).rejects.toThrow();
     dispose();
 
@@ -182,7 +182,7 @@ it.skipIf(unavailable)(
       auth: 'SHA1',
     });
     const page = good.tunnelWebUrl('certificate');
-    expect(good.routeDevice(new URL(page).hostname)).toBe(kTunnelDevice);
+    expect(good.routeDevice(new URL(page).hostname)).toBe(TUNNEL_DEVICE);
     expect(await fetchText(page)).toBe('hello through the tunnel\n');
 
     home.toggle([]);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/host';
-import { kTunnelDevice } from '../host/openvpn/openvpn_process';
+import { TUNNEL_DEVICE } from '../host/openvpn/openvpn_process';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
 import { connectClient, type TestClient } from '../host/testing/channel_client';
 import { buildApp, pastSplash, recordRingStates, ringState, timerSeconds } from './app_harness';
@@ -83,7 +83,7 @@ it.skipIf(unavailable)(
     await client.next((m) => m.type === 'event' && m.event === 'connected', 40_000);
     const upAt = Date.now();
     const tunnelAddress = new URL(relay.tunnelWebUrl('udp')).hostname;
-    expect(relay.routeDevice(tunnelAddress)).toBe(kTunnelDevice);
+    expect(relay.routeDevice(tunnelAddress)).toBe(TUNNEL_DEVICE);
     await expect.poll(() => ringState(page), { timeout: 10_000 }).toBe(CONNECTED);
     await page.waitForTimeout(2000);
 
@@ -105,7 +105,7 @@ it.skipIf(unavailable)(
     await page.locator('.lumora-ring').click();
     await watcher.next((m) => m.type === 'event' && m.event === 'disconnected', 15_000);
     await expect.poll(() => ringState(page), { timeout: 10_000 }).toBe('idle TAP TO CONNECT');
-    expect(relay.routeDevice(tunnelAddress)).not.toBe(kTunnelDevice);
+    expect(relay.routeDevice(tunnelAddress)).not.toBe(TUNNEL_DEVICE);
     watcher.ws.close();
     await context.close();
   },

@@ -16,7 +16,7 @@ import {
   JsonDouble,
   JsonSyntaxError,
   type JsonValue,
-} from '../src/codecs/vpn_json';
+} from '../src/codecs/json';
 import { captureLog } from '../src/platform/log';
 import { encodeFrames, type FrameContent } from '../src/store/frame_writer';
 import { crc32 } from '../src/store/crc32';
@@ -64,7 +64,7 @@ function plain(value: JsonValue): unknown {
   return value;
 }
 
-// Raw control characters inside strings are accepted on purpose (see vpn_json.ts); JSON.parse refuses them.
+// Raw control characters inside strings are accepted on purpose (see codecs/json.ts); JSON.parse refuses them.
 // eslint-disable-next-line no-control-regex
 const RAW_CONTROL = /[\u0000-\u001f]/;
 

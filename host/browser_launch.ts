@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import type { Opener } from './app_links';
 import { writeLaunchFile, type LaunchFileOptions } from './launch_file';
 import type { Invoker } from './invoking_user';
+import { errorMessage } from '../common/error_text';
 
 const SHARED_TMP = '/tmp';
 // Long enough for a slow desktop to start its browser; the token inside works once anyway.
@@ -59,7 +60,7 @@ export async function openAppInBrowser(options: {
   try {
     return await openThroughLaunchFile(options.launchAddress(), options);
   } catch (error) {
-    log(`Could not open a browser: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Could not open a browser: ${errorMessage(error)}`);
     return { opened: false, cleanup: async () => undefined };
   }
 }

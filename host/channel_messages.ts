@@ -9,6 +9,8 @@ import {
   type ClientMessage,
   type TextFormat,
 } from '../contract/channels';
+import { isPlainObject } from '../common/plain_object';
+import { unbracket } from './unbracket';
 
 export type IncomingMessage = ClientMessage;
 
@@ -99,7 +101,7 @@ export function checkArgs(shape: ArgShape, args: Args | null): string | null {
 
 /** A host name or IP address as proxy lists give them (IPv6 possibly in brackets). */
 export function isHostText(value: string): boolean {
-  const bare = value.startsWith('[') && value.endsWith(']') ? value.slice(1, -1) : value;
+  const bare = unbracket(value);
   if (net.isIP(bare) !== 0) return true;
   return (
     bare.length <= 253 &&
@@ -113,8 +115,4 @@ export function isIpAddress(value: string): boolean {
 
 function isName(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_NAME_LENGTH;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -28,7 +28,6 @@ export interface ChannelServerOptions {
 }
 
 export interface ChannelServer {
-  readonly clientCount: number;
   /** Cuts every open link and keeps serving new ones, as a network hiccup would. */
   dropLinks(): void;
   close(): Promise<void>;
@@ -59,9 +58,6 @@ export function attachChannelServer(
   });
 
   return {
-    get clientCount() {
-      return wss.clients.size;
-    },
     dropLinks: () => {
       for (const client of wss.clients) client.terminate();
     },

@@ -32,7 +32,7 @@ import {
 import { Protection } from './firewall/protection';
 import type { Nft } from './firewall/nft';
 import { memoryProtectionStore, type ProtectionStore } from './firewall/protection_state';
-import { kTunnelDevice } from './openvpn/openvpn_process';
+import { TUNNEL_DEVICE } from './openvpn/openvpn_process';
 import { hostChannels, type VpnService } from './service_channels';
 import { SYSTEM_SETTINGS_PATH } from './system_settings_page';
 import { EndpointPort } from './socks/endpoint_port';
@@ -43,8 +43,8 @@ import { PAC_PATH } from './system_proxy/proxy_auto_config';
 import { SystemProxy, type SystemProxyOptions } from './system_proxy/system_proxy';
 import { linkedProtection, type PrivilegedLink, type ProtectionControl } from './privileged/client';
 import type { Hello } from './privileged/protocol';
+import { DEFAULT_PORT } from './settings';
 
-export const DEFAULT_PORT = 8787;
 // Well past the time a browser takes to fetch the proxy file again and see DIRECT.
 export const DEFAULT_ENDPOINT_HOLD_MS = 60_000;
 // How many ports past a taken one to try before giving up.
@@ -193,7 +193,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     : new Protection({
         store: options.firewall?.store ?? memoryProtectionStore(),
         nft: options.firewall?.nft ?? null,
-        device: options.firewall?.device ?? kTunnelDevice,
+        device: options.firewall?.device ?? TUNNEL_DEVICE,
         open: openPage,
         log,
       });

@@ -14,6 +14,7 @@ import { PAC_CONTENT_TYPE, PAC_PATH, proxyAutoConfig } from './system_proxy/prox
 import { contentType, resolveStaticFile } from './static_files';
 import { readSwitchForm, SYSTEM_SETTINGS_PATH, systemSettingsPage } from './system_settings_page';
 import type { SystemSettings } from './firewall/protection';
+import { errorMessage } from '../common/error_text';
 
 export const LAB_RELAY_LIST_PATH = '/lab/servers.json';
 export const LAB_PROXY_LIST_PATH = '/lab/proxies.json';
@@ -57,7 +58,7 @@ export function isOwnOrigin(origin: string | undefined, port: number): boolean {
 export function createRequestListener(options: HttpOptions): http.RequestListener {
   return (req, res) => {
     void handle(req, res, options).catch((error: unknown) => {
-      options.log(`HTTP request failed: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`HTTP request failed: ${errorMessage(error)}`);
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
       else res.destroy();
     });
@@ -220,7 +221,7 @@ async function serveSystemSettings(
   try {
     await settings.setBlockWithoutVpn(on);
   } catch (error) {
-    const problem = `Could not change the setting: ${(error as Error).message}`;
+    const problem = `Could not change the setting: ${errorMessage(error)}`;
     log(`System settings: ${problem}`);
     return send(res, 409, html, systemSettingsPage(settings, problem));
   }

@@ -37,7 +37,7 @@ export async function writeLaunchFile(
   // mkdtemp makes the folder with mode 0700.
   const dir = await mkdtemp(path.join(options.parent ?? tmpdir(), 'lumora-launch-'));
   const file = path.join(dir, 'open.html');
-  await writeFile(file, launchPage(address), { mode: 0o600 });
+  await writeFile(file, launchPage(address), { mode: 0o600, flag: 'wx' });
   if (options.owner) {
     await chown(dir, options.owner.uid, options.owner.gid);
     await chown(file, options.owner.uid, options.owner.gid);

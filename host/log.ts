@@ -2,8 +2,6 @@
 
 export type HostLog = (line: string) => void;
 
-export const consoleLog: HostLog = (line) => console.log(line);
-
 // Control characters (C0, DEL, C1), line and paragraph separators and the
 // bidirectional overrides: text from a list, a peer or a relay must not move
 // the cursor, colour the terminal, start a line of its own or reorder one.
@@ -23,8 +21,4 @@ export function escapingLog(log: HostLog): HostLog {
   return (line) => log(escapeForLog(line));
 }
 
-/** Text form of a thrown value as it appears after a log message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
-}
+export { errorText } from '../common/error_text';

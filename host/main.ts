@@ -15,6 +15,7 @@ import { noteRunning, runningHostPort } from './running_record';
 import { findNft, systemNft } from './firewall/nft';
 import { removalScript } from './firewall/nft_script';
 import { fileProtectionStore } from './firewall/protection_state';
+import { errorMessage } from '../common/error_text';
 
 const parsed = parseCommandLine(process.argv.slice(2), process.env);
 if (parsed.kind === 'help') {
@@ -37,7 +38,7 @@ if (settings.unblock) {
     console.log('Removed the firewall rules (nft table inet lumora); nothing is blocked now.');
     process.exit(0);
   } catch (error) {
-    console.error(`lumora host: could not remove the rules: ${(error as Error).message}`);
+    console.error(`lumora host: could not remove the rules: ${errorMessage(error)}`);
     process.exit(1);
   }
 }
@@ -82,11 +83,7 @@ try {
     log,
   });
 } catch (error) {
-  console.error(
-    escapeForLog(
-      `lumora host: could not start: ${error instanceof Error ? error.message : String(error)}`,
-    ),
-  );
+  console.error(escapeForLog(`lumora host: could not start: ${errorMessage(error)}`));
   process.exit(1);
 }
 
@@ -96,7 +93,7 @@ if (runningPort === null) {
     takeNoteBack = await noteRunning(settings.runRecord, host.port);
   } catch (error) {
     log(
-      `Could not note this host in ${settings.runRecord} (${(error as Error).message}); a second start will not find it`,
+      `Could not note this host in ${settings.runRecord} (${errorMessage(error)}); a second start will not find it`,
     );
   }
 }
@@ -138,9 +135,7 @@ const stop = (signal: NodeJS.Signals) => {
   Promise.all([host.close(), removeLaunchFile(), takeNoteBack()]).then(
     () => process.exit(0),
     (error: unknown) => {
-      console.error(
-        `lumora host: stopping failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.error(`lumora host: stopping failed: ${errorMessage(error)}`);
       process.exit(1);
     },
   );

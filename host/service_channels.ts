@@ -25,6 +25,7 @@ import {
   type VpnStartArgs,
 } from '../contract/channels';
 import type { StageSource } from './stage';
+import { errorMessage } from '../common/error_text';
 
 /** What the channel server needs of the OpenVPN service (its contract, by shape). */
 export interface VpnControl extends StageSource {
@@ -143,7 +144,7 @@ export async function dispatchCall(
       return { error: { code: error.code, message: error.message } };
     }
     // Unexpected: the details stay in the host's log, never in a reply.
-    log(`${channel}.${method} failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`${channel}.${method} failed: ${errorMessage(error)}`);
     return { error: { code: ErrorCode.error, message: `${method} failed` } };
   }
 }

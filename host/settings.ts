@@ -5,12 +5,15 @@ import {
   type DeploymentConfig,
   type FirebaseOptions,
 } from '../src/config/deployment';
-import { DEFAULT_PORT } from './host';
 import { isExecutableFile } from './openvpn/system';
 import { DEFAULT_PROXY_SOURCES, DEFAULT_VPNGATE_URL } from './lists/list_builder';
 import { defaultCacheDir } from './lists/list_cache';
 import { DEFAULT_STATE_DIR } from './firewall/protection_state';
 import { defaultRunRecord } from './running_record';
+import { unbracket } from './unbracket';
+
+/** The app's port, or the next free one. */
+export const DEFAULT_PORT = 8787;
 
 export interface HostSettings {
   port: number;
@@ -323,7 +326,7 @@ export function parseCommandLine(
     const probePort = colon > 0 ? parsePort(text.slice(colon + 1), false) : null;
     if (probePort === null) return { kind: 'error', message: '--socks-probe must be HOST:PORT' };
     settings.socksProbe = {
-      host: text.slice(0, colon).replace(/^\[(.*)\]$/, '$1'),
+      host: unbracket(text.slice(0, colon)),
       port: probePort,
     };
   }

@@ -27,6 +27,7 @@ import {
   TypeCode,
 } from '../src/store/index';
 import { NodeFileSystem } from '../src/store/node_file_system';
+import { errorMessage } from '../common/error_text';
 
 const USAGE = 'usage: box dump FILE | box put FILE KEY JSON | box del FILE KEY';
 
@@ -187,7 +188,7 @@ async function readBoxBytes(path: string, file: string): Promise<Uint8Array | nu
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
     if (code === 'EISDIR') throw new ToolError(`${file}: is a directory`);
-    throw new ToolError(`${file}: ${(error as Error).message}`);
+    throw new ToolError(`${file}: ${errorMessage(error)}`);
   }
 }
 
@@ -211,7 +212,7 @@ function dump(bytes: Uint8Array, file: string): void {
       (offset, droppedBytes, reason) => (damage = { offset, droppedBytes, reason }),
     );
   } catch (error) {
-    throw new ToolError(error instanceof Error ? error.message : String(error));
+    throw new ToolError(errorMessage(error));
   }
   for (const key of [...live.keys()].sort(compareKeys)) {
     const { code, value } = live.get(key)!;
@@ -275,7 +276,7 @@ async function main(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorMessage(error)}\n`);
     process.exit(error instanceof UsageError ? 2 : 1);
   },
 );

@@ -57,6 +57,12 @@ describe('the layer rule', () => {
       ["1: '../../host/host'"],
     ],
     [
+      'the app in the plain helpers',
+      'common/error_text.ts',
+      "import { log } from '../src/platform/log';\nexport const x = log;\n",
+      ["1: '../src/platform/log'"],
+    ],
+    [
       'anything in the contract',
       'contract/channels.ts',
       "import type { Vpn } from '../src/models/vpn';\nexport type X = Vpn;\n",
@@ -81,6 +87,11 @@ describe('the layer rule', () => {
       'the contract on both sides',
       'host/host.ts',
       "import { Stage } from '../contract/channels';\nexport const x = Stage;\n",
+    ],
+    [
+      'the plain helpers in a record',
+      'src/models/vpn.ts',
+      "import { errorText } from '../../common/error_text';\nexport const x = errorText;\n",
     ],
     [
       'a platform piece in a test',

@@ -7,7 +7,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['src', 'contract', 'index.html', 'public', 'vite.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'contract',
+  'common',
+  'index.html',
+  'public',
+  'vite.config.ts',
+  'package.json',
+];
 
 /** The newest modification time under `path` (0 when it does not exist). */
 function newest(path) {

@@ -102,6 +102,8 @@ export async function listsRow(): Promise<RowResult> {
         cacheDir,
         probe: { host: '127.0.0.1', port: fakes.probePort },
         extraCa: server.ca,
+        // The benchmark's proxies run on loopback.
+        allowLocalProxies: true,
       },
       (line) => lines.push(line),
     );

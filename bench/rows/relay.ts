@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { panel, PHONE, tab } from '../../e2e/app_harness';
-import { kDataCiphers } from '../../host/openvpn/config_filter';
+import { DATA_CIPHERS } from '../../host/openvpn/config_filter';
 import { launchChromium, onlyLoopback } from '../../e2e/fixtures/browser';
 import { startRelayServer, tunnelUnavailableReason } from '../../e2e/fixtures/openvpn_server';
 import { fmtMs, median, ratio, type RowResult } from '../measure';
@@ -283,7 +283,7 @@ export async function relayRows(): Promise<RowResult[]> {
     writeFileSync(
       bareConfig,
       config.replace('auth-user-pass', `auth-user-pass ${path.join(dir, 'account')}`) +
-        `data-ciphers ${kDataCiphers.join(':')}\n`,
+        `data-ciphers ${DATA_CIPHERS.join(':')}\n`,
       { mode: 0o600 },
     );
     const lists = await serveRelayList(config, relay.address);

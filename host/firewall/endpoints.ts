@@ -5,6 +5,8 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { parseConfig } from '../openvpn/config_filter';
 import type { Endpoint, Proto } from './nft_script';
+import { errorMessage } from '../../common/error_text';
+import { unbracket } from '../unbracket';
 
 /** OpenVPN's own defaults. */
 const DEFAULT_PORT = 1194;
@@ -32,7 +34,7 @@ export function relayTargets(configText: string): RemoteTarget[] {
     if (item.name === 'proto' && first) proto = protoOf(first);
     if (item.name === 'remote' && first)
       remotes.push({
-        host: first.replace(/^\[(.*)\]$/, '$1'),
+        host: unbracket(first),
         ...(second ? { port: Number(second) } : {}),
         ...(third ? { proto: protoOf(third) } : {}),
       });
@@ -59,7 +61,7 @@ export async function resolveTargets(
       try {
         addresses = await resolve(t.host);
       } catch (error) {
-        log(`Firewall: could not look up ${t.host}: ${(error as Error).message}`);
+        log(`Firewall: could not look up ${t.host}: ${errorMessage(error)}`);
         addresses = [];
       }
     }

@@ -23,6 +23,8 @@ import {
 import type { Nft } from './nft';
 import { removalScript, rulesScript, type Endpoint, type FirewallRules } from './nft_script';
 import type { ProtectionStore } from './protection_state';
+import { errorMessage } from '../../common/error_text';
+import { unbracket } from '../unbracket';
 
 export interface ProtectionOptions {
   store: ProtectionStore;
@@ -153,7 +155,7 @@ export class Protection implements SystemSettings {
       start: async (args: SocksStartArgs) => {
         const superseded = requests.next();
         const upstream = await this.addressesOf([
-          { host: args.host.replace(/^\[(.*)\]$/, '$1'), port: args.port, proto: 'tcp' },
+          { host: unbracket(args.host), port: args.port, proto: 'tcp' },
         ]);
         if (superseded()) return;
         await this.begin({ kind: 'proxy', upstream }, () => socks.start(args), superseded);
@@ -285,7 +287,7 @@ export class Protection implements SystemSettings {
         log(rules ? `Firewall: rules in place (${describe(rules)})` : 'Firewall: rules removed');
         return true;
       } catch (error) {
-        log(`Firewall: could not put the rules in place: ${(error as Error).message}`);
+        log(`Firewall: could not put the rules in place: ${errorMessage(error)}`);
         return false;
       }
     };

@@ -2,7 +2,7 @@
 // text in the shape of PEM blocks, made up here from a hash of the relay's
 // name: the simulated service never reads it, and nothing real can use it.
 import { createHash } from 'node:crypto';
-import { kLabDomain, type LabBehaviour } from './simulated_openvpn';
+import { LAB_DOMAIN, type LabBehaviour } from './simulated_openvpn';
 
 export interface LabRelayConfig {
   host: string;
@@ -75,7 +75,7 @@ function relayConfig(host: string, proto: string, port: number): string {
 /** The lab's OpenVPN relays: complete client configurations whose remote lies under lumora.test. */
 export function labRelayConfigs(): LabRelayConfig[] {
   return kLabRelays.map(({ name, behaviour, proto, port }) => {
-    const host = `${name}.${kLabDomain}`;
+    const host = `${name}.${LAB_DOMAIN}`;
     return { host, behaviour, config: relayConfig(host, proto, port) };
   });
 }

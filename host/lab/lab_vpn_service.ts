@@ -1,6 +1,6 @@
 // The lab's OpenVPN service: the real service, whose tunnels to relays under
 // the lab's domain are simulated instead of run.
-import type { FilteredConfig } from '../openvpn/config_filter';
+import type { FilteredConfig } from '../openvpn/tunnel';
 import { openVpnLauncher } from '../openvpn/openvpn_launcher';
 import {
   createOpenVpnService,

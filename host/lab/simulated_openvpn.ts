@@ -5,10 +5,10 @@ import type { ReportStage, RunningTunnel } from '../openvpn/tunnel';
 
 export type LabBehaviour = 'connects' | 'silent' | 'refuses';
 
-export const kLabDomain = 'lumora.test';
+export const LAB_DOMAIN = 'lumora.test';
 
 /** Milliseconds after the start at which each stage is reported. */
-export const kSimulatedStages: Record<LabBehaviour, ReadonlyArray<readonly [number, Stage]>> = {
+export const SIMULATED_STAGES: Record<LabBehaviour, ReadonlyArray<readonly [number, Stage]>> = {
   connects: [
     [0, Stage.connecting],
     [500, Stage.wait],
@@ -33,12 +33,12 @@ export const kSimulatedStages: Record<LabBehaviour, ReadonlyArray<readonly [numb
 };
 
 /** How long the simulated OpenVPN takes to exit after a stop. */
-export const kSimulatedExitMs = 200;
+export const SIMULATED_EXIT_MS = 200;
 
 /** Whether a host name lies under the lab's reserved domain. */
 export function isLabHost(host: string): boolean {
   const h = host.toLowerCase().replace(/\.$/, '');
-  return h === kLabDomain || h.endsWith('.' + kLabDomain);
+  return h === LAB_DOMAIN || h.endsWith('.' + LAB_DOMAIN);
 }
 
 export function startSimulatedTunnel(behaviour: LabBehaviour, report: ReportStage): RunningTunnel {
@@ -59,7 +59,7 @@ export function startSimulatedTunnel(behaviour: LabBehaviour, report: ReportStag
     report(Stage.disconnected);
     finish();
   };
-  for (const [ms, stage] of kSimulatedStages[behaviour]) {
+  for (const [ms, stage] of SIMULATED_STAGES[behaviour]) {
     at(ms, () => (stage === Stage.disconnected ? end() : report(stage)));
   }
   let stopping = false;
@@ -70,7 +70,7 @@ export function startSimulatedTunnel(behaviour: LabBehaviour, report: ReportStag
       for (const t of timers) clearTimeout(t);
       timers.clear();
       report(Stage.exiting);
-      at(kSimulatedExitMs, end);
+      at(SIMULATED_EXIT_MS, end);
     },
     ended,
   };

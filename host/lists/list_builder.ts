@@ -5,12 +5,13 @@ import type { ProxyDocument, RelayDocument } from '../../contract/lists';
 import type { UpstreamAddress } from '../socks/upstream_dial';
 import { fetchSource, type FetchOptions } from './fetch_source';
 import { ListCache } from './list_cache';
-import { formatCount, ListLane, oneAtATime, reason, seconds, type LaneSpec } from './list_lane';
+import { formatCount, ListLane, oneAtATime, seconds, type LaneSpec } from './list_lane';
 import { DEFAULT_CHECK, ProxyChecker, type CheckSettings } from './proxy_list';
 import { localUpstreamReason } from '../openvpn/remote_address';
 import { readProxyCandidates, uniqueCandidates, type ProxyCandidate } from './proxy_sources';
 import { buildRelayList, DEFAULT_MEASURE, type MeasureSettings } from './relay_list';
 import { readVpnGateCsv } from './vpngate_csv';
+import { errorMessage } from '../../common/error_text';
 
 export const DEFAULT_VPNGATE_URL = 'https://www.vpngate.net/api/iphone/';
 export const DEFAULT_PROXY_SOURCES: readonly string[] = Object.freeze([
@@ -149,7 +150,7 @@ function proxySpec(
       const failures: string[] = [];
       answers.forEach((answer, i) => {
         if (answer.status === 'fulfilled') lists.push(answer.value);
-        else failures.push(`${sources.proxySources[i]}: ${reason(answer.reason)}`);
+        else failures.push(`${sources.proxySources[i]}: ${errorMessage(answer.reason)}`);
       });
       if (!lists.length) throw new Error(failures.join('; '));
       for (const failure of failures) log(`proxies: a proxy source cannot be reached (${failure})`);

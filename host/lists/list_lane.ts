@@ -1,6 +1,7 @@
 // One list the host builds itself: download, build, keep the latest complete
 // document, fall back to the cached one, and say in one line how each run went.
 import type { ListCache, ListKind } from './list_cache';
+import { errorMessage } from '../../common/error_text';
 
 export interface LaneSpec<T, D> {
   kind: ListKind;
@@ -67,7 +68,9 @@ export class ListLane<T, D> {
         } catch (error) {
           reached(false);
           if (this.signal?.aborted) return;
-          this.log(`${this.plan.source} cannot be reached (${reason(error)}); ${this.fallback()}`);
+          this.log(
+            `${this.plan.source} cannot be reached (${errorMessage(error)}); ${this.fallback()}`,
+          );
           return;
         }
         reached(true);
@@ -80,13 +83,13 @@ export class ListLane<T, D> {
           this.log(line);
           await this.cache.write(this.plan.kind, document).catch((error: unknown) => {
             this.log(
-              `${this.plan.kind}: could not keep the list in ${this.cache.dir} (${reason(error)})`,
+              `${this.plan.kind}: could not keep the list in ${this.cache.dir} (${errorMessage(error)})`,
             );
           });
         } catch (error) {
           if (this.signal?.aborted) return;
           this.log(
-            `${this.plan.source} gave no usable list (${reason(error)}); ${this.fallback()}`,
+            `${this.plan.source} gave no usable list (${errorMessage(error)}); ${this.fallback()}`,
           );
         }
       })().finally(() => {
@@ -140,9 +143,4 @@ export function formatCount(n: number): string {
 
 export function seconds(since: number): string {
   return `${((Date.now() - since) / 1000).toFixed(1)} s`;
-}
-
-/** A failure's own words, without the class name a user has no use for. */
-export function reason(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }

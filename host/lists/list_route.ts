@@ -2,7 +2,7 @@
 // made: built here from public sources, or fetched from the deployment's URL
 // and passed on unchanged (so a server without CORS headers works too).
 import { fetchSource, type FetchOptions } from './fetch_source';
-import { reason } from './list_lane';
+import { errorMessage } from '../../common/error_text';
 
 export const RELAY_LIST_PATH = '/lists/servers.json';
 export const PROXY_LIST_PATH = '/lists/proxies.json';
@@ -44,7 +44,7 @@ export function forwardedList(url: string, options: FetchOptions = {}): ListProv
       return {
         status: 502,
         contentType: 'text/plain; charset=utf-8',
-        body: Buffer.from(`The list at ${url} cannot be fetched: ${reason(error)}\n`),
+        body: Buffer.from(`The list at ${url} cannot be fetched: ${errorMessage(error)}\n`),
       };
     }
   };

@@ -8,6 +8,7 @@ import { countryOf } from './country';
 import type { ProxyCandidate } from './proxy_sources';
 import { byLatency, median } from './relay_list';
 import { checkSocks5 } from './socks_check';
+import { unbracket } from '../unbracket';
 
 export interface CheckSettings {
   probe: UpstreamAddress;
@@ -93,8 +94,4 @@ export function proxyScore(latencyMs: number, uptime: number): number {
   return (
     Math.round((10 * uptime * HALF_SCORE_LATENCY_MS) / (HALF_SCORE_LATENCY_MS + latencyMs)) / 10
   );
-}
-
-function unbracket(host: string): string {
-  return host.replace(/^\[(.*)\]$/, '$1');
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/error_text';
 // Candidate proxies from public lists: either a JSON array already in the
 // app's proxy shape, or the common plain form of one `host:port` a line
 // (optionally `socks5://host:port`). Anything else in a line is not a SOCKS5
@@ -30,10 +31,9 @@ function fromJsonArray(text: string): ProxyCandidate[] {
   try {
     items = JSON.parse(text);
   } catch (error) {
-    throw new Error(
-      `the proxy list is neither JSON nor host:port lines: ${(error as Error).message}`,
-      { cause: error },
-    );
+    throw new Error(`the proxy list is neither JSON nor host:port lines: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
   if (!Array.isArray(items)) throw new Error('the proxy list is JSON but not an array');
   const out: ProxyCandidate[] = [];

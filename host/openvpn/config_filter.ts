@@ -5,6 +5,8 @@
 import { isIP } from 'node:net';
 import { HostError } from '../errors';
 import { localRemoteReason } from './remote_address';
+import type { FilteredConfig, RelayRemote } from './tunnel';
+import { errorMessage } from '../../common/error_text';
 
 /** OpenVPN reads its configuration with a 256-byte line buffer; a longer line is cut and its tail read as a line of its own. */
 const kMaxLineBytes = 250;
@@ -52,22 +54,6 @@ export interface ConfigInlineBlock {
 }
 
 export type ConfigItem = ConfigDirective | ConfigInlineBlock;
-
-export interface RelayRemote {
-  host: string;
-  port?: number;
-  proto?: string;
-}
-
-export interface FilteredConfig {
-  /** The accepted configuration in normalised form, ending with a line feed. Tunnel device and data ciphers are the host's to add. */
-  text: string;
-  remotes: RelayRemote[];
-  /** Ciphers the relay names with "cipher" or "data-ciphers-fallback", in order. */
-  ciphers: string[];
-  /** The relay asks for a user name and password ("auth-user-pass"). */
-  needsCredentials: boolean;
-}
 
 function bad(line: number, message: string): HostError {
   return new HostError('badConfig', `line ${line}: ${message}`);
@@ -224,7 +210,7 @@ export function parseConfig(text: string): ConfigItem[] {
     try {
       tokens = tokenizeLine(lines[i], lineNo);
     } catch (error) {
-      throw new HostError('badConfig', `${(error as Error).message} ("${firstWord(lines[i])}")`);
+      throw new HostError('badConfig', `${errorMessage(error)} ("${firstWord(lines[i])}")`);
     }
     if (tokens.length === 0) continue;
     const name = tokens[0].startsWith('--') ? tokens[0].slice(2) : tokens[0];
@@ -487,7 +473,7 @@ export function filterConfig(text: string, options: FilterOptions = {}): Filtere
 }
 
 /** The data ciphers OpenVPN 2.6 may negotiate; CBC-only relays get theirs through the list and the fallback. */
-export const kDataCiphers = ['AES-256-GCM', 'AES-128-GCM', 'CHACHA20-POLY1305', 'AES-128-CBC'];
+export const DATA_CIPHERS = ['AES-256-GCM', 'AES-128-GCM', 'CHACHA20-POLY1305', 'AES-128-CBC'];
 
 export interface HostDirectiveOptions {
   device: string;
@@ -497,7 +483,7 @@ export interface HostDirectiveOptions {
 
 /** What the host appends after a filtered configuration: its tunnel device, data ciphers, no scripts, and its management interface. */
 export function hostDirectives(options: HostDirectiveOptions): string {
-  const list = [...kDataCiphers];
+  const list = [...DATA_CIPHERS];
   for (const c of options.ciphers) if (!list.includes(c)) list.push(c);
   const fallback = options.ciphers[options.ciphers.length - 1] ?? 'AES-128-CBC';
   const lines = [

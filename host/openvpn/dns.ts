@@ -2,6 +2,7 @@
 // missing the tunnel still works, with the system's own resolvers.
 import { execFile } from 'node:child_process';
 import { findExecutable } from './system';
+import { errorMessage } from '../../common/error_text';
 
 export interface TunnelDnsOptions {
   log: (line: string) => void;
@@ -47,7 +48,7 @@ export async function applyTunnelDns(
     options.log(`OpenVPN: DNS servers ${servers.join(', ')} set on ${device}`);
     return true;
   } catch (error) {
-    options.log(`OpenVPN: DNS servers not applied: resolvectl failed: ${(error as Error).message}`);
+    options.log(`OpenVPN: DNS servers not applied: resolvectl failed: ${errorMessage(error)}`);
     return false;
   }
 }

@@ -8,8 +8,8 @@ import { tokenizeLine } from './config_filter';
 import {
   connectManagement,
   dataChannelOfLog,
-  kDataChannelWaitMs,
-  kDefaultRetrySeconds,
+  DATA_CHANNEL_WAIT_MS,
+  DEFAULT_RETRY_SECONDS,
   ManagementSession,
   parseManagementLine,
   parseStateLine,
@@ -335,7 +335,7 @@ describe('ManagementSession on a scripted socket', () => {
     [
       'no wait named: the default pause',
       '>HOLD:Waiting for hold release',
-      kDefaultRetrySeconds * 1000,
+      DEFAULT_RETRY_SECONDS * 1000,
     ],
   ])('releases the first hold at once and a retry’s hold after %s', (_label, hold, waitMs) => {
     vi.useFakeTimers();
@@ -411,7 +411,7 @@ describe('ManagementSession on a scripted socket', () => {
       socket.say('>STATE:1700000004,RECONNECTING,ping-restart,,,,,,', up);
       expect(seen.stages.slice(1)).toEqual([['reconnecting', null]]);
       // No data channel named: "connected" goes on without it a moment later.
-      vi.advanceTimersByTime(kDataChannelWaitMs);
+      vi.advanceTimersByTime(DATA_CHANNEL_WAIT_MS);
       expect(seen.stages.slice(1)).toEqual([
         ['reconnecting', null],
         ['connected', null],
@@ -424,7 +424,7 @@ describe('ManagementSession on a scripted socket', () => {
     const { socket, seen, session: s } = session();
     socket.say('>HOLD:Waiting for hold release:0', '>STATE:1,CONNECTED,SUCCESS,10.8.0.6,,,,');
     s.signal('SIGTERM');
-    vi.advanceTimersByTime(kDataChannelWaitMs);
+    vi.advanceTimersByTime(DATA_CHANNEL_WAIT_MS);
     expect(seen.stages).toEqual([]);
   });
 });

@@ -100,11 +100,11 @@ export interface DataChannel {
 }
 
 /** OpenVPN logs the data channel just after it reports CONNECTED; "connected" waits at most this long for it. */
-export const kDataChannelWaitMs = 250;
+export const DATA_CHANNEL_WAIT_MS = 250;
 /** When OpenVPN names no wait before a retry, the host waits this long. */
-export const kDefaultRetrySeconds = 5;
+export const DEFAULT_RETRY_SECONDS = 5;
 /** No retry comes sooner than this after the one before, whatever a relay makes OpenVPN say. */
-export const kMinRetrySeconds = 1;
+export const MIN_RETRY_SECONDS = 1;
 
 const kCipherName = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,39}$/;
 
@@ -238,7 +238,7 @@ export class ManagementSession {
       this.send('hold release', 'hold release');
       return;
     }
-    const seconds = Math.max(kMinRetrySeconds, waitSeconds ?? kDefaultRetrySeconds);
+    const seconds = Math.max(MIN_RETRY_SECONDS, waitSeconds ?? DEFAULT_RETRY_SECONDS);
     this.cancelRelease();
     this.holdTimer = setTimeout(() => {
       this.holdTimer = null;
@@ -266,7 +266,7 @@ export class ManagementSession {
     }
     this.connected = {
       report,
-      timer: setTimeout(() => this.reportConnected(), kDataChannelWaitMs),
+      timer: setTimeout(() => this.reportConnected(), DATA_CHANNEL_WAIT_MS),
     };
     if (this.dataChannelKnown()) this.reportConnected();
   }

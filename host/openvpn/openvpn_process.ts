@@ -6,14 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { ErrorCode, Stage, type StageExtras } from '../../contract/channels';
 import { HostError } from '../errors';
-import { hostDirectives, type FilteredConfig } from './config_filter';
+import { hostDirectives } from './config_filter';
+import type { FilteredConfig } from './tunnel';
 import { applyTunnelDns } from './dns';
 import { connectManagement, ManagementSession, type ManagementCredentials } from './management';
 import type { ReportStage, RunningTunnel } from './tunnel';
 import type { TunnelRecords } from './tunnel_records';
+import { errorMessage } from '../../common/error_text';
 
 /** The host names the device itself so that it can hand it to resolvectl. */
-export const kTunnelDevice = 'lumora0';
+export const TUNNEL_DEVICE = 'lumora0';
 const kGraceMs = 3000;
 const kManagementTimeoutMs = 10_000;
 /**
@@ -55,7 +57,7 @@ function waitForSpawn(child: ChildProcess): Promise<void> {
 
 /** Starts openvpn and resolves once it runs; its stages arrive through `report`. */
 export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promise<RunningTunnel> {
-  const device = options.device ?? kTunnelDevice;
+  const device = options.device ?? TUNNEL_DEVICE;
   const graceMs = options.graceMs ?? kGraceMs;
   const { log } = options;
   const dir = await mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), 'lumora-openvpn-'));
@@ -87,7 +89,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
     await rm(dir, { recursive: true, force: true });
     throw new HostError(
       ErrorCode.noOpenVpn,
-      `OpenVPN could not be started: ${(error as Error).message}`,
+      `OpenVPN could not be started: ${errorMessage(error)}`,
     );
   }
   const noted =

@@ -18,6 +18,7 @@ import {
   type OpenVpnLauncherTuning,
 } from './openvpn_launcher';
 import type { RunningTunnel, TunnelLauncher } from './tunnel';
+import { errorMessage } from '../../common/error_text';
 
 export type OpenVpnServiceOptions = OpenVpnLauncherOptions;
 
@@ -68,8 +69,7 @@ class OpenVpnService extends ReportsStages implements VpnService {
   ) {
     super(
       new StageReporter({
-        onListenerError: (error) =>
-          log(`OpenVPN: a stage listener failed: ${(error as Error).message}`),
+        onListenerError: (error) => log(`OpenVPN: a stage listener failed: ${errorMessage(error)}`),
       }),
     );
   }

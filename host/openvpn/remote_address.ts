@@ -7,7 +7,9 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import { HostError } from '../errors';
-import type { FilteredConfig, RelayRemote } from './config_filter';
+import type { FilteredConfig, RelayRemote } from './tunnel';
+import { errorMessage } from '../../common/error_text';
+import { unbracket } from '../unbracket';
 
 const LOCAL_NAMES =
   /^(localhost|localhost\.localdomain|localhost[46](\.localdomain[46]?)?|ip6-localhost|ip6-loopback)\.?$|\.localhost\.?$/i;
@@ -80,8 +82,7 @@ export function localRemoteReason(host: string): string | null {
 
 /** Why `host` may not be a SOCKS5 upstream outside the lab (this machine or a link-local neighbour), or null. */
 export function localUpstreamReason(host: string): string | null {
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  const reason = localRemoteReason(bare);
+  const reason = localRemoteReason(unbracket(host));
   return reason === 'a multicast address' || reason === 'the broadcast address' ? null : reason;
 }
 
@@ -146,7 +147,7 @@ export async function resolveRemotes(
     } catch (error) {
       throw new HostError(
         'badConfig',
-        `"remote ${remote.host}" cannot be looked up (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
+        `"remote ${remote.host}" cannot be looked up (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`,
       );
     }
     if (addresses.length === 0) throw refuse('has no address');

@@ -1,5 +1,22 @@
 import type { StageExtras, StopArgs, VpnStartArgs } from '../../contract/channels';
-import type { FilteredConfig } from './config_filter';
+
+/** A relay's `remote`: what the filter keeps of it. */
+export interface RelayRemote {
+  host: string;
+  port?: number;
+  proto?: string;
+}
+
+/** A relay configuration that passed the filter. */
+export interface FilteredConfig {
+  /** The accepted configuration in normalised form, ending with a line feed. Tunnel device and data ciphers are the host's to add. */
+  text: string;
+  remotes: RelayRemote[];
+  /** Ciphers the relay names with "cipher" or "data-ciphers-fallback", in order. */
+  ciphers: string[];
+  /** The relay asks for a user name and password ("auth-user-pass"). */
+  needsCredentials: boolean;
+}
 
 /** One tunnel as the service drives it, whether a real OpenVPN or a stand-in. */
 export interface RunningTunnel {

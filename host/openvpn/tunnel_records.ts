@@ -8,7 +8,7 @@ import path from 'node:path';
 import { replaceFileWhole } from '../whole_file';
 
 /** Root's runtime folder for the host; emptied by the system at boot. */
-export const kRuntimeDir = '/run/lumora';
+export const RUNTIME_DIR = '/run/lumora';
 const kNotePrefix = 'openvpn-';
 const kNoteSuffix = '.json';
 /** How long a left-over openvpn gets to take its device and routes down before it is killed. */
@@ -94,7 +94,7 @@ export class TunnelRecords {
   private usable: Promise<boolean> | null = null;
 
   constructor(private readonly options: TunnelRecordsOptions) {
-    this.dir = options.dir ?? kRuntimeDir;
+    this.dir = options.dir ?? RUNTIME_DIR;
     // One note per service: a process may hold more than one (tests do).
     const name = `${kNotePrefix}${process.pid}-${randomBytes(4).toString('hex')}${kNoteSuffix}`;
     this.notePath = path.join(this.dir, name);

@@ -18,6 +18,7 @@ import {
 } from '../../contract/channels';
 import { checkArgs } from '../channel_messages';
 import type { TunnelProblem } from '../openvpn/system';
+import { isPlainObject } from '../../common/plain_object';
 
 /** Every request the privileged part answers, with its argument shape. */
 export const PRIVILEGED_REQUESTS = {
@@ -160,10 +161,6 @@ export function lineReader(
 
 export function encode(message: ServerMessage | RequestMessage): string {
   return JSON.stringify(message) + '\n';
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const MAX_REASON_LENGTH = 400;

@@ -18,7 +18,7 @@ import { Protection } from '../firewall/protection';
 import type { Nft } from '../firewall/nft';
 import type { ProtectionStore } from '../firewall/protection_state';
 import type { HostLog } from '../log';
-import { kTunnelDevice } from '../openvpn/openvpn_process';
+import { TUNNEL_DEVICE } from '../openvpn/openvpn_process';
 import {
   openVpnLauncher,
   openVpnReadiness,
@@ -38,6 +38,7 @@ import {
   type PrivilegedRequest,
   type ServerMessage,
 } from './protocol';
+import { errorMessage } from '../../common/error_text';
 
 export interface PrivilegedOptions {
   log: HostLog;
@@ -86,7 +87,7 @@ export async function startPrivilegedPart(options: PrivilegedOptions): Promise<P
   const protection = new Protection({
     store: options.store,
     nft: options.nft,
-    device: tuning.device ?? kTunnelDevice,
+    device: tuning.device ?? TUNNEL_DEVICE,
     // The settings page is opened by the other part, as the user.
     open: () => Promise.resolve(false),
     log,
@@ -258,7 +259,7 @@ export async function startPrivilegedPart(options: PrivilegedOptions): Promise<P
 
 function wireError(error: unknown, request: string, log: HostLog): WireError {
   if (error instanceof HostError) return { code: error.code, message: error.message };
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   log(`Privileged part: ${request} failed: ${message}`);
   return { code: ErrorCode.error, message };
 }

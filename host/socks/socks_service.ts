@@ -1,8 +1,6 @@
 // The SOCKS5 forwarding service behind "socksControl" and "socksStage": proves
 // the chosen upstream proxy, then serves a local endpoint relaying through it,
 // and watches the upstream for as long as the session lasts.
-import net from 'node:net';
-import { SocksClient } from 'socks';
 import { errorText, type HostLog } from '../log';
 import { ErrorCode, Stage, type SocksStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
@@ -10,6 +8,8 @@ import { localUpstreamReason } from '../openvpn/remote_address';
 import { ReportsStages, StageReporter } from '../stage';
 import { EndpointPort } from './endpoint_port';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
+import { unbracket } from '../unbracket';
+import { dialUpstream } from './upstream_dial';
 
 export interface SocksSettings {
   /** The local endpoint's port on 127.0.0.1; 0 picks a free one. */
@@ -108,12 +108,8 @@ export class SocksService extends ReportsStages {
   private async establish(generation: number, upstream: Upstream, country: string): Promise<void> {
     const current = () => generation === this.generation;
     try {
-      const { socket } = await SocksClient.createConnection({
-        proxy: { host: upstream.host, port: upstream.port, type: 5 },
-        command: 'connect',
-        destination: { host: this.settings.probe.host, port: this.settings.probe.port },
-        timeout: this.settings.connectTimeoutMs,
-      });
+      const dial = dialUpstream(upstream, this.settings.connectTimeoutMs);
+      const { socket } = await dial.connect(this.settings.probe);
       socket.destroy();
     } catch (error) {
       if (current()) this.fail(`upstream in ${country} failed the probe: ${errorText(error)}`);
@@ -186,27 +182,14 @@ export class SocksService extends ReportsStages {
 }
 
 /** Whether a SOCKS5 server answers a no-authentication greeting at that address. */
-export function answersSocks5(upstream: Upstream, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: upstream.host, port: upstream.port });
-    let received = Buffer.alloc(0);
-    const done = (alive: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(alive);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.on('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
-    socket.on('data', (chunk: Buffer) => {
-      received = Buffer.concat([received, chunk]);
-      if (received.length >= 2) done(received[0] === 0x05 && received[1] === 0x00);
-    });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(false));
-  });
-}
-
-/** Proxy lists write IPv6 hosts in brackets; the socket layer wants them bare. */
-function unbracket(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+export async function answersSocks5(upstream: Upstream, timeoutMs: number): Promise<boolean> {
+  const dial = dialUpstream(upstream, timeoutMs);
+  try {
+    await dial.greeted;
+    return true;
+  } catch {
+    return false;
+  } finally {
+    dial.abandon();
+  }
 }

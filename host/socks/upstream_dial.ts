@@ -29,6 +29,8 @@ export class UpstreamRefusal extends Error {
 export interface DialledUpstream {
   /** The connection being set up, so its owner can close it early. */
   readonly socket: net.Socket;
+  /** Settles once the upstream has answered the greeting: rejects when it wants another method. */
+  readonly greeted: Promise<void>;
   /** Still open and not refused: a CONNECT may be sent on it. */
   readonly usable: boolean;
   /** Asks the upstream for `destination`; resolves with the socket ready to relay. */
@@ -64,6 +66,7 @@ export function dialUpstream(upstream: UpstreamAddress, timeoutMs: number): Dial
 
   return {
     socket,
+    greeted,
     get usable() {
       return !refused && !incoming.failed && !socket.destroyed;
     },

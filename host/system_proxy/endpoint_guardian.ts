@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostLog } from '../log';
 import type { PortGuardian } from '../socks/endpoint_port';
 import type { SystemProxyOptions } from './system_proxy';
+import { errorMessage } from '../../common/error_text';
 
 /** The guardian's own end of the copy of the listening socket. */
 export const HELD_FD = 4;
@@ -53,11 +54,12 @@ export function startEndpointGuardian(
     child = spawn(
       process.execPath,
       ['--import', tsx, path.join(here, 'endpoint_guardian_main.ts')],
-      // Its output is the host's log; the socket is its descriptor HELD_FD.
-      { stdio: ['ignore', 'inherit', 'inherit', 'ipc', fd], env: process.env },
+      // Its output is the host's log; the socket is its descriptor HELD_FD. A
+      // session of its own: the terminal's Ctrl-C is for the host, whose end it outlives.
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc', fd], env: process.env, detached: true },
     );
   } catch (error) {
-    options.log(`SOCKS5: could not start the local port's guard: ${(error as Error).message}`);
+    options.log(`SOCKS5: could not start the local port's guard: ${errorMessage(error)}`);
     return null;
   }
   child.on('error', (error) =>

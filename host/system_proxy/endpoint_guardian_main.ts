@@ -7,6 +7,9 @@ import { HELD_FD, type GuardianBrief, type GuardianMessage } from './endpoint_gu
 import { SystemProxy } from './system_proxy';
 
 const log = escapingLog((line) => console.log(line));
+// Whoever read the host's output may be gone by now; the port is still to be held.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
 // The host's process may take a moment to be gone after their link closes.
 const GONE_PACE_MS = 20;
 const GONE_LIMIT_MS = 5_000;

@@ -2,6 +2,7 @@
 // started the host (through that user's session bus), never as root.
 import type { ChildProcess } from 'node:child_process';
 import { runAsInvokingUser, thisHostsInvoker, type Invoker } from '../invoking_user';
+import { errorMessage } from '../../common/error_text';
 
 /** One key's value in the text form gsettings prints and takes back ("'manual'", "1080"). */
 export interface ProxyKeyValue {
@@ -107,7 +108,7 @@ export class GnomeProxySettings {
         env: this.options.env,
       });
     } catch (error) {
-      const stderr = error instanceof Error ? error.message : String(error);
+      const stderr = errorMessage(error);
       return Promise.resolve({ code: null, stdout: '', stderr, missing: false });
     }
     return new Promise((resolve) => {

@@ -16,6 +16,7 @@ import {
   type GsettingsOptions,
   type ProxyKeyValue,
 } from './gnome_proxy';
+import { errorMessage } from '../../common/error_text';
 
 const RECORD_FILE = 'system-proxy.json';
 
@@ -91,7 +92,7 @@ export class SystemProxy {
         const record = this.record;
         this.record = null;
         if (record) await this.putBack(record);
-        return `system proxy not set (${reasonOf(error)})`;
+        return `system proxy not set (${errorMessage(error)})`;
       }
     });
   }
@@ -148,7 +149,7 @@ export class SystemProxy {
       this.log(`System proxy: put back the earlier ${this.settings.desktop} proxy setting`);
     } catch (error) {
       this.log(
-        `System proxy: could not put back the earlier setting (${reasonOf(error)}); the next start tries again`,
+        `System proxy: could not put back the earlier setting (${errorMessage(error)}); the next start tries again`,
       );
     }
   }
@@ -167,10 +168,6 @@ export class SystemProxy {
     this.queue = next.catch(() => undefined);
     return next;
   }
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sameKey(a: ProxyKeyValue, b: ProxyKeyValue): boolean {

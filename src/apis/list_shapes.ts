@@ -1,19 +1,10 @@
 // What both list readers share: how a value's shape is named in a failure, and the numbering.
-import { JsonDouble, type JsonValue } from '../codecs/vpn_json';
+import { JsonDouble, type JsonValue } from '../codecs/json';
 import type { Vpn } from '../models/vpn';
 
 /** 1-based positions; only a list read to its end is numbered. */
 export function number(list: Vpn[]): void {
   for (let i = 0; i < list.length; i++) list[i]!.serial = i + 1;
-}
-
-export function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    !(value instanceof JsonDouble)
-  );
 }
 
 export function shapeOf(value: JsonValue): string {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, JsonDouble, type JsonValue } from '../codecs/vpn_json';
+import { decodeJson, JsonDouble, type JsonValue } from '../codecs/json';
 import { Vpn } from '../models/vpn';
 import { readProxyList } from './proxy_list';
 

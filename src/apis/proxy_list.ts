@@ -5,7 +5,7 @@ import {
   JsonCursor,
   JsonObjectForm,
   type JsonValue,
-} from '../codecs/vpn_json';
+} from '../codecs/json';
 import type { ProxyMember } from '../../contract/lists';
 import { PROXY_MEMBER_NAMES, Vpn, type ProxyMembers } from '../models/vpn';
 import { number, shapeOf } from './list_shapes';

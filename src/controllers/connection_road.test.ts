@@ -737,15 +737,16 @@ describe('stage following', () => {
 });
 
 describe('a tunnel that fails with a reason the host gives', () => {
-  it('ends the attempt at once, goes on to the next candidate, and shows the reason once per search', async () => {
+  it('ends the attempt at once, goes on to the next candidate, and shows the first reason once per search', async () => {
     const error = vi.spyOn(MyDialogs, 'error').mockImplementation(() => {});
     const why = 'OpenVPN: the tunnel came up with errors and is not used (a route)';
     const c = home();
     tunnels.plans.set('good.example', { connectAfter: 500 });
     void c.autoConnect([relay('r0.example'), relay('r1.example'), relay('good.example')]);
-    for (const at of [1000, 1000 + 1000 + STOP_PAUSE_MS]) {
+    const reasons = [why, 'OpenVPN: the relay refused the sign-in'];
+    for (const [i, at] of [1000, 1000 + 1000 + STOP_PAUSE_MS].entries()) {
       await advance(at - Date.now());
-      tunnels.stage('vpn', 'disconnected', why);
+      tunnels.stage('vpn', 'disconnected', reasons[i]);
     }
     await advance(10_000);
     expect(tunnels.trace()).toEqual([

@@ -47,6 +47,8 @@ interface SearchToken {
   told: Set<string>;
   /** Started by the app after a drop, not asked for by the user. */
   reconnect: boolean;
+  /** A tunnel failure the host explained was shown: one per search, however many fail. */
+  failureShown: boolean;
   /** Ends the attempt under way at once, as failed. */
   endAttempt?: () => void;
 }
@@ -196,7 +198,12 @@ export class HomeController implements Lifecycle {
     // Without the host every attempt would fail; the notice says why.
     if (this.hostNotice.value !== null) return;
 
-    const search: SearchToken = { cancelled: false, told: new Set(), reconnect };
+    const search: SearchToken = {
+      cancelled: false,
+      told: new Set(),
+      reconnect,
+      failureShown: false,
+    };
     if (this._search) this._search.cancelled = true;
     if (!reconnect) this._reconnectedAt = null;
     this._forgetDrop();
@@ -294,8 +301,8 @@ export class HomeController implements Lifecycle {
     log(`HomeController: ${reason}`);
     if (!search || search.cancelled) return;
     search.endAttempt?.();
-    if (search.told.has(reason)) return;
-    search.told.add(reason);
+    if (search.failureShown) return;
+    search.failureShown = true;
     MyDialogs.error(reason);
   }
 

@@ -7,7 +7,7 @@
 // into an unhandled rejection.
 import { AppProtocol, appProtocolFromIndex } from '../models/app_protocol';
 import { Vpn } from '../models/vpn';
-import { decodeJson, encodeJson, JsonDouble } from '../codecs/vpn_json';
+import { decodeJson, encodeJson, JsonDouble } from '../codecs/json';
 import { errorText, log } from '../platform/log';
 import { BoxStore, type BoxFileSystem } from '../store/index';
 

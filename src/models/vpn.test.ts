@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppProtocol, appProtocolFromIndex, appProtocolText } from './app_protocol';
 import { Vpn, type StoredOnly, type VpnInit } from './vpn';
-import { decodeJson, encodeJson, type JsonObject } from '../codecs/vpn_json';
+import { decodeJson, encodeJson, type JsonObject } from '../codecs/json';
 
 const fromText = (text: string) => Vpn.fromJson(decodeJson(text) as JsonObject);
 /** Every field of a record, the stored-only ones beside the rest. */

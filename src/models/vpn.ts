@@ -2,11 +2,12 @@
 // proxy list. Records are never changed once a list is handed out.
 import {
   isJsonInteger,
+  isJsonObject,
   JsonDouble,
   jsonNumber,
   jsonText,
   type JsonValue,
-} from '../codecs/vpn_json';
+} from '../codecs/json';
 import type { ProxyMember, RelayMember } from '../../contract/lists';
 import { AppProtocol } from './app_protocol';
 
@@ -307,7 +308,7 @@ export type ProxyMembers = Record<ProxyMember, unknown>;
 const PROXY = 'proxy';
 
 function checkObject(map: unknown, what: string): void {
-  if (map === null || typeof map !== 'object' || Array.isArray(map) || map instanceof JsonDouble) {
+  if (!isJsonObject(map)) {
     throw new TypeError(`Expected a JSON object for a ${what}, got ${describe(map)}`);
   }
 }

@@ -52,8 +52,3 @@ export function holdBack(onBack: OnBack): () => void {
     history.back();
   };
 }
-
-/** Layers open now (tests). */
-export function openLayerCount(): number {
-  return layers.length;
-}

@@ -16,6 +16,7 @@ import {
   type WireError,
 } from '../../contract/channels';
 import type { Messenger } from './messenger';
+import { errorMessage } from '../../common/error_text';
 
 /** An error reply from the host, or a link failure. */
 export class HostCallError extends Error {
@@ -203,10 +204,6 @@ function toError(error: WireError, call?: { channel: string; method: string }): 
   if (error.code === ErrorCode.notImplemented && call)
     return new MissingHandlerError(call.channel, call.method);
   return new HostCallError(String(error.code), String(error.message));
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 let client: HostClient | null = null;

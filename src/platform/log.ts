@@ -10,11 +10,7 @@ export function log(line: string): void {
   sink(line);
 }
 
-/** Text form of a thrown value as it appears after a log message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
-}
+export { errorText } from '../../common/error_text';
 
 /** Routes log lines into an array until the returned function is called. */
 export function captureLog(): { lines: string[]; restore: () => void } {

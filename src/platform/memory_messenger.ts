@@ -7,6 +7,7 @@ import {
   type HostMessage,
   type StageExtras,
 } from '../../contract/channels';
+import { errorMessage } from '../../common/error_text';
 import { HostCallError } from './host_client';
 import type { Messenger, MessengerListener } from './messenger';
 
@@ -97,7 +98,7 @@ export class MemoryMessenger implements Messenger {
       reply = {
         type: 'reply',
         id: call.id,
-        error: { code, message: String((error as Error)?.message ?? error) },
+        error: { code, message: errorMessage(error) },
       };
     }
     this.deliver(reply);

@@ -5,6 +5,7 @@
 // messenger gives up.
 import type { ClientMessage, HostMessage } from '../../contract/channels';
 import type { Messenger, MessengerListener } from './messenger';
+import { errorMessage } from '../../common/error_text';
 
 /** What the messenger uses of a WebSocket (the browser's, or `ws` in tests). */
 export interface WebSocketLike {
@@ -99,7 +100,7 @@ export class WebSocketMessenger implements Messenger {
     try {
       socket = this.createSocket(this.url);
     } catch (error) {
-      this.linkFailed(error instanceof Error ? error.message : String(error));
+      this.linkFailed(errorMessage(error));
       return;
     }
     this.socket = socket;

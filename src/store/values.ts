@@ -2,6 +2,8 @@
 // integer/float distinction of the file with a wrapper: a safe-integer number
 // is an integer, a `BoxFloat` (or a number that is not a safe integer) a float.
 
+import { MAX_INTEGER_KEY, MAX_STRING_KEY_BYTES } from './constants';
+
 /** A key: an unsigned 32-bit integer or a string of at most 255 UTF-8 bytes. */
 export type BoxKey = string | number;
 
@@ -75,13 +77,13 @@ export function isPlainObject(value: unknown): value is BoxObject {
 /** Checks the limits of the key encodings; returns the reason a key cannot be stored, or null. */
 export function keyProblem(key: unknown): string | null {
   if (typeof key === 'number') {
-    if (Number.isInteger(key) && key >= 0 && key <= 0xffffffff) return null;
-    return `Integer keys must be between 0 and 4294967295, got ${key}.`;
+    if (Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY) return null;
+    return `Integer keys must be between 0 and ${MAX_INTEGER_KEY}, got ${key}.`;
   }
   if (typeof key === 'string') {
     const bytes = utf8Length(key);
-    if (bytes <= 255) return null;
-    return `String keys are at most 255 UTF-8 bytes long, got ${bytes}.`;
+    if (bytes <= MAX_STRING_KEY_BYTES) return null;
+    return `String keys are at most ${MAX_STRING_KEY_BYTES} UTF-8 bytes long, got ${bytes}.`;
   }
   return `Keys are strings or unsigned 32-bit integers, got ${typeof key}.`;
 }

@@ -11,10 +11,10 @@ import {
   RING_MAIN_ARC_ACTIVE,
   RING_PULSE_LOW,
   type RingPaint,
-  _RingPainter,
-  _ringInnerGlowPainter,
-  _ringSweepPainter,
-  _ringTrackPainter,
+  ringPainter,
+  ringInnerGlowPainter,
+  ringSweepPainter,
+  ringTrackPainter,
   ringArcSvg,
   ringColor,
 } from './painters';
@@ -123,10 +123,10 @@ function ActiveRingLayers({
   const mainSweep = useRef<HTMLCanvasElement>(null);
   const inner = useRef<HTMLCanvasElement>(null);
   const delay = useRef(`${-(performance.now() - clockOrigin)}ms`).current;
-  usePaint(glowLow, size, (ctx) => _ringSweepPainter(ctx, size), [size]);
-  usePaint(glowHigh, size, (ctx) => _ringSweepPainter(ctx, size), [size]);
-  usePaint(mainSweep, size, (ctx) => _ringSweepPainter(ctx, size), [size]);
-  usePaint(inner, size, (ctx) => _ringInnerGlowPainter(ctx, size, color, RING_INNER_OPACITY), [
+  usePaint(glowLow, size, (ctx) => ringSweepPainter(ctx, size), [size]);
+  usePaint(glowHigh, size, (ctx) => ringSweepPainter(ctx, size), [size]);
+  usePaint(mainSweep, size, (ctx) => ringSweepPainter(ctx, size), [size]);
+  usePaint(inner, size, (ctx) => ringInnerGlowPainter(ctx, size, color, RING_INNER_OPACITY), [
     size,
     color,
   ]);
@@ -207,8 +207,8 @@ export function LumoraConnectRing({
     still,
     size,
     (ctx) => {
-      if (active) _ringTrackPainter(ctx, size);
-      else _RingPainter(ctx, size, ringPaintAt(false, false, 0), devicePixelRatioNow());
+      if (active) ringTrackPainter(ctx, size);
+      else ringPainter(ctx, size, ringPaintAt(false, false, 0), devicePixelRatioNow());
     },
     [size, active],
   );

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { MARK_GLOW_REACH, _LumoraMarkPainter } from './painters';
+import { MARK_GLOW_REACH, lumoraMarkPainter } from './painters';
 import { devicePixelRatioNow, prepareCanvas } from './canvas';
 
 export interface LumoraMarkProps {
@@ -21,7 +21,7 @@ export function LumoraMark({ size }: LumoraMarkProps) {
     const ctx = prepareCanvas(canvas, outer, outer, dpr);
     if (!ctx) return;
     ctx.translate(pad, pad);
-    _LumoraMarkPainter(ctx, size, size, dpr);
+    lumoraMarkPainter(ctx, size, size, dpr);
   }, [size, pad, outer]);
   return (
     <span

@@ -84,10 +84,6 @@ export function CountryFlag({ code, size = 44 }: CountryFlagProps) {
   );
 }
 
-export function _flag(code: string, { size = 44 }: { size?: number } = {}) {
-  return <CountryFlag code={code} size={size} />;
-}
-
 // ---------------------------------------------------------------------------
 // LumoraServerCard
 

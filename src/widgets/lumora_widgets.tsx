@@ -14,7 +14,7 @@ import {
   scaleAlpha,
   withOpacity,
 } from '../theme/lumora_theme';
-import { AURORA_PERIOD_MS, _blob, auroraDiscs } from './painters';
+import { AURORA_PERIOD_MS, blobPainter, auroraDiscs } from './painters';
 import { prepareCanvas } from './canvas';
 import { useDiagonal } from './diagonal';
 import { runInIdleSteps } from './idle_steps';
@@ -120,7 +120,7 @@ export function LumoraBackground({ children, class: cls, style }: LumoraBackgrou
           height: `${2 * d.r}px`,
         });
         const ctx = prepareCanvas(canvas, 2 * d.r, 2 * d.r, AURORA_RESOLUTION);
-        if (ctx) _blob(ctx, d.r, d.r, d.r, d.color);
+        if (ctx) blobPainter(ctx, d.r, d.r, d.r, d.color);
       });
     };
     const drift = () => {

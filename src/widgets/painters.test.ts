@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
   RING_ARC_START,
-  _LumoraMarkPainter,
-  _RingPainter,
-  _ringSweepPainter,
+  lumoraMarkPainter,
+  ringPainter,
+  ringSweepPainter,
   auroraDiscs,
   ringArcSvg,
   ringRadius,
   type RingPaint,
 } from './painters';
 import { ringPaintAt } from './lumora_connect_ring';
-import { _AuroraPainter } from './testing/aurora_painter';
+import { auroraPainter } from './testing/aurora_painter';
 import { RecordingContext, type RecordedGradient } from './testing/recording_context';
 
 const close = (a: number, b: number) => expect(a).toBeCloseTo(b, 6);
@@ -40,7 +40,7 @@ describe('aurora', () => {
 
   it('paints four soft discs in order, each fading to its own colour at zero opacity', () => {
     const ctx = new RecordingContext();
-    _AuroraPainter(ctx.asPainter(), 400, 800, 0);
+    auroraPainter(ctx.asPainter(), 400, 800, 0);
     expect(ctx.shapes).toHaveLength(4);
     const stops = ctx.shapes.map((s) => (s.style as RecordedGradient).stops);
     expect(stops).toEqual([
@@ -69,10 +69,10 @@ describe('aurora', () => {
   });
 });
 
-describe('_LumoraMarkPainter', () => {
+describe('lumoraMarkPainter', () => {
   it('at size 38 draws a 5.32 px glow blurred by sigma 3.8, then a sharp 4.94 px stroke', () => {
     const ctx = new RecordingContext();
-    _LumoraMarkPainter(ctx.asPainter(), 38, 38);
+    lumoraMarkPainter(ctx.asPainter(), 38, 38);
     const [glow, sharp] = ctx.shapes;
     expect(ctx.shapes).toHaveLength(2);
     close(glow.lineWidth, 5.32);
@@ -101,15 +101,15 @@ describe('_LumoraMarkPainter', () => {
 
   it('scales the blur by the pixel ratio, since canvas filters ignore the transform', () => {
     const ctx = new RecordingContext();
-    _LumoraMarkPainter(ctx.asPainter(), 40, 40, 2);
+    lumoraMarkPainter(ctx.asPainter(), 40, 40, 2);
     expect(ctx.shapes[0].filter).toBe('blur(8px)');
   });
 });
 
-describe('_RingPainter', () => {
+describe('ringPainter', () => {
   const paint = (p: RingPaint, w = 300) => {
     const ctx = new RecordingContext();
-    _RingPainter(ctx.asPainter(), w, p);
+    ringPainter(ctx.asPainter(), w, p);
     return ctx.shapes;
   };
 
@@ -202,7 +202,7 @@ describe('ring layers', () => {
 
   it('paints the turning layer as the unturned sweep over the whole square', () => {
     const ctx = new RecordingContext();
-    _ringSweepPainter(ctx.asPainter(), 240);
+    ringSweepPainter(ctx.asPainter(), 240);
     expect(ctx.shapes).toHaveLength(1);
     expect(ctx.shapes[0].path[0]).toEqual({ cmd: 'rect', args: [0, 0, 240, 240] });
     const g = ctx.shapes[0].style as RecordedGradient;

@@ -114,7 +114,13 @@ export function auroraDiscs(w: number, h: number, t: number): AuroraDisc[] {
 }
 
 /** A soft disc: the colour at the centre fading to the same colour at zero opacity at r. */
-export function _blob(ctx: Painter2D, cx: number, cy: number, r: number, color: number): void {
+export function blobPainter(
+  ctx: Painter2D,
+  cx: number,
+  cy: number,
+  r: number,
+  color: number,
+): void {
   if (!(r > 0)) return;
   const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, r);
   g.addColorStop(0, cssColor(color));
@@ -131,7 +137,7 @@ export function _blob(ctx: Painter2D, cx: number, cy: number, r: number, color: 
 /** How far the mark's glow reaches past its square, as a fraction of the edge (three sigmas). */
 export const MARK_GLOW_REACH = 0.3;
 
-export function _LumoraMarkPainter(ctx: Painter2D, w: number, h: number, pixelRatio = 1): void {
+export function lumoraMarkPainter(ctx: Painter2D, w: number, h: number, pixelRatio = 1): void {
   const path = () => {
     ctx.beginPath();
     ctx.moveTo(0.18 * w, 0.82 * h);
@@ -210,7 +216,7 @@ function ringArcPath(ctx: Painter2D, c: number, r: number): void {
 }
 
 /** The faint full circle under the arc. */
-export function _ringTrackPainter(ctx: Painter2D, w: number): void {
+export function ringTrackPainter(ctx: Painter2D, w: number): void {
   const c = w / 2;
   const r = ringRadius(w);
   if (!(r > 0)) return;
@@ -223,7 +229,7 @@ export function _ringTrackPainter(ctx: Painter2D, w: number): void {
 }
 
 /** The centre's glow: the state colour at `opacity` (0..1) fading out at 0.85 r. */
-export function _ringInnerGlowPainter(
+export function ringInnerGlowPainter(
   ctx: Painter2D,
   w: number,
   color: number,
@@ -242,18 +248,18 @@ export function _ringInnerGlowPainter(
 }
 
 /** The whole w x w square filled with the sweep gradient, for a layer that turns it. */
-export function _ringSweepPainter(ctx: Painter2D, w: number): void {
+export function ringSweepPainter(ctx: Painter2D, w: number): void {
   ctx.fillStyle = ringSweep(ctx, w / 2, 0);
   ctx.fillRect(0, 0, w, w);
 }
 
 /** The complete ring for one set of inputs. */
-export function _RingPainter(ctx: Painter2D, w: number, p: RingPaint, pixelRatio = 1): void {
+export function ringPainter(ctx: Painter2D, w: number, p: RingPaint, pixelRatio = 1): void {
   const c = w / 2;
   const r = ringRadius(w);
   if (!(r > 0)) return;
   ctx.save();
-  _ringTrackPainter(ctx, w);
+  ringTrackPainter(ctx, w);
   ctx.lineCap = 'round';
   if (p.active) {
     const sweep = ringSweep(ctx, c, p.rotation);
@@ -274,7 +280,7 @@ export function _RingPainter(ctx: Painter2D, w: number, p: RingPaint, pixelRatio
     ringArcPath(ctx, c, r);
     ctx.stroke();
   }
-  _ringInnerGlowPainter(
+  ringInnerGlowPainter(
     ctx,
     w,
     p.color,

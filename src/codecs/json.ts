@@ -527,6 +527,16 @@ function numberValue(text: string, start: number, end: number): number | JsonDou
 // Numbers as the readers of the records see them
 
 /** A JSON integer (written without fraction or exponent) within the exactly representable range. */
+/** A decoded JSON object: not null, an array or a double. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonDouble)
+  );
+}
+
 export function isJsonInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }

@@ -12,7 +12,7 @@ import {
   MAX_JSON_DEPTH,
   type JsonObject,
   type JsonValue,
-} from './vpn_json';
+} from './json';
 
 describe('decodeJson', () => {
   it.each([
