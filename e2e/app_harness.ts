@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
 import { startHost, type RunningHost } from '../host/host';
 import { labRelayConfigs } from '../host/lab/lab_openvpn';
@@ -221,4 +222,18 @@ export async function chooseOpenVpn(page: Page): Promise<void> {
   const sheet = page.getByRole('dialog', { name: 'Select Protocol' });
   await sheet.getByRole('radio', { name: /^OpenVPN,/ }).click();
   await page.getByRole('button', { name: 'Protocol: OpenVPN' }).waitFor();
+}
+
+/**
+ * A dropped link and its return: the ring left "connected" while nothing
+ * reported the tunnel (service stopped, then idle until the host's replay came)
+ * and came back to it.
+ */
+export function expectNoClaimWhileAway(states: string[]): void {
+  expect(states[0]).toBe('connected CONNECTED');
+  expect(states.at(-1)).toBe('connected CONNECTED');
+  const between = states.slice(1, -1);
+  expect(between[0]).toBe('idle SERVICE STOPPED');
+  for (const state of between)
+    expect(['idle SERVICE STOPPED', 'idle TAP TO CONNECT']).toContain(state);
 }

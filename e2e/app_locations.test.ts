@@ -187,7 +187,10 @@ describe('protocol', () => {
     await sheet.getByRole('radio', { name: /^OpenVPN,/ }).click();
     await expect.poll(() => sheet.count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Protocol: OpenVPN' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Encryption: AES-256-CBC' }).count()).toBe(1);
+    // The first relay of the new list is selected once it loads; its configuration names the cipher.
+    await page
+      .getByRole('button', { name: 'Encryption: AES-128-CBC' })
+      .waitFor({ timeout: 10_000 });
 
     await tab(page, 'Locations').click();
     await panel(page, 'Locations')

@@ -166,7 +166,7 @@ describe('layers', () => {
     await context.close();
   });
 
-  it('shows snackbars over dialogs and the reconnect hint over the protocol sheet', async () => {
+  it('shows snackbars over dialogs, and no DNS hint over a proxy tunnel', async () => {
     const { page, context } = await openApp(h);
     await pastSplash(page);
     await tab(page, 'Info').click();
@@ -186,13 +186,20 @@ describe('layers', () => {
 
     await connectToGermany(page);
     await tab(page, 'Protection').click();
+    // The snackbar layer notes every snackbar that shows from here on.
+    await page.evaluate(() => {
+      const w = window as unknown as { snacks: string[] };
+      w.snacks = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.lumora-snackbar'))
+          if (!w.snacks.includes(el.getAttribute('data-kind') ?? ''))
+            w.snacks.push(el.getAttribute('data-kind') ?? '');
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     await page.getByRole('switch', { name: 'DNS Leak Protection' }).click();
-    await page.getByRole('button', { name: /^Protocol: / }).click();
-    await page.getByRole('dialog', { name: 'Select Protocol' }).waitFor();
-    const hint = page.locator('.lumora-snackbar[data-kind="reconnectHint"][data-phase="shown"]');
-    await hint.waitFor();
-    expect(await onTopAtCentre(hint)).toBe(true);
-    await sizedShot(page, SIZES[0], 'hint-over-sheet');
+    await page.waitForTimeout(1500);
+    const snacks = await page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+    expect(snacks.filter((kind) => kind === 'reconnectHint')).toEqual([]);
     await context.close();
   });
 });
@@ -440,7 +447,7 @@ describe('failure texts', () => {
     await page.getByRole('button', { name: 'Protocol: Proxy' }).click();
     await page.getByRole('radio', { name: /^OpenVPN/ }).click();
     await page
-      .getByText('Failed to load servers: the list is not JSON (HTTP 404)')
+      .getByText('Failed to load servers: the answer is not a server list (HTTP 404)')
       .waitFor({ timeout: 10_000 });
     await page.locator('.lumora-snackbar[data-kind="error"][data-phase="shown"]').waitFor();
     await sizedShot(page, SIZES[0], 'list-not-json');
@@ -450,7 +457,7 @@ describe('failure texts', () => {
     await tab(page, 'Locations').click();
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page
-      .getByText('Failed to load servers: the list could not be reached')
+      .getByText('Failed to load servers: the list source could not be reached')
       .waitFor({ timeout: 15_000 });
     const logged = lines.filter((l) => l.startsWith('\ngetVPNServersE: '));
     expect(logged).toHaveLength(2);

@@ -9,6 +9,7 @@ import { connectClient } from '../host/testing/channel_client';
 import type { RunningHost } from '../host/host';
 import {
   chooseOpenVpn,
+  expectNoClaimWhileAway,
   openApp,
   pastSplash,
   recordRingStates,
@@ -82,9 +83,9 @@ describe('with an OpenVPN tunnel up', () => {
     await expect.poll(async () => (await states()).length, { timeout: 10_000 }).toBeGreaterThan(2);
     await expect.poll(() => ringState(page), { timeout: 10_000 }).toBe(CONNECTED);
     // While nothing reported the tunnel the ring did not claim it; then the host's replay did.
-    expect(await states()).toEqual([CONNECTED, 'idle TAP TO CONNECT', CONNECTED]);
+    expectNoClaimWhileAway(await states());
     expect(await timerSeconds(page)).toBeGreaterThanOrEqual(shown);
-    expect(await page.locator('.home-host-notice').textContent()).toBe('');
+    expect(await page.locator('.host-away').count()).toBe(0);
 
     await page.locator('.lumora-ring').click();
     await expect.poll(() => ringState(page), { timeout: 10_000 }).toBe('idle TAP TO CONNECT');
@@ -118,18 +119,19 @@ describe('when the host goes away', () => {
       await expect.poll(() => ringState(page), { timeout: 30_000 }).toBe(CONNECTED);
 
       await host.close();
-      const notice = page.locator('.home-host-notice');
+      const notice = page.locator('.host-away');
       await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe(HOST_LOST_NOTICE);
-      expect(await ringState(page)).toBe('idle TAP TO CONNECT');
+      expect(await ringState(page)).toBe('idle SERVICE STOPPED');
+      expect(await page.locator('.lumora-ring').isDisabled()).toBe(true);
       expect(await timerSeconds(page)).toBe(0);
       await shot(page, 'home-host-stopped');
 
       const states = await recordRingStates(page);
-      await page.locator('.lumora-ring').click();
+      await page.locator('.lumora-ring').click({ force: true });
       replacement = await startLabHost({ port: host.port });
       await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toBe(HOST_REPLACED_NOTICE);
       // The tap while the host was away started no search.
-      expect(await states()).toEqual(['idle TAP TO CONNECT']);
+      expect(await states()).toEqual(['idle SERVICE STOPPED', 'idle UNAVAILABLE']);
       await shot(page, 'home-host-replaced');
       await context.close();
     } finally {

@@ -41,17 +41,18 @@ describe('Protection', () => {
       .toContain('CONNECTED');
 
     await tab(page, 'Protection').click();
-    expect(await prot.getByText('You are protected').count()).toBe(1);
+    // A proxy encrypts nothing, and has no DNS of its own to protect: no hint.
+    expect(await prot.getByText('You are protected').count()).toBe(0);
+    expect(
+      await prot.getByText('Connected through a proxy — traffic is not encrypted').count(),
+    ).toBe(1);
     // Keyboard: Space on the focused switch.
     await dns.focus();
     await page.keyboard.press('Space');
     expect(await dns.getAttribute('aria-checked')).toBe('true');
-    await page.getByText('DNS setting saved').waitFor({ timeout: 3_000 });
-    expect(
-      await page.getByText('Reconnect to apply DNS-leak protection to the active session.').count(),
-    ).toBe(1);
-    await page.waitForTimeout(1100);
-    await shot(page, 'protection-connected-hint');
+    await page.waitForTimeout(600);
+    expect(await page.getByText('DNS setting saved').count()).toBe(0);
+    await shot(page, 'protection-connected-proxy');
     await context.close();
   });
 
@@ -70,7 +71,7 @@ describe('Protection', () => {
     await page.getByRole('button', { name: 'Kill Switch: Configure' }).click();
     const kill = page.getByRole('dialog', { name: 'Kill Switch' });
     await kill.waitFor();
-    expect(await kill.innerText()).toContain('"Always-on VPN"');
+    expect(await kill.innerText()).toContain('Turn on "Block connections without VPN" there');
     await page.keyboard.press('Escape');
     await expect.poll(() => kill.count()).toBe(0);
     await context.close();

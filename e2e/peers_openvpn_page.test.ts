@@ -10,7 +10,14 @@ import { startHost, type RunningHost } from '../host/host';
 import { TUNNEL_DEVICE } from '../host/openvpn/openvpn_process';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
 import { connectClient, type TestClient } from '../host/testing/channel_client';
-import { buildApp, pastSplash, recordRingStates, ringState, timerSeconds } from './app_harness';
+import {
+  buildApp,
+  expectNoClaimWhileAway,
+  pastSplash,
+  recordRingStates,
+  ringState,
+  timerSeconds,
+} from './app_harness';
 import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
 import {
   startRelayServer,
@@ -99,7 +106,7 @@ it.skipIf(unavailable)(
     host.dropChannelLinks();
     await expect.poll(async () => (await states()).length, { timeout: 10_000 }).toBeGreaterThan(2);
     await expect.poll(() => ringState(page), { timeout: 10_000 }).toBe(CONNECTED);
-    expect(await states()).toEqual([CONNECTED, 'idle TAP TO CONNECT', CONNECTED]);
+    expectNoClaimWhileAway(await states());
 
     const watcher = await listening();
     await page.locator('.lumora-ring').click();

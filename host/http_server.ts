@@ -172,15 +172,35 @@ async function indexPage(options: HttpOptions): Promise<string> {
   return options.pageNotice ? withNotice(html, options.pageNotice) : html;
 }
 
+// In the app's own colours (night blue, its surface, the teal accent), all
+// inline: a page without a session may load nothing else.
+const BARE_ADDRESS_STYLE = `
+html { color-scheme: dark; }
+body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+  background: linear-gradient(180deg, #101839 0%, #0b1026 45%, #060912 100%); color: #f0f4ff;
+  font: 15px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+main { box-sizing: border-box; max-width: 30em; margin: 1.5em; padding: 1.75em 1.5em;
+  background: #141a33; border: 1px solid #2a3358; border-radius: 18px; }
+h1 { margin: 0 0 .6em; font-size: 1.5em; font-weight: 800; letter-spacing: .3px; }
+h1 span { background: linear-gradient(90deg, #22d3ee, #2dd4bf, #8b5cf6, #ec4899);
+  -webkit-background-clip: text; background-clip: text; color: transparent; }
+p { margin: .6em 0; color: #9ba8c8; }
+p.lead { color: #f0f4ff; font-weight: 600; }
+code { display: block; margin: .5em 0; padding: .6em .75em; border-radius: 10px; background: #0b1026;
+  color: #2dd4bf; font: 13px/1.4 ui-monospace, monospace; overflow-wrap: anywhere; }
+`;
+
 export const BARE_ADDRESS_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8" /><title>LumoraVPN</title></head>
-<body style="font-family: sans-serif; max-width: 36em; margin: 3em auto; line-height: 1.5">
-<h1>LumoraVPN</h1>
-<p>LumoraVPN is running, but only the person who started it can open it.</p>
+<html lang="en"><head><meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>LumoraVPN</title><style>${BARE_ADDRESS_STYLE}</style></head>
+<body><main>
+<h1>Lumora<span>VPN</span></h1>
+<p class="lead">LumoraVPN is running, but only the person who started it can open it.</p>
 <p>Open the address that was printed where LumoraVPN was started (the line
 <code>LumoraVPN is running at http://127.0.0.1:…/?token=…</code>). If LumoraVPN
 was started again since, use the newest address.</p>
-</body></html>
+</main></body></html>
 `;
 
 // Leaves through the page itself rather than an HTTP redirect: a strict cookie

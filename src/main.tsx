@@ -1,7 +1,9 @@
 // Entry point: the start-up sequence with the browser's pieces.
 import { render } from 'preact';
 import { loadDeployment } from './config/deployment';
+import { Controllers } from './controllers/controllers';
 import { Pref } from './helpers/pref';
+import { resetSnackbars } from './helpers/my_dialogs';
 import { MyApp } from './my_app';
 import { connectHost } from './platform/host_client';
 import { answerHandovers, askHolderToLetGo } from './platform/tab_handover';
@@ -27,10 +29,13 @@ function enterFullscreenOnGesture(): Promise<void> | void {
   return document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
 }
 
+// The page's one link to the host; closed for good when another tab takes over.
+let messenger: WebSocketMessenger | null = null;
+
 // A storage failure rejects after the page shows its text, and surfaces as an uncaught error.
 void startApp({
   loadDeployment: () => loadDeployment(),
-  createMessenger: () => new WebSocketMessenger(),
+  createMessenger: () => (messenger = new WebSocketMessenger()),
   connectHost,
   enterImmersiveMode: enterFullscreenOnGesture,
   initializeStore: () => Pref.initializeStore(),
@@ -45,7 +50,12 @@ void startApp({
   showOpenElsewhere,
   offerHandover: () =>
     void answerHandovers(async () => {
-      // The app stops drawing here; the tunnel is the host's and runs on.
+      // The tunnel is the host's and runs on; only the other tab may speak to
+      // it from now on, so this one stops its search (sending nothing), its
+      // link, its messages, and then drawing.
+      Controllers.letGo();
+      messenger?.close();
+      resetSnackbars();
       await Pref.closeStore();
       showOpenElsewhere();
     }),

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { SnackbarHost } from './helpers/my_dialogs';
 import { lumoraTheme } from './theme/lumora_theme';
 import { AppNavigator, PageStack, pages } from './screens/navigator';
-import { DialogLayer } from './screens/screen_parts';
+import { DialogLayer, openDialogs } from './screens/screen_parts';
 import { SplashScreen } from './screens/splash_screen';
 import { rippleOnTapRows } from './widgets/ripple';
 import './screens/screens.css';
@@ -27,7 +27,7 @@ export function MyApp() {
       <main class="app-phone" ref={phone}>
         <PageStack />
         <DialogLayer />
-        <SnackbarHost />
+        <SnackbarHost covered={openDialogs.value > 0} />
       </main>
     </div>
   );

@@ -20,6 +20,11 @@ export interface FetchOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 20_000;
+
+/** The source did not give its whole answer in time. */
+export class SourceTimeoutError extends Error {
+  override name = 'SourceTimeoutError';
+}
 // VPN Gate's CSV is about 15 MB with a few thousand relays; public proxy lists are far smaller.
 const DEFAULT_MAX_BYTES = 64 * 2 ** 20;
 const MAX_REDIRECTS = 3;
@@ -89,7 +94,8 @@ function getOnce(
       },
     );
     const timer = setTimeout(
-      () => request.destroy(new Error(`no complete answer within ${timeoutMs / 1000} s`)),
+      () =>
+        request.destroy(new SourceTimeoutError(`no complete answer within ${timeoutMs / 1000} s`)),
       timeoutMs,
     );
     request.on('error', (error) => {

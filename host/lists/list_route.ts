@@ -1,7 +1,7 @@
 // The two list documents on the host's own address, whichever way each is
 // made: built here from public sources, or fetched from the deployment's URL
 // and passed on unchanged (so a server without CORS headers works too).
-import { fetchSource, type FetchOptions } from './fetch_source';
+import { fetchSource, SourceTimeoutError, type FetchOptions } from './fetch_source';
 import { errorMessage } from '../../common/error_text';
 
 export const RELAY_LIST_PATH = '/lists/servers.json';
@@ -40,9 +40,10 @@ export function forwardedList(url: string, options: FetchOptions = {}): ListProv
       const answer = await fetchSource(url, options);
       return { status: answer.status, contentType: answer.contentType, body: answer.body };
     } catch (error) {
-      // Not a list: the app reports it as a failed load, as it would its own fetch failing.
+      // Not a list: the app reports it as a failed load, as it would its own fetch
+      // failing; the status tells a source that took too long from one that failed.
       return {
-        status: 502,
+        status: error instanceof SourceTimeoutError ? 504 : 502,
         contentType: 'text/plain; charset=utf-8',
         body: Buffer.from(`The list at ${url} cannot be fetched: ${errorMessage(error)}\n`),
       };

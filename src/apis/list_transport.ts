@@ -4,6 +4,16 @@ import { errorText } from '../platform/log';
 
 /** A list document larger than this is refused rather than held in memory. */
 export const MAX_LIST_BYTES = 64 * 1024 * 1024;
+/**
+ * A list that has not arrived by then is given up (the host itself waits up
+ * to 30 s for its first build), so a load never runs for ever.
+ */
+export const LIST_FETCH_TIMEOUT_MS = 45_000;
+
+/** The three ways a list fails, in the words a person reads. */
+export const LIST_TIMED_OUT = 'the list source did not answer in time';
+export const LIST_UNREACHABLE = 'the list source could not be reached';
+export const LIST_NOT_A_LIST = 'the answer is not a server list';
 
 /**
  * A list failure told in words a person can read; `cause` is the error as it
@@ -27,9 +37,9 @@ export function listFailureTexts(error: unknown): { shown: string; logged: strin
 }
 
 /**
- * Fetches a list and hands its text to `read`. The two failures a person
- * meets most (no answer, and a page that is no list, such as an error page)
- * are told in words.
+ * Fetches a list and hands its text to `read`. The failures a person meets
+ * (no answer in time, no answer at all, and a page that is no list, such as
+ * an error page) are told in words.
  */
 export async function readListAt(
   url: string,
@@ -40,24 +50,39 @@ export async function readListAt(
   try {
     read(text);
   } catch (error) {
-    if (error instanceof SyntaxError)
-      throw new ListFailure(`the list is not JSON (HTTP ${status})`, error);
+    if (error instanceof SyntaxError) throw new ListFailure(notListText(status), error);
     throw error;
   }
+}
+
+/**
+ * What a body that is no list means: a gateway's error page says the source
+ * behind it failed (504: it took too long), any other one that the answer is
+ * no list.
+ */
+function notListText(status: number): string {
+  if (status === 504 || status === 408) return `${LIST_TIMED_OUT} (HTTP ${status})`;
+  if (status === 502 || status === 503) return `${LIST_UNREACHABLE} (HTTP ${status})`;
+  return `${LIST_NOT_A_LIST} (HTTP ${status})`;
 }
 
 /** GET with the client's defaults; the status is not looked at, whatever body arrives is read. */
 async function fetchDocument(url: string, what: string): Promise<{ text: string; status: number }> {
   if (url === '') throw new Error(`No ${what} address is configured`);
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), LIST_FETCH_TIMEOUT_MS);
   let response: Response;
   let bytes: Uint8Array;
   try {
-    response = await fetch(url);
+    response = await fetch(url, { signal: abort.signal });
     bytes = await readBody(response);
   } catch (error) {
+    if (abort.signal.aborted) throw new ListFailure(LIST_TIMED_OUT, error);
     // fetch and the body stream fail with a TypeError only when the network does.
-    if (error instanceof TypeError) throw new ListFailure('the list could not be reached', error);
+    if (error instanceof TypeError) throw new ListFailure(LIST_UNREACHABLE, error);
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
   return { text: decodeBody(bytes, response.headers.get('content-type')), status: response.status };
 }

@@ -1,6 +1,5 @@
 // Whether the standard banner shows, read from the ads service each time a
-// view asks; it does not observe the service, so a service that becomes ready
-// later shows nothing until the view renders again.
+// view asks; a view reading it redraws when the ad SDK's start ends.
 import { BANNER_SIZE, type LevelPlayBannerAdListener } from '../platform/levelplay';
 import { errorText, log } from '../platform/log';
 import { Registry } from '../platform/registry';
@@ -16,10 +15,22 @@ const bannerListener: LevelPlayBannerAdListener = {
   },
 };
 
+/**
+ * Whether a banner may still come (the SDK is starting) or is here: its place
+ * is kept from the start, so the ad arriving moves nothing.
+ */
+export function bannerMayCome(): boolean {
+  if (!Registry.isRegistered(AdsService)) return false;
+  const ads = AdsService.to;
+  return ads.adsEnabled && ads.bannerEnabled && ads.startState.value !== 'off';
+}
+
 /** The banner to show now, or null when ads, the banner or the SDK are not on. */
 export function bannerSlot(): BannerSlot | null {
   if (!Registry.isRegistered(AdsService)) return null;
   const ads = AdsService.to;
+  // Read so that a view placing the banner redraws when the SDK's start ends.
+  void ads.startState.value;
   if (!ads.adsEnabled || !ads.bannerEnabled || !ads.initialized) return null;
   const { sdk, bannerAdUnitId: adUnitId } = ads;
   return {

@@ -410,7 +410,7 @@ describe('the link to the host', () => {
     messenger.dropLink('lost');
     expect([c.vpnState.value, c.connectedSince.value]).toEqual(['disconnected', null]);
     expect(c.hostNotice.value).toBe(HOST_LOST_NOTICE);
-    expect(c.statusLabel.value).toBe('Tap to Connect');
+    expect(c.statusLabel.value).toBe('Service stopped');
     c.toggle([relay('r0.example')]);
     await advance(1000);
     expect(tunnels.trace()).toEqual([]);
@@ -441,7 +441,7 @@ describe('the link to the host', () => {
       stopWatching();
       expect(c.hostNotice.value).toBe(HOST_REPLACED_NOTICE);
       expect(tunnels.startedRelays()).toEqual(['r0.example']);
-      expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Tap to Connect']);
+      expect(seen).toEqual(['Tap to Connect', 'Connecting', 'Unavailable']);
       // The session is gone, so the search's closing stop cannot reach the host.
       expect(captured.lines).toEqual([
         'HomeController: stop failed: HostCallError: session refused',
@@ -733,6 +733,91 @@ describe('stage following', () => {
     const second = new HomeController();
     expect(Registry.put(second)).toBe(first);
     expect(messenger.sent.filter((m) => m.type === 'listen')).toHaveLength(2);
+  });
+});
+
+describe('what the page is told about a search', () => {
+  it('names the candidate under way, "1 of 3" to "3 of 3", and none once the search ends', async () => {
+    tunnels.plans.set('r2.example', { connectAfter: 1000 });
+    const c = home();
+    const seen: string[] = [];
+    const stop = effect(() => {
+      const at = c.candidate.value;
+      const text = at ? `${at.index} of ${at.total}` : '-';
+      if (seen.at(-1) !== text) seen.push(text);
+    });
+    void c.autoConnect([relay('r0.example'), relay('r1.example'), relay('r2.example')]);
+    await advance(SLOT * 3);
+    stop();
+    expect(seen).toEqual(['-', '1 of 3', '2 of 3', '3 of 3', '-']);
+    expect(c.statusLabel.value).toBe('Connected');
+  });
+
+  it.each([
+    // [case, plan of the one candidate, reason under "Retry"]
+    ['no answer', {}, 'No answer within 25 s'],
+    [
+      'a refused start',
+      { rejectStart: 'the relay list named no usable remote' },
+      'The relay list named no usable remote',
+    ],
+    [
+      'a refusal of this machine',
+      { rejectStart: 'no administrator rights', rejectCode: 'noRights' },
+      "Can't start OpenVPN here: no administrator rights",
+    ],
+  ])('after %s, a failed search says why', async (_name, plan, reason) => {
+    vi.spyOn(MyDialogs, 'error').mockImplementation(() => {});
+    tunnels.plans.set('r0.example', plan);
+    const c = home();
+    await Promise.all([c.autoConnect([relay('r0.example')]), advance(SLOT * 2)]);
+    expect([c.statusLabel.value, c.lastFailure.value]).toEqual(['Retry', reason]);
+    // A new search starts without the old reason.
+    tunnels.plans.set('r0.example', { connectAfter: 10 });
+    void c.autoConnect([relay('r0.example')]);
+    expect(c.lastFailure.value).toBeNull();
+  });
+
+  it('knows which service and relay the live tunnel is, and the cipher the host reported', async () => {
+    const c = home();
+    tunnels.plans.set('de.example', { connectAfter: 500 });
+    await Promise.all([c.autoConnect([proxy('de.example')]), advance(1000)]);
+    expect([c.stageProtocol.value, c.liveRelay.value?.hostname, c.dataChannel.value]).toEqual([
+      AppProtocol.proxy,
+      'de.example',
+      null,
+    ]);
+    // The selection moving on (a list load of the other protocol) does not move the live relay.
+    c.select(relay('jp.example'));
+    expect(c.liveRelay.value?.hostname).toBe('de.example');
+
+    messenger.emit('vpnStage', 'connected', undefined, {
+      dataChannel: { cipher: 'AES-128-CBC', auth: 'SHA1' },
+    });
+    await advance(0);
+    expect([c.stageProtocol.value, c.dataChannel.value]).toEqual([
+      AppProtocol.openvpn,
+      { cipher: 'AES-128-CBC', auth: 'SHA1' },
+    ]);
+    messenger.emit('vpnStage', 'disconnected');
+    await advance(0);
+    expect([c.liveRelay.value, c.dataChannel.value]).toEqual([null, null]);
+  });
+
+  it('letting go ends the search at once and sends the host nothing more', async () => {
+    const c = home();
+    void c.autoConnect([relay('r0.example'), relay('r1.example')]);
+    await advance(3000);
+    c.letGo();
+    expect([c.isSearching.value, c.candidate.value]).toEqual([false, null]);
+    await advance(SLOT * 3);
+    // Only the first start: no stop, no next candidate, and no "Retry".
+    expect(tunnels.trace()).toEqual(['0 vpn.start r0.example']);
+    expect(c.statusLabel.value).not.toBe('Retry');
+    expect(vi.getTimerCount()).toBe(0);
+    c.toggle([relay('r0.example')]);
+    await advance(SLOT);
+    expect(tunnels.trace()).toEqual(['0 vpn.start r0.example']);
   });
 });
 

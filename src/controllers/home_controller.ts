@@ -1,7 +1,7 @@
 // The single owner of the connection: the selected relay, the tunnel's stage,
 // and every connection as a search over candidate relays, one at a time.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { Stage, type StopArgs } from '../../contract/channels';
+import { Stage, type DataChannel, type StopArgs } from '../../contract/channels';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { AppProtocol } from '../models/app_protocol';
@@ -33,7 +33,11 @@ export const RECONNECT_NOTICE = 'Connection lost — reconnecting';
 
 export const NO_SERVERS_MESSAGE = 'No servers available yet. Pull to refresh Locations.';
 /** Shown while the host cannot be reached; the link keeps retrying meanwhile. */
-export const HOST_LOST_NOTICE = "LumoraVPN's service stopped — start it again with npm start";
+export const HOST_LOST_NOTICE =
+  "LumoraVPN's service stopped. Start it again, then reload this page.";
+/** The ring's label while the host is away, and once another launch replaced it. */
+export const HOST_LOST_LABEL = 'Service stopped';
+export const HOST_REPLACED_LABEL = 'Unavailable';
 /** Shown once a newer launch has taken the host's place: this page's session is gone for good. */
 export const HOST_REPLACED_NOTICE =
   'LumoraVPN was started again — open the address it printed to carry on';
@@ -51,7 +55,17 @@ interface SearchToken {
   failureShown: boolean;
   /** Ends the attempt under way at once, as failed. */
   endAttempt?: () => void;
+  /** Why the latest attempt failed, in words. */
+  lastReason: string | null;
 }
+
+/** The attempt under way: which candidate of how many. */
+export interface CandidateProgress {
+  index: number;
+  total: number;
+}
+
+export const NO_ANSWER_REASON = `No answer within ${ATTEMPT_TIMEOUT_MS / 1000} s`;
 
 /** A tunnel that went away by itself, waiting to come back or to be replaced. */
 interface Drop {
@@ -67,6 +81,16 @@ export class HomeController implements Lifecycle {
   readonly searchFailed: Signal<boolean> = signal(false);
   /** When the tunnel came up (Date.now() milliseconds) while the stage is "connected", else null. */
   readonly connectedSince: Signal<number | null> = signal(null);
+  /** Which service the page's stage came from last: the kind of the tunnel it shows. */
+  readonly stageProtocol: Signal<AppProtocol | null> = signal(null);
+  /** What protects the live tunnel's data, as the host reported it with "connected". */
+  readonly dataChannel: Signal<DataChannel | null> = signal(null);
+  /** The relay whose tunnel is up, while the stage is "connected". */
+  readonly liveRelay: Signal<Vpn | null> = signal(null);
+  /** While a search runs: the candidate being tried. */
+  readonly candidate: Signal<CandidateProgress | null> = signal(null);
+  /** Why the latest failed search failed, while it shows "Retry". */
+  readonly lastFailure: Signal<string | null> = signal(null);
   /** Why the tunnel services cannot be reached right now, or null while they can. */
   readonly hostNotice: ReadonlySignal<string | null> = computed(() => {
     const link = this._link.value?.value ?? 'open';
@@ -83,6 +107,9 @@ export class HomeController implements Lifecycle {
     return this.isSearching.value || (stage !== Stage.connected && stage !== Stage.disconnected);
   });
   readonly statusLabel: ReadonlySignal<string> = computed(() => {
+    const link = this._link.value?.value ?? 'open';
+    if (link === 'lost') return HOST_LOST_LABEL;
+    if (link === 'refused') return HOST_REPLACED_LABEL;
     if (this.isSearching.value) return 'Connecting';
     const stage = this.vpnState.value;
     if (stage === Stage.connected) return 'Connected';
@@ -92,6 +119,10 @@ export class HomeController implements Lifecycle {
   });
 
   private _search: SearchToken | null = null;
+  /** The relay of the attempt under way or of the last one. */
+  private _attemptRelay: Vpn | null = null;
+  /** This page let go: nothing more is sent to the host. */
+  private _released = false;
   /** The tunnel is meant to be up: it came up, and no stop or cancel was asked since. */
   private _wantUp = false;
   private _drop: Drop | null = null;
@@ -113,19 +144,27 @@ export class HomeController implements Lifecycle {
   }
 
   onInit(): void {
-    const follow = (stage: string, details: StageDetails) => {
+    const follow = (protocol: AppProtocol) => (stage: string, details: StageDetails) => {
       // Before the stage: the failure ends the attempt it belongs to, not one begun on it.
       if (details.reason !== undefined) this._attemptFailed(details.reason);
       batch(() => {
-        if (stage !== Stage.connected) this.connectedSince.value = null;
-        // A stage replayed to a new listener says how long it has held.
-        else if (this.vpnState.value !== Stage.connected || details.stageAgeMs !== undefined)
-          this.connectedSince.value = Date.now() - (details.stageAgeMs ?? 0);
+        if (stage !== Stage.connected) {
+          this.connectedSince.value = null;
+          this.dataChannel.value = null;
+          this.liveRelay.value = null;
+        } else {
+          // A stage replayed to a new listener says how long it has held.
+          if (this.vpnState.value !== Stage.connected || details.stageAgeMs !== undefined)
+            this.connectedSince.value = Date.now() - (details.stageAgeMs ?? 0);
+          this.dataChannel.value = details.dataChannel ?? null;
+          this.liveRelay.value = this._relayOf(protocol);
+        }
+        this.stageProtocol.value = protocol;
         this.vpnState.value = stage;
       });
     };
     // Every service feeds one stage: the most recent report from any wins.
-    this._stageSubs = PROTOCOLS.map((row) => row.engine.stages(follow));
+    this._stageSubs = PROTOCOLS.map((row) => row.engine.stages(follow(row.protocol)));
     this._connectedWatch = this.vpnState.subscribe((stage) => {
       // While a search runs its own attempts decide; a "connected" between
       // them belongs to a tunnel the search is already stopping.
@@ -147,6 +186,16 @@ export class HomeController implements Lifecycle {
         this.vpnState.value = Stage.disconnected;
       });
     });
+  }
+
+  /**
+   * The relay a tunnel of `protocol` came up on: the attempt's, or after a
+   * reload the stored selection, which the search wrote before trying it.
+   */
+  private _relayOf(protocol: AppProtocol): Vpn | null {
+    for (const relay of [this._attemptRelay, this.vpn.value])
+      if (relay && relay.isUsable && relay.kind === protocol) return relay;
+    return null;
   }
 
   onClose(): void {
@@ -180,8 +229,32 @@ export class HomeController implements Lifecycle {
   cancelSearch(): void {
     if (this._search) this._search.cancelled = true;
     this._userStopped();
-    this.isSearching.value = false;
+    batch(() => {
+      this.isSearching.value = false;
+      this.candidate.value = null;
+    });
     void this._stop();
+  }
+
+  /**
+   * Lets go of this page's part without touching the tunnel: a search stops
+   * trying (no stop is sent), nothing is reconnected, and the stage stops
+   * being followed. Another tab of the app drives the tunnel from now on.
+   */
+  letGo(): void {
+    const search = this._search;
+    this._search = null;
+    this._released = true;
+    this._userStopped();
+    if (search) {
+      search.cancelled = true;
+      search.endAttempt?.();
+    }
+    batch(() => {
+      this.isSearching.value = false;
+      this.candidate.value = null;
+    });
+    this.onClose();
   }
 
   /** Tries the first candidates in order until one reports "connected". */
@@ -196,13 +269,14 @@ export class HomeController implements Lifecycle {
     }
     if (this.isSearching.value) return;
     // Without the host every attempt would fail; the notice says why.
-    if (this.hostNotice.value !== null) return;
+    if (this.hostNotice.value !== null || this._released) return;
 
     const search: SearchToken = {
       cancelled: false,
       told: new Set(),
       reconnect,
       failureShown: false,
+      lastReason: null,
     };
     if (this._search) this._search.cancelled = true;
     if (!reconnect) this._reconnectedAt = null;
@@ -212,13 +286,18 @@ export class HomeController implements Lifecycle {
     batch(() => {
       this.isSearching.value = true;
       this.searchFailed.value = false;
+      this.lastFailure.value = null;
+      this.candidate.value = null;
     });
     // A reconnect is not a connection the user asked for: no interstitial.
     if (!reconnect) this._startInterstitialCheck();
     try {
       await this._runSearch(search, candidates);
     } finally {
-      if (owns()) this._search = null;
+      if (owns()) {
+        this._search = null;
+        this.candidate.value = null;
+      }
     }
   }
 
@@ -230,11 +309,12 @@ export class HomeController implements Lifecycle {
       await pause(STOP_PAUSE_MS);
     }
     for (let i = 0; i < n && !search.cancelled; i++) {
-      const candidate = candidates[i];
+      const candidate = candidates[i]!;
+      this.candidate.value = { index: i + 1, total: n };
       this.select(candidate);
       const connected = await this._tryConnect(candidate, search);
-      // A newer search took over while this attempt ran: the selection and
-      // the tunnel are its own now.
+      // A newer search took over while this attempt ran (or the page let
+      // go): the selection and the tunnel are not this search's any more.
       if (!owns()) return;
       if (connected || this.vpnState.value === Stage.connected) {
         this._wantUp = true;
@@ -250,7 +330,11 @@ export class HomeController implements Lifecycle {
     this.isSearching.value = false;
     if (!search.cancelled && this.vpnState.value !== Stage.connected) {
       await this._stop();
-      if (owns()) this.searchFailed.value = true;
+      if (owns())
+        batch(() => {
+          this.lastFailure.value = search.lastReason;
+          this.searchFailed.value = true;
+        });
     }
   }
 
@@ -271,12 +355,16 @@ export class HomeController implements Lifecycle {
       if (initial) initial = false;
       else if (stage === Stage.connected) settle(true);
     });
-    const timer = setTimeout(() => settle(false), ATTEMPT_TIMEOUT_MS);
+    search.lastReason = null;
+    const timer = setTimeout(() => {
+      search.lastReason ??= NO_ANSWER_REASON;
+      settle(false);
+    }, ATTEMPT_TIMEOUT_MS);
     try {
       await this._start(relay);
     } catch (error) {
+      search.lastReason = this._tellRefusal(error, relay, search);
       settle(false);
-      this._tellRefusal(error, relay, search);
     }
     try {
       return await result;
@@ -288,6 +376,7 @@ export class HomeController implements Lifecycle {
 
   private async _start(relay: Vpn): Promise<void> {
     this._lastProtocol = relay.kind;
+    this._attemptRelay = relay;
     await protocolRow(relay.kind).engine.start(relay);
   }
 
@@ -300,6 +389,7 @@ export class HomeController implements Lifecycle {
     const search = this._search;
     log(`HomeController: ${reason}`);
     if (!search || search.cancelled) return;
+    search.lastReason = reason;
     search.endAttempt?.();
     if (search.failureShown) return;
     search.failureShown = true;
@@ -369,15 +459,20 @@ export class HomeController implements Lifecycle {
     this._forgetDrop();
   }
 
-  private _tellRefusal(error: unknown, relay: Vpn, search: SearchToken): void {
+  /** Says a refusal of this machine's once per search; gives the failure in words. */
+  private _tellRefusal(error: unknown, relay: Vpn, search: SearchToken): string {
     const notice = refusalNotice(error, protocolRow(relay.kind).service);
-    if (notice === null || search.told.has(notice)) return;
-    search.told.add(notice);
-    MyDialogs.error(notice);
+    if (notice === null) return startFailureText(error);
+    if (!search.told.has(notice)) {
+      search.told.add(notice);
+      MyDialogs.error(notice);
+    }
+    return notice;
   }
 
   /** Never fails: a search must be able to go on after a stop the service refused. */
   private async _stop(args: StopArgs = {}): Promise<void> {
+    if (this._released) return;
     if (this._lastProtocol === undefined) {
       // No attempt yet in this process: any service may hold a tunnel.
       for (const row of PROTOCOLS) await row.engine.stop(args).catch(() => {});
@@ -401,6 +496,13 @@ export class HomeController implements Lifecycle {
       log(`HomeController: connect interstitial failed: ${errorText(error)}`);
     }
   }
+}
+
+/** A start that failed for a reason of the relay's own: its first line, as a sentence. */
+function startFailureText(error: unknown): string {
+  const text = (error instanceof Error ? error.message : errorText(error)).split('\n')[0]!.trim();
+  if (text === '') return 'The relay could not be started';
+  return text[0]!.toUpperCase() + text.slice(1);
 }
 
 function pause(ms: number): Promise<void> {

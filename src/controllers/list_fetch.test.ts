@@ -136,22 +136,42 @@ describe('fetching the relay list', () => {
       'not JSON',
       200,
       '<html>rate limited</html>',
-      /^the list is not JSON \(HTTP 200\)$/,
+      /^the answer is not a server list \(HTTP 200\)$/,
       /^SyntaxError: /,
     ],
-    ['an error page', 404, 'Not Found', /^the list is not JSON \(HTTP 404\)$/, /^SyntaxError: /],
+    [
+      'an error page',
+      404,
+      'Not Found',
+      /^the answer is not a server list \(HTTP 404\)$/,
+      /^SyntaxError: /,
+    ],
+    [
+      'a source that took too long, behind the host',
+      504,
+      'The list at https://example.org/list cannot be fetched: no complete answer within 20 s',
+      /^the list source did not answer in time \(HTTP 504\)$/,
+      /^SyntaxError: /,
+    ],
+    [
+      'a source that failed, behind the host',
+      502,
+      'The list at https://example.org/list cannot be fetched: ECONNREFUSED',
+      /^the list source could not be reached \(HTTP 502\)$/,
+      /^SyntaxError: /,
+    ],
     [
       'a truncated document',
       200,
       '{"servers": [{"host": "a"',
-      /^the list is not JSON \(HTTP 200\)$/,
+      /^the answer is not a server list \(HTTP 200\)$/,
       /^SyntaxError: /,
     ],
     [
       'a deeply nested document',
       200,
       `{"servers": ${'['.repeat(200_000)}`,
-      /^the list is not JSON \(HTTP 200\)$/,
+      /^the answer is not a server list \(HTTP 200\)$/,
       /^SyntaxError: JSON nested too deeply/,
     ],
     [
@@ -181,7 +201,8 @@ describe('fetching the relay list', () => {
     },
   );
 
-  it('keeps and caches the relays read before a value of the wrong type, unnumbered', async () => {
+  it('gives the relays read before a value of the wrong type, unnumbered, and keeps the cache', async () => {
+    await Pref.setVpnList([cached]);
     relays({
       body: JSON.stringify({
         servers: [
@@ -200,14 +221,14 @@ describe('fetching the relay list', () => {
     expect(snackbars[0]).toMatch(
       /^Failed to load servers: TypeError: "tunnel_latency_ms" .* 12\.5/,
     );
-    expect(Pref.vpnList.map((v) => v.hostname)).toEqual(['a', 'b']);
+    expect(Pref.vpnList.map((v) => v.hostname)).toEqual(['cached.example']);
   });
 
   it.each([
     [
       'an unreachable address',
       'http://127.0.0.1:1/servers.json',
-      'the list could not be reached',
+      'the list source could not be reached',
       /^TypeError: /,
     ],
     ['no address at all', '', 'Error: No relay list address is configured', /^Error: No relay/],
@@ -295,10 +316,11 @@ describe('fetching the proxy list', () => {
     ['an object at top level', '{"proxies": []}', /^TypeError: The proxy list is not a JSON array/],
     ['not JSON', 'proxy list moved', /^SyntaxError: /],
     ['a deeply nested document', '['.repeat(1_000_000), /^SyntaxError: JSON nested too deeply/],
-  ])('logs %s without a snackbar', async (_name, body, text) => {
+  ])('logs %s and says so with a snackbar', async (_name, body, text) => {
     proxies({ body });
     expect(await fetchProxies()).toEqual([]);
-    expect(snackbars).toEqual([]);
+    expect(snackbars).toHaveLength(1);
+    expect(snackbars[0]).toMatch(/^Failed to load servers: /);
     expect(logged.lines).toHaveLength(1);
     expect(logged.lines[0]!.slice('\ngetProxiesE: '.length)).toMatch(text);
     expect(logged.lines[0]!.startsWith('\ngetProxiesE: ')).toBe(true);

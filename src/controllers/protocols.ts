@@ -34,8 +34,6 @@ export interface ServerList {
   read(result: Vpn[]): Promise<void>;
   /** How a failure is named in the log line. */
   failureTag: string;
-  /** A failure is also shown to the user. */
-  reportsFailure: boolean;
   /** A list that is not empty is kept for the next launch. */
   cached: boolean;
 }
@@ -83,7 +81,6 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
       read: (result) =>
         readListAt(deployment().relayListUrl, 'relay list', (text) => readRelayList(text, result)),
       failureTag: 'getVPNServersE',
-      reportsFailure: true,
       cached: true,
     },
   },
@@ -103,7 +100,6 @@ export const PROTOCOLS: readonly ProtocolRow[] = [
       read: (result) =>
         readListAt(deployment().proxyListUrl, 'proxy list', (text) => readProxyList(text, result)),
       failureTag: 'getProxiesE',
-      reportsFailure: false,
       cached: false,
     },
   },

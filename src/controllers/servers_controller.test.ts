@@ -1,5 +1,6 @@
 import { effect } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { AppProtocol } from '../models/app_protocol';
 import { Vpn } from '../models/vpn';
@@ -36,9 +37,10 @@ beforeEach(async () => {
   proxyResults = [];
   getVPNServers = vi.fn(async () => relayResults.shift() ?? []);
   getProxies = vi.fn(async () => proxyResults.shift() ?? []);
-  vi.spyOn(ServersController.prototype, 'fetchList').mockImplementation((protocol) =>
-    protocol === AppProtocol.openvpn ? getVPNServers() : getProxies(),
-  );
+  vi.spyOn(ServersController.prototype, 'readList').mockImplementation(async (protocol) => ({
+    list: await (protocol === AppProtocol.openvpn ? getVPNServers() : getProxies()),
+    failure: null,
+  }));
   autoConnect = vi.spyOn(HomeController.prototype, 'autoConnect').mockResolvedValue(undefined);
 });
 
@@ -188,4 +190,138 @@ describe('ServersController', () => {
       expect(autoConnect).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('loads that overlap or fail', () => {
+  /** Each read answers after its own delay, on fake timers. */
+  interface Planned {
+    after: number;
+    list: Vpn[];
+    failure?: string;
+  }
+  let plans: Planned[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    plans = [];
+    vi.spyOn(ServersController.prototype, 'readList').mockImplementation(() => {
+      const plan = plans.shift() ?? { after: 0, list: [] };
+      return new Promise((resolve) =>
+        setTimeout(() => resolve({ list: plan.list, failure: plan.failure ?? null }), plan.after),
+      );
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** A controller with no load of its own running yet (none registered, so no first load). */
+  function controller(): ServersController {
+    Registry.put(new ProtocolController(AppProtocol.proxy));
+    return new ServersController();
+  }
+
+  it('the load started last decides the pool, whichever finishes last', async () => {
+    const servers = controller();
+    const loading: boolean[] = [];
+    const stop = effect(() => void loading.push(servers.isLoading.value));
+    plans.push({ after: 5000, list: [proxy('old')] }, { after: 1000, list: [proxy('new')] });
+    const first = servers.loadServers();
+    const second = servers.loadServers();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hosts(servers.proxyServers.value)).toEqual(['new']);
+    // One load still runs: loading until it ends too.
+    expect(servers.isLoading.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    await Promise.all([first, second]);
+    stop();
+    expect(hosts(servers.proxyServers.value)).toEqual(['new']);
+    expect(loading).toEqual([false, true, false]);
+  });
+
+  it.each([
+    // [case, pool before, what the failed read gave, pool after, kept note]
+    ['a list on show', ['good1', 'good2'], ['partial'], ['good1', 'good2'], true],
+    ['no list yet', [], ['partial'], ['partial'], false],
+    ['no list yet and nothing read', [], [], [], false],
+  ])(
+    'a failed document with %s keeps the last good list and says so',
+    async (_name, before, partial, after, kept) => {
+      const servers = controller();
+      servers.proxyServers.value = before.map((h) => proxy(h));
+      const shown: string[] = [];
+      vi.spyOn(MyDialogs, 'error').mockImplementation((text) => void shown.push(text));
+      plans.push({
+        after: 10,
+        list: partial.map((h) => proxy(h)),
+        failure: 'the list source did not answer in time',
+      });
+      const load = servers.loadServers();
+      await vi.advanceTimersByTimeAsync(10);
+      await load;
+      expect(hosts(servers.proxyServers.value)).toEqual(after);
+      expect(servers.listFailure.value).toEqual({
+        protocol: AppProtocol.proxy,
+        reason: 'the list source did not answer in time',
+        kept,
+      });
+      expect(shown).toEqual([
+        `Failed to load servers: the list source did not answer in time${kept ? '. The last list is kept.' : ''}`,
+      ]);
+
+      // A later load that succeeds clears the failure.
+      plans.push({ after: 10, list: [proxy('fresh')] });
+      const again = servers.loadServers();
+      await vi.advanceTimersByTimeAsync(10);
+      await again;
+      expect([hosts(servers.proxyServers.value), servers.listFailure.value]).toEqual([
+        ['fresh'],
+        null,
+      ]);
+    },
+  );
+
+  it('a failed relay document leaves the cached list as it was', async () => {
+    await Pref.setVpnList([relay('cached')]);
+    Registry.put(new ProtocolController(AppProtocol.openvpn));
+    const servers = new ServersController();
+    servers.vpnServers.value = Pref.vpnList;
+    vi.spyOn(MyDialogs, 'error').mockImplementation(() => {});
+    plans.push({
+      after: 10,
+      list: [relay('partial')],
+      failure: 'TypeError: A relay is not a JSON object',
+    });
+    const load = servers.loadServers();
+    await vi.advanceTimersByTimeAsync(10);
+    await load;
+    expect(hosts(Pref.vpnList)).toEqual(['cached']);
+    expect(hosts(servers.vpnServers.value)).toEqual(['cached']);
+  });
+
+  it('after letting go, a load that finishes changes nothing and no new load starts', async () => {
+    const servers = controller();
+    plans.push({ after: 100, list: [proxy('late')] });
+    const load = servers.loadServers();
+    servers.letGo();
+    await vi.advanceTimersByTimeAsync(100);
+    await load;
+    await servers.loadServers();
+    expect(servers.proxyServers.value).toEqual([]);
+    expect(ServersController.prototype.readList).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('relay numbers', () => {
+  it('numbers a relay by its place among its country in its own pool, as Locations does', () => {
+    const servers = new ServersController();
+    const de = (h: string) => new Vpn({ ...proxy(h), countryShort: 'DE', countryLong: 'Germany' });
+    const jp = (h: string) => new Vpn({ ...proxy(h), countryShort: 'JP', countryLong: 'Japan' });
+    servers.proxyServers.value = [de('a'), jp('b'), jp('c'), de('d')];
+    expect(
+      ['a', 'b', 'c', 'd', 'gone'].map((h) =>
+        servers.relayNumber(
+          h === 'gone' ? de(h) : servers.proxyServers.value.find((v) => v.hostname === h)!,
+        ),
+      ),
+    ).toEqual([1, 1, 2, 2, null]);
+  });
 });

@@ -92,7 +92,10 @@ describe('snackbar queue', () => {
       const [titleEl, messageEl] = Array.from(el.children) as HTMLElement[];
       expect([titleEl!.textContent, messageEl!.textContent]).toEqual([title, message]);
       expect(el.dataset.position).toBe(position);
-      expect(el.style.getPropertyValue(position)).toBe('0px');
+      // At the bottom, just above the navigation bar.
+      expect(el.style.getPropertyValue(position)).toBe(
+        position === 'top' ? '0px' : 'var(--lumora-bottom-bar, 0px)',
+      );
       expect(el.style.getPropertyValue(position === 'top' ? 'bottom' : 'top')).toBe('');
       expect(el.style.background).toBe(background);
       expect([el.style.left, el.style.right, el.style.padding, el.style.borderRadius]).toEqual([

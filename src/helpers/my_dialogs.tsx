@@ -6,6 +6,12 @@ import '@fontsource/roboto/latin-300.css';
 import { cssColorAt } from '../theme/lumora_theme';
 
 export type SnackKind = 'info' | 'error' | 'success' | 'reconnectHint';
+
+/** A button on a snackbar; tapping it runs `run` and takes the snackbar away. */
+export interface SnackAction {
+  label: string;
+  run: () => void;
+}
 export type SnackPosition = 'top' | 'bottom';
 /** entering: sliding in; shown: at rest; leaving: sliding out. */
 export type SnackPhase = 'entering' | 'shown' | 'leaving';
@@ -18,6 +24,7 @@ export interface Snack {
   position: SnackPosition;
   /** CSS colour of the card. */
   background: string;
+  action?: SnackAction;
 }
 
 export interface ActiveSnack {
@@ -27,6 +34,8 @@ export interface ActiveSnack {
 
 /** How long a snackbar stays, counted from the moment it starts sliding in. */
 export const SNACK_DURATION_MS = 3000;
+/** One with an action stays longer: there must be time to read it and reach the button. */
+export const SNACK_WITH_ACTION_MS = 6000;
 /** Each slide, in and out. */
 export const SNACK_SLIDE_MS = 1000;
 const EASE_OUT_CIRC = 'cubic-bezier(0, 0.55, 0.45, 1)';
@@ -65,14 +74,30 @@ function showNext(): void {
     return;
   }
   activeSnack.value = { snack, phase: 'entering' };
+  const stays = snack.action ? SNACK_WITH_ACTION_MS : SNACK_DURATION_MS;
   after(SNACK_SLIDE_MS, () => (activeSnack.value = { snack, phase: 'shown' }));
-  after(SNACK_DURATION_MS, () => (activeSnack.value = { snack, phase: 'leaving' }));
-  after(SNACK_DURATION_MS + SNACK_SLIDE_MS, showNext);
+  after(stays, () => (activeSnack.value = { snack, phase: 'leaving' }));
+  after(stays + SNACK_SLIDE_MS, showNext);
 }
 
-export function showSnack(kind: SnackKind, title: string, message: string): void {
-  waiting.push({ id: nextId++, kind, title, message, ...LOOKS[kind] });
+export function showSnack(
+  kind: SnackKind,
+  title: string,
+  message: string,
+  action?: SnackAction,
+): void {
+  waiting.push({ id: nextId++, kind, title, message, ...LOOKS[kind], ...(action && { action }) });
   if (!activeSnack.value) showNext();
+}
+
+/** Slides the snackbar on screen out now; the next one follows as usual. */
+function dismiss(snack: Snack): void {
+  const active = activeSnack.value;
+  if (active?.snack !== snack || active.phase === 'leaving') return;
+  for (const handle of timers) clearTimeout(handle);
+  timers.clear();
+  activeSnack.value = { snack, phase: 'leaving' };
+  after(SNACK_SLIDE_MS, showNext);
 }
 
 /** Snackbars asked for and not yet shown. */
@@ -110,6 +135,16 @@ export class MyDialogsReconnectHint {
       'Reconnect to apply DNS-leak protection to the active session.',
     );
   }
+
+  /** A protocol chosen while a tunnel of the other one is up: it applies at the next connection. */
+  static protocolChanged(name: string, reconnect: () => void): void {
+    showSnack(
+      'reconnectHint',
+      'Protocol changed',
+      `${name} applies at the next connection; the active one stays as it is.`,
+      { label: 'Reconnect now', run: reconnect },
+    );
+  }
 }
 
 // The slide out plays the slide in backwards (reverse also reverses the
@@ -139,7 +174,7 @@ const layerStyle = {
  * The snackbar layer. Mount it once inside the app's (positioned) phone frame;
  * it covers the frame and lets taps through except on the card itself.
  */
-export function SnackbarHost() {
+export function SnackbarHost({ covered = false }: { covered?: boolean }) {
   const active = activeSnack.value;
   return (
     <>
@@ -151,22 +186,42 @@ export function SnackbarHost() {
         aria-atomic="true"
         style={layerStyle}
       >
-        {active && <SnackCard key={active.snack.id} snack={active.snack} phase={active.phase} />}
+        {active && (
+          <SnackCard
+            key={active.snack.id}
+            snack={active.snack}
+            phase={active.phase}
+            // A bottom message never lies over an open sheet or dialog: it shows at the top then.
+            position={covered ? 'top' : active.snack.position}
+          />
+        )}
       </div>
     </>
   );
 }
 
-function SnackCard({ snack, phase }: { snack: Snack; phase: SnackPhase }) {
+function SnackCard({
+  snack,
+  phase,
+  position,
+}: {
+  snack: Snack;
+  phase: SnackPhase;
+  position: SnackPosition;
+}) {
+  // At the bottom it sits just above the navigation bar (its height comes from the main screen).
   const edge =
-    snack.position === 'top'
+    position === 'top'
       ? { top: '0', marginTop: 'env(safe-area-inset-top, 0px)' }
-      : { bottom: '0', marginBottom: 'env(safe-area-inset-bottom, 0px)' };
+      : {
+          bottom: 'var(--lumora-bottom-bar, 0px)',
+          marginBottom: 'max(8px, env(safe-area-inset-bottom, 0px))',
+        };
   return (
     <div
       class="lumora-snackbar"
       data-kind={snack.kind}
-      data-position={snack.position}
+      data-position={position}
       data-phase={phase}
       style={{
         position: 'absolute',
@@ -181,11 +236,25 @@ function SnackCard({ snack, phase }: { snack: Snack; phase: SnackPhase }) {
         WebkitBackdropFilter: 'blur(7px)',
         color: '#ffffff',
         pointerEvents: 'auto',
-        animation: animationFor(snack.position, phase),
+        animation: animationFor(position, phase),
       }}
     >
       <div style={{ fontSize: '16px', fontWeight: 800, lineHeight: 1.3 }}>{snack.title}</div>
       <div style={{ fontSize: '14px', fontWeight: 300, lineHeight: 1.35 }}>{snack.message}</div>
+      {snack.action && (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: '6px' }}>
+          <button
+            type="button"
+            class="lumora-snackbar-action"
+            onClick={() => {
+              snack.action?.run();
+              dismiss(snack);
+            }}
+          >
+            {snack.action.label}
+          </button>
+        </div>
+      )}
     </div>
   );
 }

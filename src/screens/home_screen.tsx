@@ -5,7 +5,9 @@ import { useState } from 'preact/hooks';
 import { Controllers } from '../controllers/controllers';
 import type { HomeController } from '../controllers/home_controller';
 import { type NavController, TAB_LOCATIONS } from '../controllers/nav_controller';
+import type { ProtocolController } from '../controllers/protocol_controller';
 import type { ServersController } from '../controllers/servers_controller';
+import { tunnelProtection } from '../controllers/tunnel_protection';
 import { Palette, cssColor, withOpacity } from '../theme/lumora_theme';
 import { CountDownTimer } from '../widgets/count_down_timer';
 import { Icon } from '../widgets/icon';
@@ -32,8 +34,8 @@ interface Feature {
   color: number;
 }
 
-const FEATURES: readonly Feature[] = [
-  { icon: icons.verified_user, title: 'Secure', subtitle: 'AES-256', color: Palette.teal },
+/** The first badge says what the connection is; the other three are fixed. */
+const FIXED_FEATURES: readonly Feature[] = [
   { icon: icons.lock_outline, title: 'No Logs', subtitle: 'Privacy First', color: Palette.violet },
   { icon: icons.public, title: 'Global', subtitle: '50+ Locations', color: Palette.cyan },
   { icon: icons.bolt, title: 'Fast', subtitle: 'Optimized', color: Palette.amber },
@@ -43,6 +45,7 @@ interface HomeControllers {
   home: HomeController;
   servers: ServersController;
   nav: NavController;
+  protocol: ProtocolController;
 }
 
 function takeControllers(): HomeControllers {
@@ -50,6 +53,7 @@ function takeControllers(): HomeControllers {
     home: Controllers.home(),
     servers: Controllers.servers(),
     nav: Controllers.nav(),
+    protocol: Controllers.protocol(),
   };
 }
 
@@ -61,13 +65,12 @@ export function HomeTab() {
         <HomeHeader />
       </FadeInUp>
       <RingArea home={c.home} servers={c.servers} />
-      <HostNotice home={c.home} />
       <FadeInUp delay={120} duration={520} rise={24}>
-        <SelectedRelayCard home={c.home} nav={c.nav} />
+        <SelectedRelayCard home={c.home} servers={c.servers} nav={c.nav} />
       </FadeInUp>
       <div class="home-gap-12" />
       <FadeInUp delay={220} duration={520} rise={24}>
-        <FeatureRow />
+        <FeatureRow home={c.home} protocol={c.protocol} />
       </FadeInUp>
     </div>
   );
@@ -113,12 +116,19 @@ function HomeRing({
   servers: ServersController;
 }) {
   const connected = home.isConnected.value;
+  const searching = home.isSearching.value;
+  const candidate = home.candidate.value;
+  const away = home.hostNotice.value !== null;
+  const detail = ringDetail(home);
   return (
     <LumoraConnectRing
       size={size}
       connected={connected}
       connecting={home.isConnecting.value}
       label={home.statusLabel.value}
+      detail={detail}
+      progress={searching && candidate ? candidate.index / candidate.total : null}
+      disabled={away}
       timer={
         <CountDownTimer running={connected} since={home.connectedSince.value} style={TIMER_STYLE} />
       }
@@ -127,21 +137,43 @@ function HomeRing({
   );
 }
 
-/** Why nothing can be connected right now: the host is away or was replaced. */
-function HostNotice({ home }: { home: HomeController }) {
-  const notice = home.hostNotice.value;
+/** Under the label, in the timer's place: which candidate is tried, or why the search failed. */
+function ringDetail(home: HomeController): string | null {
+  if (home.hostNotice.value !== null) return null;
+  const candidate = home.candidate.value;
+  if (home.isSearching.value) return candidate ? `${candidate.index} of ${candidate.total}` : null;
+  if (home.statusLabel.value === 'Retry') return home.lastFailure.value;
+  return null;
+}
+
+/** The relay of the live tunnel, else the selection; numbered as Locations numbers it. */
+function SelectedRelayCard({
+  home,
+  servers,
+  nav,
+}: {
+  home: HomeController;
+  servers: ServersController;
+  nav: NavController;
+}) {
+  const vpn = home.liveRelay.value ?? home.vpn.value;
   return (
-    <p class="home-host-notice" role="status">
-      {notice}
-    </p>
+    <LumoraServerCard
+      vpn={vpn}
+      number={servers.relayNumber(vpn)}
+      onTap={() => nav.go(TAB_LOCATIONS)}
+    />
   );
 }
 
-function SelectedRelayCard({ home, nav }: { home: HomeController; nav: NavController }) {
-  return <LumoraServerCard vpn={home.vpn.value} onTap={() => nav.go(TAB_LOCATIONS)} />;
-}
-
-function FeatureRow() {
+function FeatureRow({ home, protocol }: { home: HomeController; protocol: ProtocolController }) {
+  const view = tunnelProtection(home, protocol.protocol.value);
+  const first: Feature = {
+    icon: icons.verified_user,
+    title: view.badgeTitle,
+    subtitle: view.badgeSubtitle,
+    color: view.encrypted ? Palette.teal : Palette.amber,
+  };
   return (
     <GlassCard
       radius={18}
@@ -149,8 +181,8 @@ function FeatureRow() {
       borderWidth={1}
     >
       <div class="features">
-        {FEATURES.map((f) => (
-          <FeatureItem key={f.title} feature={f} />
+        {[first, ...FIXED_FEATURES].map((f, i) => (
+          <FeatureItem key={i} feature={f} />
         ))}
       </div>
     </GlassCard>

@@ -1,6 +1,5 @@
 // The two legal pages: a full-screen page over the aurora with a back arrow,
 // the date of the text and its sections.
-import { useEffect } from 'preact/hooks';
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { deployment } from '../config/deployment';
 import { Icon } from '../widgets/icon';
@@ -74,14 +73,8 @@ export function termsSections(): LegalSection[] {
   ];
 }
 
+/** Back, Escape and the back arrow close it; the first two through the page's back entry. */
 export function LegalPage({ title, sections }: LegalPageProps) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') AppNavigator.pop();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
   return (
     <LumoraBackground>
       <div class="safe-area">

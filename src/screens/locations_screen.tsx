@@ -13,11 +13,15 @@ import {
   useRef,
   useState,
 } from 'preact/hooks';
-import { bannerSlot } from '../controllers/banner_controller';
+import { bannerMayCome, bannerSlot } from '../controllers/banner_controller';
 import { Controllers } from '../controllers/controllers';
 import type { HomeController } from '../controllers/home_controller';
 import { type NavController, TAB_HOME } from '../controllers/nav_controller';
-import type { ServersController } from '../controllers/servers_controller';
+import {
+  LIST_KEPT_NOTE,
+  type ListLoadFailure,
+  type ServersController,
+} from '../controllers/servers_controller';
 import type { Vpn } from '../models/vpn';
 import { Palette, withOpacity } from '../theme/lumora_theme';
 import { LumoraAdBanner } from '../widgets/ads_banner';
@@ -114,6 +118,11 @@ export function LocationsTab() {
           <Icon svg={icons.refresh} size={24} color={Palette.teal} />
         </button>
       </div>
+      <ListFailureNotice
+        servers={c.servers}
+        hasList={groups.value.length > 0}
+        onRetry={() => void c.servers.loadServers()}
+      />
       <div class="locations-body">
         <LocationsBody
           groups={groups.value}
@@ -125,9 +134,46 @@ export function LocationsTab() {
           onRefresh={refresh}
         />
       </div>
-      <LumoraAdBanner slot={bannerSlot()} />
+      <LumoraAdBanner slot={bannerSlot()} reserve={bannerMayCome()} />
     </div>
   );
+}
+
+export const LIST_FAILED_TITLE = "Couldn't load the server list";
+export const RETRY = 'Retry';
+
+/** What the current protocol's latest failed load said, with a way to try again. */
+function ListFailureNotice({
+  servers,
+  hasList,
+  onRetry,
+}: {
+  servers: ServersController;
+  hasList: boolean;
+  onRetry: () => void;
+}) {
+  const failure: ListLoadFailure | null = servers.listFailure.value;
+  const protocol = servers.protocol.value;
+  if (failure === null || failure.protocol !== protocol) return null;
+  const loading = servers.isLoading.value;
+  return (
+    <div class="list-failure" role="alert" data-kept={hasList ? 'true' : 'false'}>
+      <Icon svg={icons.error_outline} size={20} color={Palette.amber} />
+      <div class="list-failure-text">
+        <div class="list-failure-title">{LIST_FAILED_TITLE}</div>
+        <div class="list-failure-reason">
+          {capitalised(failure.reason)}.{hasList ? ` ${LIST_KEPT_NOTE}` : ''}
+        </div>
+      </div>
+      <button type="button" class="text-button" disabled={loading} onClick={onRetry}>
+        {RETRY}
+      </button>
+    </div>
+  );
+}
+
+function capitalised(text: string): string {
+  return text === '' ? text : text[0]!.toUpperCase() + text.slice(1);
 }
 
 interface BodyProps {

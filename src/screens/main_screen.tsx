@@ -1,7 +1,7 @@
 // The main screen: the four tabs (the hidden ones built in idle time, then
 // kept), only the current one displayed, over the aurora; and the bottom
 // navigation bar.
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   NavController,
   TAB_HOME,
@@ -10,6 +10,8 @@ import {
   TAB_PROTECTION,
 } from '../controllers/nav_controller';
 import { Controllers } from '../controllers/controllers';
+import type { HomeController } from '../controllers/home_controller';
+import { Palette } from '../theme/lumora_theme';
 import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
 import { LumoraBackground, PageShown } from '../widgets/lumora_widgets';
@@ -45,8 +47,10 @@ export function MainScreen() {
   // The navigation controller comes first, then the pools, then the tabs' own.
   const [nav] = useState(takeNav);
   useState(registerServers);
+  const [home] = useState(Controllers.home);
   return (
     <div class="main-screen">
+      <HostAway home={home} />
       <div class="main-body">
         <LumoraBackground>
           <div class="safe-area-no-bottom">
@@ -55,6 +59,20 @@ export function MainScreen() {
         </LumoraBackground>
       </div>
       <BottomNav nav={nav} />
+    </div>
+  );
+}
+
+/** Why nothing can be connected now (the host stopped, or a new launch replaced it), on every tab. */
+function HostAway({ home }: { home: HomeController }) {
+  const notice = home.hostNotice.value;
+  if (notice === null) return null;
+  return (
+    <div class="host-away" role="alert">
+      <span class="host-away-icon">
+        <Icon svg={icons.cloud_off_outlined} size={20} color={Palette.amber} />
+      </span>
+      <span class="host-away-text">{notice}</span>
     </div>
   );
 }
@@ -132,9 +150,28 @@ export function tabAfterKey(key: string, index: number, count: number): number |
   }
 }
 
+/** The bar's height, for what sits just above it (a bottom snackbar), on the phone frame. */
+function useBarHeightOnFrame(bar: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    const frame = el?.closest<HTMLElement>('.app-phone');
+    if (!el || !frame) return;
+    const note = () => frame.style.setProperty('--lumora-bottom-bar', `${el.offsetHeight}px`);
+    note();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(note);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      frame.style.removeProperty('--lumora-bottom-bar');
+    };
+  }, []);
+}
+
 function BottomNav({ nav }: { nav: NavController }) {
   const index = nav.index.value;
   const items = useRef<(HTMLButtonElement | null)[]>([]);
+  const bar = useRef<HTMLElement>(null);
+  useBarHeightOnFrame(bar);
   const onKeyDown = (e: KeyboardEvent) => {
     const next = tabAfterKey(e.key, index, NAV_ITEMS.length);
     if (next === null) return;
@@ -143,7 +180,7 @@ function BottomNav({ nav }: { nav: NavController }) {
     items.current[next]?.focus();
   };
   return (
-    <nav class="bottom-nav" aria-label="Main">
+    <nav class="bottom-nav" aria-label="Main" ref={bar}>
       <div class="bottom-nav-row" role="tablist" aria-label="Tabs" onKeyDown={onKeyDown}>
         {NAV_ITEMS.map((item) => {
           const selected = item.index === index;

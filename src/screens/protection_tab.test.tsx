@@ -5,6 +5,8 @@ import { HomeController } from '../controllers/home_controller';
 import { ProtocolController } from '../controllers/protocol_controller';
 import { activeSnack } from '../helpers/my_dialogs';
 import { AppProtocol } from '../models/app_protocol';
+import { HostCallError } from '../platform/host_client';
+import { captureLog } from '../platform/log';
 import { Registry } from '../platform/registry';
 import { ProtectionTab } from './protection_tab';
 import {
@@ -61,10 +63,10 @@ describe('DNS leak switch', () => {
 describe('protocol sheet', () => {
   it.each([
     // stored protocol, option tapped, stored writes expected, tiles afterwards
-    [undefined, 'OpenVPN', [['protocol', 0]], 'OpenVPN', 'AES-256-CBC'],
+    [undefined, 'OpenVPN', [['protocol', 0]], 'OpenVPN', 'Encrypted'],
     [undefined, 'Proxy', [], 'Proxy', 'None (proxy)'],
     [0, 'Proxy', [['protocol', 1]], 'Proxy', 'None (proxy)'],
-    [2, 'OpenVPN', [['protocol', 0]], 'OpenVPN', 'AES-256-CBC'],
+    [2, 'OpenVPN', [['protocol', 0]], 'OpenVPN', 'Encrypted'],
   ] as const)(
     'stored %s, choosing %s',
     (stored, option, writes, protocolValue, encryptionValue) => {
@@ -113,8 +115,9 @@ describe('tiles', () => {
 
     Registry.find(ProtocolController).set(AppProtocol.openvpn);
     return Promise.resolve().then(() => {
-      fireEvent.click(screen.getByRole('button', { name: 'Encryption: AES-256-CBC' }));
-      expect(screen.getByText(/AES-256-CBC cipher/)).toBeTruthy();
+      // No tunnel yet, and no OpenVPN relay chosen whose cipher could be named.
+      fireEvent.click(screen.getByRole('button', { name: 'Encryption: Encrypted' }));
+      expect(screen.getByText(/^OpenVPN encrypts your traffic/)).toBeTruthy();
     });
   });
 
@@ -124,8 +127,114 @@ describe('tiles', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Kill Switch: Configure' }));
     expect(world.messenger.calls('vpnControl').map((c) => c.method)).toEqual(['kill_switch']);
     expect(
-      await screen.findByText(/"Always-on VPN" and "Block connections without VPN"/),
+      await screen.findByText(
+        /system settings page in your browser\. Turn on "Block connections without VPN" there/,
+      ),
     ).toBeTruthy();
     expect(Registry.isRegistered(HomeController)).toBe(true);
+  });
+
+  it('says why the system settings page did not open, and shows no dialog', async () => {
+    world.messenger.setMethodHandler('vpnControl', () => {
+      throw new HostCallError(
+        'error',
+        'could not open the system settings page: no program opened the address',
+      );
+    });
+    const logged = captureLog();
+    render(<ProtectionTab />);
+    fireEvent.click(screen.getByRole('button', { name: 'Kill Switch: Configure' }));
+    await vi.waitFor(() => expect(activeSnack.value).not.toBeNull());
+    logged.restore();
+    expect(logged.lines).toHaveLength(1);
+    expect([activeSnack.value?.snack.title, activeSnack.value?.snack.message]).toEqual([
+      'Error',
+      'Could not open the system settings page: no program opened the address',
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('what the tab says about the live tunnel', () => {
+  const aes128 = { cipher: 'AES-128-CBC', auth: 'SHA1' };
+  it.each([
+    // chosen protocol, reporting channel, data channel, status, Encryption tile, dialog text
+    [
+      AppProtocol.proxy,
+      'socksStage',
+      undefined,
+      'Connected through a proxy — traffic is not encrypted',
+      'None (proxy)',
+      /hop to the proxy is NOT encrypted/,
+    ],
+    [
+      AppProtocol.openvpn,
+      'vpnStage',
+      aes128,
+      'You are protected',
+      'AES-128-CBC',
+      /using the AES-128-CBC cipher with SHA1 authentication\./,
+    ],
+    // The protocol changed to OpenVPN while the proxy tunnel is still up: the proxy is what runs.
+    [
+      AppProtocol.openvpn,
+      'socksStage',
+      undefined,
+      'Connected through a proxy — traffic is not encrypted',
+      'None (proxy)',
+      /hop to the proxy is NOT encrypted/,
+    ],
+    [
+      AppProtocol.proxy,
+      'vpnStage',
+      aes128,
+      'You are protected',
+      'AES-128-CBC',
+      /AES-128-CBC cipher/,
+    ],
+  ] as const)(
+    'chosen %s, connected on %s: says what runs',
+    async (chosen, channel, dataChannel, status, tile, dialog) => {
+      world.box.values.set('protocol', chosen);
+      render(<ProtectionTab />);
+      world.messenger.emit(channel, 'connected', undefined, dataChannel ? { dataChannel } : {});
+      await Promise.resolve();
+      expect(await screen.findByText(status)).toBeTruthy();
+      expect(screen.queryByText('You are protected') !== null).toBe(status === 'You are protected');
+      fireEvent.click(screen.getByRole('button', { name: `Encryption: ${tile}` }));
+      expect(screen.getByRole('dialog').textContent).toMatch(dialog);
+    },
+  );
+
+  it('gives no DNS hint while the tunnel is a proxy', async () => {
+    render(<ProtectionTab />);
+    world.messenger.emit('socksStage', 'connected');
+    await Promise.resolve();
+    fireEvent.click(screen.getByRole('switch', { name: 'DNS Leak Protection' }));
+    expect(world.box.values.get('dnsLeak')).toBe(false);
+    expect(activeSnack.value).toBeNull();
+  });
+
+  it('says a protocol chosen while connected applies next time, and reconnects on the action', async () => {
+    const servers = registerQuietServers();
+    const autoConnect = vi
+      .spyOn(HomeController.prototype, 'autoConnect')
+      .mockResolvedValue(undefined);
+    render(<ProtectionTab />);
+    world.messenger.emit('socksStage', 'connected');
+    await Promise.resolve();
+    fireEvent.click(screen.getByRole('button', { name: 'Protocol: Proxy' }));
+    fireEvent.click(screen.getByRole('radio', { name: /^OpenVPN,/ }));
+    const snack = activeSnack.value?.snack;
+    expect([snack?.title, snack?.message, snack?.action?.label]).toEqual([
+      'Protocol changed',
+      'OpenVPN applies at the next connection; the active one stays as it is.',
+      'Reconnect now',
+    ]);
+    // Nothing is stopped or restarted by the choice itself.
+    expect(world.messenger.calls('socksControl')).toEqual([]);
+    snack?.action?.run();
+    await vi.waitFor(() => expect(autoConnect).toHaveBeenCalledTimes(1));
+    expect(servers.loadServers).toHaveBeenCalledTimes(1);
   });
 });

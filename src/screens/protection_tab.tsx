@@ -8,7 +8,8 @@ import type { ProtectionController } from '../controllers/protection_controller'
 import type { ProtocolController } from '../controllers/protocol_controller';
 import { PROTOCOLS, protocolRow } from '../controllers/protocols';
 import type { SettingsController } from '../controllers/settings_controller';
-import { AppProtocol } from '../models/app_protocol';
+import { tunnelProtection } from '../controllers/tunnel_protection';
+import type { AppProtocol } from '../models/app_protocol';
 import { Palette, cssColor } from '../theme/lumora_theme';
 import { Icon } from '../widgets/icon';
 import { icons } from '../widgets/icons';
@@ -16,22 +17,15 @@ import { InfoDialog, LumoraSwitch, ModalDialog, closeEnclosingDialog } from './s
 
 const Q = '"';
 
-export const ENCRYPTION_TEXT_OPENVPN =
-  'Your traffic is encrypted end-to-end with the OpenVPN tunnel using an AES-256-CBC cipher.';
-export const ENCRYPTION_TEXT_PROXY =
-  'Proxy mode tunnels traffic through a SOCKS5 server for more locations, but the hop to the proxy is NOT encrypted. Switch to OpenVPN for full encryption.';
+export { ENCRYPTION_TEXT_PROXY } from '../controllers/tunnel_protection';
 export const NO_LOGS_TEXT =
   'LumoraVPN does not store activity logs, DNS queries, or browsing history. Connection servers are community-run VPN Gate / public SOCKS5 nodes — avoid sending sensitive data in proxy mode.';
 export const KILL_SWITCH_TEXT =
-  'Opening Android VPN settings. Enable ' +
-  Q +
-  'Always-on VPN' +
-  Q +
-  ' and ' +
+  "Opening LumoraVPN's system settings page in your browser. Turn on " +
   Q +
   'Block connections without VPN' +
   Q +
-  ' for LumoraVPN to block all traffic if the tunnel drops.';
+  ' there to block all traffic if the tunnel drops.';
 
 interface InfoText {
   title: string;
@@ -44,17 +38,16 @@ export function ProtectionTab() {
   const [sheetFor, setSheetFor] = useState<AppProtocol | null>(null);
 
   const openKillSwitch = async () => {
-    // A failed request is left to surface on its own: no dialog then.
-    await c.openKillSwitch();
-    setInfo({ title: 'Kill Switch', text: KILL_SWITCH_TEXT });
+    // A page that did not open has its reason said already: no dialog then.
+    if (await c.openKillSwitch()) setInfo({ title: 'Kill Switch', text: KILL_SWITCH_TEXT });
   };
 
   return (
     <div class="tab-scroll">
       <div class="list-page">
         <h1 class="tab-heading">Protection</h1>
-        <StatusCard home={c.home} />
-        <EncryptionTile protocol={c.protocol} onInfo={setInfo} />
+        <StatusCard home={c.home} protocol={c.protocol} />
+        <EncryptionTile home={c.home} protocol={c.protocol} onInfo={setInfo} />
         <Tile
           color={Palette.violetLight}
           icon={icons.lock_outline}
@@ -85,42 +78,50 @@ export function ProtectionTab() {
   );
 }
 
-function StatusCard({ home }: { home: HomeController }) {
-  const on = home.isConnected.value;
+/** Says what the connection is: protected over OpenVPN, not encrypted over a proxy, or not up. */
+function StatusCard({ home, protocol }: { home: HomeController; protocol: ProtocolController }) {
+  const view = tunnelProtection(home, protocol.protocol.value);
+  const color =
+    view.level === 'protected'
+      ? Palette.teal
+      : view.level === 'proxy'
+        ? Palette.amber
+        : Palette.textMuted;
   return (
-    <div class="status-card" data-protected={on ? 'true' : 'false'} role="status">
+    <div
+      class="status-card"
+      data-protected={
+        view.level === 'protected' ? 'true' : view.level === 'proxy' ? 'proxy' : 'false'
+      }
+      role="status"
+    >
       <Icon
-        svg={on ? icons.shield : icons.shield_outlined}
+        svg={view.level === 'none' ? icons.shield_outlined : icons.shield}
         size={40}
-        color={on ? Palette.teal : Palette.textMuted}
+        color={color}
       />
-      <div class="status-text">
-        {on ? 'You are protected' : 'Not protected — connect to secure your traffic'}
-      </div>
+      <div class="status-text">{view.statusText}</div>
     </div>
   );
 }
 
 function EncryptionTile({
+  home,
   protocol,
   onInfo,
 }: {
+  home: HomeController;
   protocol: ProtocolController;
   onInfo: (i: InfoText) => void;
 }) {
-  const openvpn = protocol.protocol.value === AppProtocol.openvpn;
+  const view = tunnelProtection(home, protocol.protocol.value);
   return (
     <Tile
-      color={openvpn ? Palette.teal : Palette.amber}
+      color={view.encrypted ? Palette.teal : Palette.amber}
       icon={icons.verified_user}
       title="Encryption"
-      value={openvpn ? 'AES-256-CBC' : 'None (proxy)'}
-      onTap={() =>
-        onInfo({
-          title: 'Encryption',
-          text: openvpn ? ENCRYPTION_TEXT_OPENVPN : ENCRYPTION_TEXT_PROXY,
-        })
-      }
+      value={view.tileValue}
+      onTap={() => onInfo({ title: 'Encryption', text: view.dialogText })}
     />
   );
 }

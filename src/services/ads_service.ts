@@ -5,6 +5,7 @@
 //
 // The fields views read are plain fields: views read them when they are built
 // and do not observe them.
+import { signal } from '@preact/signals';
 import { deployment } from '../config/deployment';
 import {
   firebaseRemoteConfigIfStarted,
@@ -124,6 +125,8 @@ export class AdsService implements LevelPlayInitListener {
   rewardedAdUnitId: string;
   bannerAdUnitId: string;
   initialized = false;
+  /** Where the start of the SDK stands, for views that wait to place an ad. */
+  readonly startState = signal<'starting' | 'ready' | 'off'>('starting');
 
   _interstitialReady = false;
   _firstConnectSeen = false;
@@ -177,10 +180,12 @@ export class AdsService implements LevelPlayInitListener {
     await this._loadRemoteConfig();
     if (!this.adsEnabled) {
       log('AdsService: ads disabled via config — skipping LevelPlay init.');
+      this.startState.value = 'off';
       return this;
     }
     if (!this.appKey) {
       log('AdsService: no LevelPlay App Key set — skipping init.');
+      this.startState.value = 'off';
       return this;
     }
     try {
@@ -188,6 +193,7 @@ export class AdsService implements LevelPlayInitListener {
       await this.sdk.init({ appKey: this.appKey, userId: '' }, this);
     } catch (error) {
       log('AdsService: LevelPlay init threw: ' + errorText(error));
+      this.startState.value = 'off';
     }
     return this;
   }
@@ -212,6 +218,7 @@ export class AdsService implements LevelPlayInitListener {
 
   onInitSuccess(_configuration: LevelPlayConfiguration): void {
     this.initialized = true;
+    this.startState.value = 'ready';
     log('AdsService: LevelPlay initialized.');
     if (this.interstitialEnabled) {
       this._interstitial = this.sdk.createInterstitialAd(
@@ -231,6 +238,7 @@ export class AdsService implements LevelPlayInitListener {
 
   onInitFailed(error: LevelPlayInitError): void {
     this.initialized = false;
+    this.startState.value = 'off';
     log('AdsService: LevelPlay init failed: ' + errorText(error));
   }
 

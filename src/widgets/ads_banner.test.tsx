@@ -5,7 +5,7 @@ import { LevelPlayStandIn, type LevelPlaySettings } from '../platform/levelplay'
 import { captureLog } from '../platform/log';
 import { Registry } from '../platform/registry';
 import { AdsService } from '../services/ads_service';
-import { bannerSlot } from '../controllers/banner_controller';
+import { bannerMayCome, bannerSlot } from '../controllers/banner_controller';
 import { LumoraAdBanner } from './ads_banner';
 
 // The banner as screens place it: the slot is read on every render.
@@ -100,12 +100,27 @@ describe('LumoraAdBanner', () => {
     expect(el.textContent).toBe('');
   });
 
-  it('reads the switches when rendered, not later', () => {
+  it('shows up when the SDK has started, without waiting for another redraw', () => {
     registerAds({ initialized: false });
-    const { container, rerender } = render(<Banner />);
-    AdsService.to.initialized = true;
+    const { container } = render(<Banner />);
     expect(block(container).style.height).toBe('0px');
-    rerender(<Banner />);
+    act(() => {
+      AdsService.to.initialized = true;
+      AdsService.to.startState.value = 'ready';
+    });
     expect(block(container).style.height).toBe('58px');
+  });
+
+  it("keeps the banner's place while it may still come, so its arrival moves nothing", () => {
+    registerAds({ initialized: false });
+    const Kept = () => <LumoraAdBanner slot={bannerSlot()} reserve={bannerMayCome()} />;
+    const { container } = render(<Kept />);
+    const heights = [block(container).style.height];
+    act(() => {
+      AdsService.to.initialized = true;
+      AdsService.to.startState.value = 'ready';
+    });
+    heights.push(block(container).style.height);
+    expect(heights).toEqual(['58px', '58px']);
   });
 });

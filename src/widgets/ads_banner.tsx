@@ -6,13 +6,40 @@ import type { BannerSlot } from '../models/banner_slot';
 /** Space kept above and below the banner. */
 const BANNER_MARGIN = 4;
 
-export function LumoraAdBanner({ slot }: { slot: BannerSlot | null }) {
-  if (!slot) return <EmptyBanner />;
+/** The standard banner's height, for the place kept while it may still come. */
+const STANDARD_BANNER_HEIGHT = 50;
+
+/**
+ * `reserve`: a banner may still come, so its place is kept (empty) until it
+ * does, and its arrival moves nothing.
+ */
+export function LumoraAdBanner({
+  slot,
+  reserve = false,
+}: {
+  slot: BannerSlot | null;
+  reserve?: boolean;
+}) {
+  if (!slot) return reserve ? <KeptPlace /> : <EmptyBanner />;
   return <LumoraAdBannerBlock slot={slot} />;
 }
 
 function EmptyBanner() {
   return <div class="lumora-ad-banner-empty" style={{ width: '0', height: '0' }} />;
+}
+
+function KeptPlace() {
+  return (
+    <div
+      class="lumora-ad-banner-kept"
+      aria-hidden="true"
+      style={{
+        width: '100%',
+        height: `${STANDARD_BANNER_HEIGHT + 2 * BANNER_MARGIN}px`,
+        flexShrink: 0,
+      }}
+    />
+  );
 }
 
 function LumoraAdBannerBlock({ slot }: { slot: BannerSlot }) {

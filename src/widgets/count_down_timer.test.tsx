@@ -77,3 +77,23 @@ describe('CountDownTimer', () => {
     expect(clearedIt()).toBe(true);
   });
 });
+
+describe('reading the clock', () => {
+  afterEach(() => cleanup());
+  // [case, what holds the ticks back, seconds shown: ten minutes, plus the one tick that ran]
+  it.each([
+    ['a tab whose ticks are held back', 'ticks', 601],
+    ['a frozen tab coming back into view', 'visibility', 600],
+  ])('%s shows the time since the start', (_name, how, seconds) => {
+    vi.useFakeTimers({ now: 50_000_000 });
+    const { container } = render(<CountDownTimer running={true} since={Date.now()} />);
+    // The clock moves ten minutes while only a few ticks (or none) run.
+    vi.setSystemTime(Date.now() + 600_000);
+    act(() => {
+      if (how === 'ticks') vi.advanceTimersByTime(1000);
+      else document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(container.textContent).toBe(formatElapsed(seconds));
+    vi.useRealTimers();
+  });
+});

@@ -32,25 +32,35 @@ export function formatElapsed(totalSeconds: number): string {
 
 /**
  * The elapsed-time counter under the connect ring. Without `since` the count
- * is the view's own and starts when it first sees `running` true; with it,
- * the count starts from that time (a tunnel already up when the page loaded).
+ * starts when the view first sees `running` true; with it, from that time (a
+ * tunnel already up when the page loaded). Each tick, and the page coming back
+ * into view, reads the clock: a timer held back in a background tab or a
+ * sleeping computer must not lose the time it missed.
  */
 export function CountDownTimer({ running, since, style = COUNT_DOWN_STYLE }: CountDownTimerProps) {
   const [elapsed, setElapsed] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const start = useRef<number | null>(null);
 
   useLayoutEffect(() => {
-    if (running) {
-      if (since !== undefined && since !== null)
-        setElapsed(Math.floor(Math.max(0, Date.now() - since) / TICK_MS));
-      // Redraws while running keep the one timer that is already ticking.
-      if (timer.current === null)
-        timer.current = setInterval(() => setElapsed((e) => e + 1), TICK_MS);
-    } else {
+    if (!running) {
       if (timer.current !== null) clearInterval(timer.current);
       timer.current = null;
+      start.current = null;
       setElapsed(0);
+      return;
     }
+    if (since !== undefined && since !== null) start.current = since;
+    else start.current ??= Date.now();
+    const read = () => {
+      if (start.current !== null)
+        setElapsed(Math.floor(Math.max(0, Date.now() - start.current) / TICK_MS));
+    };
+    read();
+    // Redraws while running keep the one timer that is already ticking.
+    if (timer.current === null) timer.current = setInterval(read, TICK_MS);
+    document.addEventListener('visibilitychange', read);
+    return () => document.removeEventListener('visibilitychange', read);
   }, [running, since]);
 
   useLayoutEffect(

@@ -28,6 +28,8 @@ import codeRoundedSvg from '@material-design-icons/svg/round/code.svg?raw';
 import languageSvg from '@material-design-icons/svg/filled/language.svg?raw';
 import mailOutlineSvg from '@material-design-icons/svg/filled/mail_outline.svg?raw';
 import verifiedOutlinedSvg from '@material-design-icons/svg/outlined/verified.svg?raw';
+import cloudOffOutlinedSvg from '@material-design-icons/svg/outlined/cloud_off.svg?raw';
+import errorOutlineSvg from '@material-design-icons/svg/outlined/error_outline.svg?raw';
 
 export const icons = {
   home_rounded: homeRoundedSvg,
@@ -57,4 +59,6 @@ export const icons = {
   language: languageSvg,
   mail_outline: mailOutlineSvg,
   verified_outlined: verifiedOutlinedSvg,
+  cloud_off_outlined: cloudOffOutlinedSvg,
+  error_outline: errorOutlineSvg,
 } as const;

@@ -30,7 +30,56 @@ export interface LumoraConnectRingProps {
   label: string;
   /** Shown under the label (the elapsed-time counter). */
   timer?: ComponentChildren;
+  /** Shown in the timer's place when given: the search's progress, or why it failed. */
+  detail?: string | null;
+  /** How far a search has come, 0 to 1, drawn as an arc inside the ring; none when null. */
+  progress?: number | null;
+  /** Takes no taps (nothing can be connected now). */
+  disabled?: boolean;
   onTap: () => void;
+}
+
+/** The progress arc: this far inside the ring's radius, this wide. */
+const PROGRESS_INSET = 18;
+const PROGRESS_WIDTH = 4;
+
+/** A thin arc from 12 o'clock, clockwise, over `progress` of the circle, on a faint track. */
+function ProgressArc({ size, progress }: { size: number; progress: number }) {
+  const r = size / 2 - 12 - PROGRESS_INSET;
+  const length = 2 * Math.PI * r;
+  const shown = Math.min(1, Math.max(0, progress));
+  return (
+    <svg
+      class="lumora-ring-progress"
+      aria-hidden="true"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ ...layer, transform: 'rotate(-90deg)' }}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke="rgba(255,255,255,0.10)"
+        stroke-width={PROGRESS_WIDTH}
+      />
+      <circle
+        class="lumora-ring-progress-arc"
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke="rgba(240,244,255,0.85)"
+        stroke-width={PROGRESS_WIDTH}
+        stroke-linecap="round"
+        stroke-dasharray={`${length} ${length}`}
+        stroke-dashoffset={String(length * (1 - shown))}
+        style={{ transition: 'stroke-dashoffset 400ms ease-out' }}
+      />
+    </svg>
+  );
 }
 
 export const PULSE_MS = 1600;
@@ -192,6 +241,9 @@ export function LumoraConnectRing({
   connecting,
   label,
   timer,
+  detail = null,
+  progress = null,
+  disabled = false,
   onTap,
 }: LumoraConnectRingProps) {
   const still = useRef<HTMLCanvasElement>(null);
@@ -219,6 +271,8 @@ export function LumoraConnectRing({
       type="button"
       class="lumora-tap lumora-ring"
       data-state={ringState(connected, connecting)}
+      disabled={disabled}
+      aria-disabled={disabled ? 'true' : undefined}
       onClick={onTap}
       style={{
         display: 'inline-flex',
@@ -248,6 +302,7 @@ export function LumoraConnectRing({
           style={{ ...layer, width: `${size}px`, height: `${size}px` }}
         />
         {active && <ActiveRingLayers size={size} color={color} clockOrigin={clockOrigin} />}
+        {progress !== null && <ProgressArc size={size} progress={progress} />}
         <Icon
           svg={icons.shield_outlined}
           size={0.4 * size}
@@ -272,7 +327,13 @@ export function LumoraConnectRing({
       </span>{' '}
       <span style={{ display: 'block', height: '6px' }} />
       <span class="lumora-ring-timer" style={{ ...tapPart, display: 'block' }}>
-        {timer}
+        {detail !== null ? (
+          <span class="lumora-ring-detail" style={{ maxWidth: `${Math.max(size, 200)}px` }}>
+            {detail}
+          </span>
+        ) : (
+          timer
+        )}
       </span>
     </button>
   );

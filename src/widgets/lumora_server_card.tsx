@@ -89,13 +89,22 @@ export function CountryFlag({ code, size = 44 }: CountryFlagProps) {
 
 export interface LumoraServerCardProps {
   vpn: ServerCardRelay;
+  /**
+   * The relay's number as the list of its country shows it; null when it is
+   * not listed. Without it the card numbers by the relay's place in its list.
+   */
+  number?: number | null;
   onTap: () => void;
 }
 
 /** Title and subtitle of the card: the country and relay number, or the prompt to choose. */
-export function serverCardTexts(vpn: ServerCardRelay): { title: string; subtitle: string } {
+export function serverCardTexts(
+  vpn: ServerCardRelay,
+  number?: number | null,
+): { title: string; subtitle: string } {
   if (vpn.countryLong === '') return { title: 'Select a server', subtitle: 'Tap to choose' };
-  return { title: vpn.countryLong, subtitle: vpn.serial >= 1 ? `Server ${vpn.serial}` : 'Server' };
+  const n = number === undefined ? vpn.serial : (number ?? 0);
+  return { title: vpn.countryLong, subtitle: n >= 1 ? `Server ${n}` : 'Server' };
 }
 
 const ellipsis = {
@@ -105,9 +114,9 @@ const ellipsis = {
   minWidth: 0,
 } as const;
 
-export function LumoraServerCard({ vpn, onTap }: LumoraServerCardProps) {
+export function LumoraServerCard({ vpn, number, onTap }: LumoraServerCardProps) {
   const chosen = vpn.countryLong !== '';
-  const { title, subtitle } = serverCardTexts(vpn);
+  const { title, subtitle } = serverCardTexts(vpn, number);
   return (
     <GlassCard
       radius={18}

@@ -196,7 +196,9 @@ export function LumoraBackground({ children, class: cls, style }: LumoraBackgrou
       class={cls ? `lumora-background ${cls}` : 'lumora-background'}
       style={{
         position: 'relative',
-        overflow: 'hidden',
+        // The discs reach past the edges; clip, not hidden, so nothing (focus
+        // moving to a control, a scroll into view) can scroll the page sideways.
+        overflow: 'clip',
         isolation: 'isolate',
         width: '100%',
         height: '100%',
