@@ -3,7 +3,7 @@
 import { effect } from '@preact/signals';
 import { execFileSync } from 'node:child_process';
 import { get } from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { TUNNEL_DEVICE } from '../host/openvpn/openvpn_process';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
@@ -16,6 +16,7 @@ import { Vpn } from '../src/models/vpn';
 import { VpnEngine } from '../src/services/vpn_engine';
 import type { StageDetails } from '../src/platform/host_client';
 import { connectHost } from '../src/platform/host_client';
+import { captureLog } from '../src/platform/log';
 import { Registry } from '../src/platform/registry';
 import { WebSocketMessenger } from '../src/platform/websocket_messenger';
 import { MemoryFileSystem } from '../src/store/index';
@@ -108,6 +109,9 @@ it.skipIf(unavailable)(
     unavailable,
   ),
   async () => {
+    // The relays that fail say why in the app's log; the test reads it there.
+    const appLog = captureLog();
+    onTestFinished(() => appLog.restore());
     const home = Registry.put(new HomeController());
     const stages: string[] = [];
     const dispose = effect(() => void stages.push(home.vpnState.value));
@@ -126,6 +130,11 @@ it.skipIf(unavailable)(
     expect(home.isSearching.value).toBe(false);
     // The refused account ended its attempt with the host's reason; the closed port ran out of time.
     expect(hostLog.join('\n')).toContain('OpenVPN: the relay refused the sign-in');
+    expect(appLog.lines[0]).toMatch(/^HomeController: OpenVPN: the relay refused the sign-in /);
+    // The closed port may end with openvpn's own reason, or run out of time saying nothing.
+    expect(appLog.lines.slice(1).filter((l) => !l.startsWith('HomeController: OpenVPN: '))).toEqual(
+      [],
+    );
     const transitional = stages.filter((s) => s !== 'connected' && s !== 'disconnected');
     expect(transitional).toEqual(
       expect.arrayContaining(['connecting', 'wait', 'auth', 'assign_ip']),

@@ -46,7 +46,8 @@ function stopIfInterrupted() {
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-let broken = false;
+// Steps that failed beyond their tests' count: a type error, a file that did not load.
+const brokenSteps = new Set();
 const skipReasons = [];
 const hollow = [];
 
@@ -70,35 +71,39 @@ async function run(label, script, args, extraEnv = {}) {
   });
   child = null;
   stopIfInterrupted();
-  if (status !== 0) broken = true;
-  return status === 0;
+  return status;
 }
 
 async function vitest(label, config, files) {
   const report = join(out, `${label}.json`);
   const args = ['run', '--reporter=default', '--reporter=./scripts/quiet_json_reporter.mjs'];
   if (config) args.push('--config', config);
-  await run(label, tool('vitest', 'vitest'), [...args, ...files], {
+  const status = await run(label, tool('vitest', 'vitest'), [...args, ...files], {
     LUMORA_TEST_REPORT: report,
   });
   if (!existsSync(report)) {
-    broken = true;
+    brokenSteps.add(label);
     return;
   }
   const r = judgeReport(JSON.parse(readFileSync(report, 'utf8')), root);
   passed += r.passed;
   failed += r.failed;
   skipped += r.skipped;
-  if (r.brokenFiles > 0) broken = true;
+  // A file that did not load, or an error outside any test, fails the step with every test passed.
+  if (r.brokenFiles > 0 || (status !== 0 && r.failed === 0)) brokenSteps.add(label);
   skipReasons.push(...r.reasons);
   hollow.push(...r.hollow);
 }
 
 const only = process.argv.slice(2);
 if (only.length === 0) {
-  await run('typecheck', tool('typescript', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
-  await run('lint', tool('eslint', 'eslint'), ['.']);
-  await run('format', tool('prettier', 'prettier'), ['--check', '.']);
+  const checks = [
+    ['typecheck', tool('typescript', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+    ['lint', tool('eslint', 'eslint'), ['.']],
+    ['format', tool('prettier', 'prettier'), ['--check', '.']],
+  ];
+  for (const [label, script, args] of checks)
+    if ((await run(label, script, args)) !== 0) brokenSteps.add(label);
 }
 const scenario = (file) => /(^|\/)e2e\//.test(file);
 const unitFiles = only.filter((file) => !scenario(file));
@@ -126,7 +131,8 @@ if (left.length > 0) {
   );
   for (const path of left) console.log(`  ${path}`);
 }
+if (brokenSteps.size > 0) console.log(`\nFailed steps (see above): ${[...brokenSteps].join(', ')}`);
 const seconds = Math.round((Date.now() - started) / 1000);
 const took = seconds >= 60 ? `${Math.floor(seconds / 60)} min ${seconds % 60} s` : `${seconds} s`;
 console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped in ${took}`);
-process.exit(broken || failed > 0 || left.length > 0 ? 1 : 0);
+process.exit(brokenSteps.size > 0 || failed > 0 || left.length > 0 ? 1 : 0);
