@@ -3,6 +3,7 @@
 // that no person logs in as. Its own account rather than `nobody`: the host
 // lets its own account's programs in, and `nobody` is every daemon's.
 import { execFileSync } from 'node:child_process';
+import { chmodSync } from 'node:fs';
 import { findInvoker, lookUpAccount, type Account } from './invoking_user';
 import { errorMessage } from '../common/error_text';
 
@@ -45,6 +46,8 @@ export function hostAccount(
     );
     const made = lookUpAccount(STAND_IN_ACCOUNT);
     if (made) {
+      // Its cache and notes are nobody else's business.
+      chmodSync(STAND_IN_HOME, 0o700);
       log(
         `Made the system account ${STAND_IN_ACCOUNT} (home ${STAND_IN_HOME}): the host runs as it, not as root`,
       );
