@@ -200,6 +200,7 @@ describe('badges and status', () => {
     expect(await firstBadge(page)).toBe('Proxy / Not encrypted');
 
     await page.locator('.lumora-snackbar[data-kind="reconnectHint"][data-phase="shown"]').waitFor();
+    const reconnecting = await recordRing(page);
     await hint.getByRole('button', { name: 'Reconnect now' }).click();
     await expect
       .poll(() => page.locator('.lumora-server-card').getAttribute('aria-label'), {
@@ -207,6 +208,13 @@ describe('badges and status', () => {
       })
       .toMatch(/^Japan, Server 1$/);
     await expect.poll(() => ringState(page), { timeout: 60_000 }).toBe('connected CONNECTED');
+    // The search looks like one from the tap on, also while it takes the proxy down.
+    const passed = await reconnecting();
+    expect(passed[0]).toBe('connected CONNECTED');
+    expect(passed.slice(1, -1).every((state) => state.startsWith('connecting CONNECTING'))).toBe(
+      true,
+    );
+    expect(passed.at(-1)).toBe('connected CONNECTED');
     // Encrypted now; the cipher is the one the host reports, never one it did not.
     expect(await firstBadge(page)).toMatch(/^Secure \/ (Encrypted|AES-128-CBC)$/);
     await closeAdIfShown(page);
