@@ -272,6 +272,12 @@ describe.skipIf(unavailable !== null)(
     });
 
     it('floods the host: one socket-table read serves many connections, none answered, and the user is served meanwhile', async () => {
+      const timed = async () => {
+        const started = performance.now();
+        const status = await fetchAsUser('/config.json');
+        return { status, ms: performance.now() - started };
+      };
+      const quiet = await timed();
       const readsBefore = hostSocketTables.reads;
       const rssBefore = process.memoryUsage().rss;
       const total = 1000;
@@ -287,17 +293,21 @@ describe.skipIf(unavailable !== null)(
       );
       let floodOver = false;
       void flood.finally(() => (floodOver = true));
-      const served: number[] = [];
-      // The user's own requests go on while the flood lasts (one at a least).
-      do served.push(await fetchAsUser('/config.json'));
+      const served: Array<{ status: number; ms: number }> = [];
+      // The user's own requests go on while the flood lasts (one at least).
+      do served.push(await timed());
       while (!floodOver);
       const result = (await flood).at(-1)!;
       expect(result).toEqual({ connections: total, answered: 0, bytes: 0 });
-      expect(new Set(served)).toEqual(new Set([200]));
+      expect(new Set(served.map((s) => s.status))).toEqual(new Set([200]));
       const reads = hostSocketTables.reads - readsBefore;
       const rssMiB = (bytes: number) => Math.round(bytes / 2 ** 20);
+      const times = served.map((s) => s.ms).sort((a, b) => a - b);
+      const ms = (value: number) => `${value.toFixed(1)} ms`;
       console.log(
-        `flood: ${total} connections, ${reads} socket-table reads, ${served.length} requests of the user served, host memory ${rssMiB(rssBefore)} → ${rssMiB(process.memoryUsage().rss)} MiB`,
+        `flood: ${total} connections, ${reads} socket-table reads; the user's request ${ms(quiet.ms)} before, ` +
+          `${served.length} during (median ${ms(times[times.length >> 1])}, slowest ${ms(times.at(-1)!)}); ` +
+          `host memory ${rssMiB(rssBefore)} → ${rssMiB(process.memoryUsage().rss)} MiB`,
       );
       // Each read serves every connection that came while the one before it ran.
       expect(reads).toBeLessThan(total);
