@@ -215,8 +215,8 @@ describe('a relay list from a VPN Gate CSV, in the app', () => {
       };
       expect(served.servers.map((s) => [s.host, s.tcp_latency_ms])).toEqual([
         ['public-vpn-real', expect.any(Number)],
-        ['public-vpn-far', 800],
         ['public-vpn-near', 400],
+        ['public-vpn-far', 800],
         ['public-vpn-dead', null],
       ]);
       expect(tiles).toEqual(['Canada', 'Japan', 'France', 'Germany']);
