@@ -13,20 +13,15 @@ import {
   type MethodOf,
   type TextFormat,
 } from '../contract/channels';
-import { isPlainObject } from '../common/plain_object';
+import { isPlainObject, parseJsonObject } from '../common/plain_object';
 import { unbracket } from './unbracket';
 
 export type IncomingMessage = ClientMessage;
 
 /** The message, or null when it is not one of ours (the connection is then closed). */
 export function parseMessage(text: string): IncomingMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value)) return null;
+  const value = parseJsonObject(text);
+  if (value === null) return null;
   switch (value.type) {
     case 'call': {
       const { id, channel, method, args } = value;
