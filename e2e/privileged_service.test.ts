@@ -2,12 +2,12 @@
 // here): its socket opens only to its group, a member connects OpenVPN through
 // the test relay as an ordinary user, and the service's end takes the tunnel
 // with it, SIGTERM the firewall table too.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Account } from '../host/invoking_user';
+import { lookUpAccount, type Account } from '../host/invoking_user';
 import { groupId } from '../host/privileged/service_listener';
 import { makeAccount, nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
@@ -27,6 +27,11 @@ const ROOT = path.join(import.meta.dirname, '..');
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const unavailable =
   tunnelUnavailableReason() ?? otherAccountsUnavailable() ?? nftUnavailableReason();
+const noActivation =
+  unavailable ??
+  (spawnSync('sh', ['-c', 'command -v systemd-socket-activate'], { stdio: 'ignore' }).status === 0
+    ? null
+    : 'systemd-socket-activate (of systemd) is not installed');
 
 type Line = Record<string, unknown>;
 
@@ -83,24 +88,27 @@ afterAll(async () => {
 function follow(child: ChildProcess): Program {
   const lines: Line[] = [];
   const waiters = new Set<() => void>();
-  let buffer = '';
-  let errors = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    const parts = buffer.split('\n');
-    buffer = parts.pop()!;
-    for (const part of parts) {
-      let line: Line;
-      try {
-        line = JSON.parse(part) as Line;
-      } catch {
-        line = { text: part };
+  // Standard error's lines too, as text: the service's refusals, systemd's words.
+  const take = (stream: NodeJS.ReadableStream) => {
+    let buffer = '';
+    stream.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const parts = buffer.split('\n');
+      buffer = parts.pop()!;
+      for (const part of parts) {
+        let line: Line;
+        try {
+          line = JSON.parse(part) as Line;
+        } catch {
+          line = { text: part };
+        }
+        lines.push(line);
       }
-      lines.push(line);
-    }
-    for (const waiter of [...waiters]) waiter();
-  });
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      for (const waiter of [...waiters]) waiter();
+    });
+  };
+  take(child.stdout!);
+  take(child.stderr!);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
@@ -121,7 +129,7 @@ function follow(child: ChildProcess): Program {
           waiters.delete(check);
           reject(
             new Error(
-              `no such line within ${ms} ms:\n${lines.map((l) => JSON.stringify(l)).join('\n')}\n${errors}`,
+              `no such line within ${ms} ms:\n${lines.map((l) => JSON.stringify(l)).join('\n')}`,
             ),
           );
         }, ms);
@@ -134,27 +142,31 @@ function follow(child: ChildProcess): Program {
 }
 
 /** The service, as root, in the client namespace (its tunnels and its table are only ever there), its switch off. */
-async function startService(): Promise<Program> {
+function serviceCommand(socket = socketPath): string[] {
   const stateDir = mkdtempSync(path.join(stateRoot, 'state-'));
-  const service = follow(
-    client.spawn(process.execPath, [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'host', 'privileged', 'service_main.ts'),
-      '--socket',
-      socketPath,
-      '--group',
-      group,
-      '--state-dir',
-      stateDir,
-    ]),
-  );
+  return [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(ROOT, 'host', 'privileged', 'service_main.ts'),
+    '--socket',
+    socket,
+    '--group',
+    group,
+    '--state-dir',
+    stateDir,
+  ];
+}
+
+async function startService(): Promise<Program> {
+  const [program, ...args] = serviceCommand();
+  const service = follow(client.spawn(program!, args));
   await service.line((l) => String(l.text).startsWith('LumoraVPN privileged service listening'));
   return service;
 }
 
 /** The service's client as `account` with that account's groups, as a login gives them. */
-function clientAs(account: Account): Program {
+function clientAs(account: Account, socket = socketPath): Program {
   const home = shared.ownedBy(account);
   return follow(
     spawn(
@@ -168,7 +180,7 @@ function clientAs(account: Account): Program {
         '--import',
         'tsx',
         path.join(FIXTURES, 'service_client.ts'),
-        socketPath,
+        socket,
       ],
       { cwd: ROOT, env: { PATH: process.env.PATH, HOME: home, TMPDIR: home } },
     ),
@@ -254,6 +266,33 @@ describe.skipIf(unavailable)(titleSayingWhy('the privileged service', unavailabl
     expect(existsSync(planted)).toBe(false);
     expect(openvpnPids()).toEqual([]);
   });
+
+  it.skipIf(noActivation)(
+    titleSayingWhy(
+      'takes the socket systemd passes (socket activation) instead of making one',
+      noActivation,
+    ),
+    async () => {
+      const activated = path.join(shared.path, 'activated.sock');
+      const own = path.join(shared.path, 'not-made', 'privileged.sock');
+      const [program, ...args] = serviceCommand(own);
+      // systemd's own stand-in: it listens, and hands the socket over on the first connect.
+      const service = follow(
+        client.spawn('systemd-socket-activate', ['--listen', activated, program!, ...args]),
+      );
+      await service.line((l) => String(l.text).startsWith('Listening on'));
+      const caller = clientAs(lookUpAccount(0)!, activated);
+      expect((await caller.line((l) => 'hello' in l || 'refused' in l)).hello).toMatchObject({
+        openvpn: null,
+      });
+      await service.line(
+        (l) => l.text === 'LumoraVPN privileged service listening on the socket systemd passed',
+      );
+      expect(existsSync(path.dirname(own))).toBe(false);
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toEqual({ code: 0, signal: null });
+    },
+  );
 
   it.each([
     ['SIGTERM', 'ends the tunnel and removes the firewall table, then exits 0'],
