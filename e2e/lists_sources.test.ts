@@ -209,7 +209,8 @@ describe('a relay list from a VPN Gate CSV, in the app', () => {
         .locator('button[aria-expanded]')
         .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')?.split(',')[0]));
       // Canada did not answer (the app puts unmeasured groups first), Japan measured over TCP
-      // from here, France and Germany by the list's Ping (UDP relays).
+      // from here, France and Germany by the list's Ping (UDP relays). The host lists them
+      // fastest first, the one that did not answer last.
       const served = (await (await fetchAsUser(host, '/lists/servers.json')).json()) as {
         servers: Array<{ host: string; tcp_latency_ms: number | null }>;
       };

@@ -2,6 +2,7 @@
 // tunnel's private folder. Real-time messages begin with ">"; every other line
 // answers the oldest command still waiting.
 import net from 'node:net';
+import type { DataChannel } from '../../contract/channels';
 
 export interface StateReport {
   time: number;
@@ -91,12 +92,6 @@ export function parseManagementLine(raw: string): ManagementMessage {
     default:
       return { type: 'other', tag };
   }
-}
-
-/** The data channel's cipher and message authentication, as OpenVPN names them ("AES-128-CBC", "SHA1"). */
-export interface DataChannel {
-  cipher: string;
-  auth: string;
 }
 
 /** OpenVPN logs the data channel just after it reports CONNECTED; "connected" waits at most this long for it. */
