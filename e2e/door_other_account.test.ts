@@ -444,23 +444,29 @@ describe.skipIf(guardUnavailable !== null)(
           const putBack = next(/^System proxy: put back/);
           const held = next(/^SOCKS5: local port \d+ held/);
           const letGo = next(/^SOCKS5: local port \d+ let go$/);
-          // From just before the end until the setting is back, another account tries the port every 10 ms.
+          // Another account tries the port every 10 ms, at every address, from a round done
+          // before the end until a whole round after the guardian said it holds the port.
           const squatter = startAs(nobody(), process.execPath, strangerArgs('bind-loop', port));
+          await squatter.printed(1);
           const gone = new Promise((resolve) => child!.once('exit', resolve));
           end(child);
           await gone;
           await putBack;
-          const tries = JSON.parse((await squatter.finish()).trim()) as Record<string, number>;
+          expect(desktop.gsettings('list-recursively', 'org.gnome.system.proxy')).toBe(before);
+          await held;
+          await squatter.printed(squatter.lineCount + 2);
+          const tries = JSON.parse((await squatter.finish()).trim().split('\n').at(-1)!) as Record<
+            string,
+            number
+          >;
           const attempts = Object.values(tries).reduce((a, b) => a + b, 0);
           console.log(
-            `squatter: ${attempts} tries until the setting was back: ${JSON.stringify(tries)}`,
+            `squatter: ${attempts} tries from before the end into the hold: ${JSON.stringify(tries)}`,
           );
-          expect(attempts).toBeGreaterThanOrEqual(3);
           expect(Object.keys(tries).filter((k) => !k.endsWith(' EADDRINUSE'))).toEqual([]);
-          expect(desktop.gsettings('list-recursively', 'org.gnome.system.proxy')).toBe(before);
+          expect(attempts).toBeGreaterThanOrEqual(9);
 
           // Held a while longer (a browser's proxy file may still name it), then let go.
-          await held;
           expect(await stranger<{ bind: string }>(nobody(), 'bind', port, {})).toEqual([
             { bind: 'EADDRINUSE' },
           ]);
