@@ -157,7 +157,8 @@ function uninstall(): void {
     }
   };
   // Stopping the service ends its tunnels and removes the firewall table.
-  attempt(() => run('systemctl', ['disable', '--now', SOCKET_UNIT, SERVICE_UNIT]));
+  attempt(() => run('systemctl', ['stop', SERVICE_UNIT]));
+  attempt(() => run('systemctl', ['disable', '--now', SOCKET_UNIT]));
   for (const name of UNITS) if (existsSync(unitFile(name))) attempt(() => rmSync(unitFile(name)));
   attempt(() => run('systemctl', ['daemon-reload']));
   if (groupMembers() !== null) attempt(() => run('groupdel', [SERVICE_GROUP]));
