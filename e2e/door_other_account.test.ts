@@ -273,41 +273,47 @@ describe.skipIf(unavailable !== null)(
 
     it('floods the host: one socket-table read serves many connections, none answered, and the user is served meanwhile', async () => {
       const timed = async () => {
+        const at = Date.now();
         const started = performance.now();
         const status = await fetchAsUser('/config.json');
-        return { status, ms: performance.now() - started };
+        return { status, at, ms: performance.now() - started };
       };
       const quiet = await timed();
       const readsBefore = hostSocketTables.reads;
       const rssBefore = process.memoryUsage().rss;
       const total = 1000;
-      const flood = stranger<{ connections?: number; answered?: number; bytes?: number }>(
-        nobody(),
-        'flood',
-        t.host.port,
-        {
-          total,
-          parallel: 100,
-          text: `GET /config.json HTTP/1.1\r\nHost: 127.0.0.1:${t.host.port}\r\nCookie: ${cookie}\r\n\r\n`,
-        },
-      );
+      const flood = stranger<{
+        connections: number;
+        answered: number;
+        bytes: number;
+        from: number;
+        to: number;
+      }>(nobody(), 'flood', t.host.port, {
+        total,
+        parallel: 100,
+        text: `GET /config.json HTTP/1.1\r\nHost: 127.0.0.1:${t.host.port}\r\nCookie: ${cookie}\r\n\r\n`,
+      });
       let floodOver = false;
       void flood.finally(() => (floodOver = true));
-      const served: Array<{ status: number; ms: number }> = [];
-      // The user's own requests go on while the flood lasts (one at least).
+      const served: Array<{ status: number; at: number; ms: number }> = [];
+      // The user's own requests go on until the flood is over (one at least).
       do served.push(await timed());
       while (!floodOver);
-      const result = (await flood).at(-1)!;
+      const { from, to, ...result } = (await flood).at(-1)!;
       expect(result).toEqual({ connections: total, answered: 0, bytes: 0 });
       expect(new Set(served.map((s) => s.status))).toEqual(new Set([200]));
       const reads = hostSocketTables.reads - readsBefore;
       const rssMiB = (bytes: number) => Math.round(bytes / 2 ** 20);
-      const times = served.map((s) => s.ms).sort((a, b) => a - b);
-      const ms = (value: number) => `${value.toFixed(1)} ms`;
+      const during = served
+        .filter((s) => s.at >= from && s.at <= to)
+        .map((s) => s.ms)
+        .sort((a, b) => a - b);
+      const ms = (value: number | undefined) =>
+        value === undefined ? '-' : `${value.toFixed(1)} ms`;
       console.log(
-        `flood: ${total} connections, ${reads} socket-table reads; the user's request ${ms(quiet.ms)} before, ` +
-          `${served.length} during (median ${ms(times[times.length >> 1])}, slowest ${ms(times.at(-1)!)}); ` +
-          `host memory ${rssMiB(rssBefore)} → ${rssMiB(process.memoryUsage().rss)} MiB`,
+        `flood: ${total} connections in ${to - from} ms, ${reads} socket-table reads; the user's request ` +
+          `${ms(quiet.ms)} before, ${during.length} during (median ${ms(during[during.length >> 1])}, ` +
+          `slowest ${ms(during.at(-1))}); host memory ${rssMiB(rssBefore)} → ${rssMiB(process.memoryUsage().rss)} MiB`,
       );
       // Each read serves every connection that came while the one before it ran.
       expect(reads).toBeLessThan(total);

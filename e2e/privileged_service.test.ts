@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lookUpAccount, type Account } from '../host/invoking_user';
 import { groupId } from '../host/privileged/service_listener';
+import { connectClient } from '../host/testing/channel_client';
 import { makeAccount, nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
@@ -166,7 +167,7 @@ async function startService(): Promise<Program> {
 }
 
 /** The service's client as `account` with that account's groups, as a login gives them. */
-function clientAs(account: Account, socket = socketPath): Program {
+function clientAs(account: Account, socket = socketPath, fixture = 'service_client.ts'): Program {
   const home = shared.ownedBy(account);
   return follow(
     spawn(
@@ -179,7 +180,7 @@ function clientAs(account: Account, socket = socketPath): Program {
         process.execPath,
         '--import',
         'tsx',
-        path.join(FIXTURES, 'service_client.ts'),
+        path.join(FIXTURES, fixture),
         socket,
       ],
       { cwd: ROOT, env: { PATH: process.env.PATH, HOME: home, TMPDIR: home } },
@@ -293,6 +294,44 @@ describe.skipIf(unavailable)(titleSayingWhy('the privileged service', unavailabl
       expect(await service.exited).toEqual({ code: 0, signal: null });
     },
   );
+
+  it('runs the host as a member of the group, over the service: a start from the page connects through the test relay, openvpn alone as root', async () => {
+    const service = await startService();
+    const host = clientAs(member.account, socketPath, 'service_host.ts');
+    const ready = await host.line((l) => 'ready' in l);
+    expect(uidsOf(host.child.pid!).map(Number)).toEqual(
+      Array(4).fill(member.account.uid) as number[],
+    );
+    // The page's side, from this (root) process: the host's door lets root in.
+    const page = await connectClient(Number(ready.ready), { token: String(ready.token) });
+    page.send({ type: 'listen', channel: 'vpnStage' });
+    const stage = (name: string) => (m: Record<string, unknown>) =>
+      m.type === 'event' && m.channel === 'vpnStage' && m.event === name;
+    const reply = await page.call('vpnControl', 'start', {
+      config: relay.clientConfig('tcp'),
+      country: 'Testland',
+      username: 'vpn',
+      password: 'vpn',
+    });
+    expect(reply.error).toBeUndefined();
+    await page.next(stage('connected'), 40_000);
+    const web = new URL(relay.tunnelWebUrl('tcp'));
+    const probe = [path.join(FIXTURES, 'netns_probe.mjs'), 'tcp', web.hostname, web.port];
+    expect(client.run(process.execPath, probe).stdout.trim()).toBe('ok');
+    const [tunnel] = openvpnPids();
+    expect(uidsOf(tunnel!)[1]).toBe('0');
+
+    expect((await page.call('vpnControl', 'stop')).error).toBeUndefined();
+    await page.next(stage('disconnected'), 15_000);
+    await processGone(tunnel!);
+    page.ws.close();
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    // The host said goodbye; the service serves the next one.
+    const next = clientAs(member.account);
+    expect((await next.line((l) => 'hello' in l || 'refused' in l)).uid).toBe(member.account.uid);
+    expect(service.child.exitCode).toBeNull();
+  });
 
   it.each([
     ['SIGTERM', 'ends the tunnel and removes the firewall table, then exits 0'],

@@ -157,9 +157,13 @@ function uninstall(): void {
     }
   };
   // Stopping the service ends its tunnels and removes the firewall table.
-  attempt(() => run('systemctl', ['disable', '--now', SOCKET_UNIT, SERVICE_UNIT]));
+  const installed = UNITS.some((name) => existsSync(unitFile(name)));
+  if (installed) {
+    attempt(() => run('systemctl', ['stop', SERVICE_UNIT]));
+    attempt(() => run('systemctl', ['disable', '--now', SOCKET_UNIT]));
+  }
   for (const name of UNITS) if (existsSync(unitFile(name))) attempt(() => rmSync(unitFile(name)));
-  attempt(() => run('systemctl', ['daemon-reload']));
+  if (installed) attempt(() => run('systemctl', ['daemon-reload']));
   if (groupMembers() !== null) attempt(() => run('groupdel', [SERVICE_GROUP]));
   if (problems.length > 0) refuse(`uninstall left something behind:\n  ${problems.join('\n  ')}`);
   say(`removed ${UNITS.join(' and ')} and the group ${SERVICE_GROUP}`);
