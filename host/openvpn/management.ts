@@ -101,7 +101,7 @@ export const DEFAULT_RETRY_SECONDS = 5;
 /** No retry comes sooner than this after the one before, whatever a relay makes OpenVPN say. */
 export const MIN_RETRY_SECONDS = 1;
 
-const kCipherName = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,39}$/;
+const CIPHER_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,39}$/;
 
 /** The data channel named in one of OpenVPN's log lines, in whole or in part. */
 export function dataChannelOfLog(text: string): Partial<DataChannel> | null {
@@ -121,7 +121,7 @@ export function dataChannelOfLog(text: string): Partial<DataChannel> | null {
     const value = found[key];
     if (value === undefined) continue;
     if (key === 'auth' && value === 'AEAD') continue;
-    if (!kCipherName.test(value)) delete found[key];
+    if (!CIPHER_NAME.test(value)) delete found[key];
   }
   return found.cipher !== undefined || found.auth !== undefined ? found : null;
 }

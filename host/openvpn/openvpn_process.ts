@@ -16,17 +16,17 @@ import { errorMessage } from '../../common/error_text';
 
 /** The host names the device itself so that it can hand it to resolvectl. */
 export const TUNNEL_DEVICE = 'lumora0';
-const kGraceMs = 3000;
-const kManagementTimeoutMs = 10_000;
+const GRACE_MS = 3000;
+const MANAGEMENT_TIMEOUT_MS = 10_000;
 /**
  * openvpn makes its management socket within milliseconds of starting, then
  * holds until the host releases it: every millisecond between the two is a
  * millisecond of the user's wait, and a failed connect to a missing socket
  * costs next to nothing.
  */
-const kManagementRetryMs = 3;
+const MANAGEMENT_RETRY_MS = 3;
 /** Lines of OpenVPN's own output kept in memory to explain an unexpected exit. */
-const kKeptOutputLines = 30;
+const KEPT_OUTPUT_LINES = 30;
 
 export interface OpenVpnProcessOptions {
   openvpnPath: string;
@@ -58,7 +58,7 @@ function waitForSpawn(child: ChildProcess): Promise<void> {
 /** Starts openvpn and resolves once it runs; its stages arrive through `report`. */
 export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promise<RunningTunnel> {
   const device = options.device ?? TUNNEL_DEVICE;
-  const graceMs = options.graceMs ?? kGraceMs;
+  const graceMs = options.graceMs ?? GRACE_MS;
   const { log } = options;
   const dir = await mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), 'lumora-openvpn-'));
   await chmod(dir, 0o700);
@@ -103,7 +103,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
     for (const line of chunk.toString('utf8').split('\n')) {
       if (line.trim() === '') continue;
       output.push(line.trim());
-      if (output.length > kKeptOutputLines) output.shift();
+      if (output.length > KEPT_OUTPUT_LINES) output.shift();
     }
   };
   child.stdout?.on('data', keep);
@@ -156,8 +156,8 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
   });
 
   void connectManagement(socketPath, {
-    timeoutMs: options.managementTimeoutMs ?? kManagementTimeoutMs,
-    retryMs: kManagementRetryMs,
+    timeoutMs: options.managementTimeoutMs ?? MANAGEMENT_TIMEOUT_MS,
+    retryMs: MANAGEMENT_RETRY_MS,
     stillWanted: () => !exited,
   })
     .then((socket) => {

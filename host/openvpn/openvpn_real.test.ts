@@ -359,8 +359,8 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
   // 1, 1, 2, 4, 8 s between tries, so about eight tries fit in 25 s. Plain
   // openvpn runs beside ours against the same kinds of relay, and ours may
   // make no more tries than it does (one more for where 25 s cut).
-  const kAttemptMs = 25_000;
-  const kMostTries = 10;
+  const ATTEMPT_MS = 25_000;
+  const MOST_TRIES = 10;
 
   it.skipIf(nft === null)(
     titleSayingWhy(
@@ -435,7 +435,7 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
             password,
           });
         }
-        await new Promise((r) => setTimeout(r, kAttemptMs));
+        await new Promise((r) => setTimeout(r, ATTEMPT_MS));
         const counted = [
           ...ns.run(nft!, 'list table inet count').matchAll(/counter packets (\d+)/g),
         ].map((m) => Number(m[1]));
@@ -444,16 +444,16 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
           { what: 'closed port', ours: counted[0], plain: counted[1], seen: stagesOf[1] },
         ];
         console.log(
-          `tries in ${kAttemptMs / 1000} s: ` +
+          `tries in ${ATTEMPT_MS / 1000} s: ` +
             measured.map((m) => `${m.what} ours ${m.ours}, plain openvpn ${m.plain}`).join('; '),
         );
         for (const { ours, plain, seen } of measured) {
           expect(plain).toBeGreaterThanOrEqual(3);
           expect(ours).toBeGreaterThanOrEqual(3);
-          expect(ours).toBeLessThanOrEqual(Math.min(plain + 1, kMostTries));
+          expect(ours).toBeLessThanOrEqual(Math.min(plain + 1, MOST_TRIES));
           // Each stage is reported once per change: never twice in a row.
           expect(seen.filter((stage, i) => stage === seen[i - 1])).toEqual([]);
-          expect(seen.length).toBeLessThanOrEqual(3 * kMostTries + 2);
+          expect(seen.length).toBeLessThanOrEqual(3 * MOST_TRIES + 2);
           expect(seen).not.toContain('connected');
         }
       } finally {
