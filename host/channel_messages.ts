@@ -2,27 +2,26 @@
 // service sees it: the message envelope and each method's argument map.
 import net from 'node:net';
 import {
+  CHANNEL_METHODS,
   MAX_NAME_LENGTH,
   type Args,
   type ArgShape,
   type ArgsOf,
+  type CallArgs,
   type ClientMessage,
+  type ControlChannel,
+  type MethodOf,
   type TextFormat,
 } from '../contract/channels';
-import { isPlainObject } from '../common/plain_object';
+import { isPlainObject, parseJsonObject } from '../common/plain_object';
 import { unbracket } from './unbracket';
 
 export type IncomingMessage = ClientMessage;
 
 /** The message, or null when it is not one of ours (the connection is then closed). */
 export function parseMessage(text: string): IncomingMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value)) return null;
+  const value = parseJsonObject(text);
+  if (value === null) return null;
   switch (value.type) {
     case 'call': {
       const { id, channel, method, args } = value;
@@ -45,10 +44,20 @@ const FORMAT_CHECKS: Readonly<Record<TextFormat, (value: string) => boolean>> = 
 };
 
 /** The arguments as their method's type once they fit its shape, else what is wrong with them. */
-export type ArgsCheck<S extends ArgShape> = { args: ArgsOf<S> } | { problem: string };
+export type ArgsCheck<T> = { args: T } | { problem: string };
+
+/** `readArgs` for one method of the contract: what fits has the type its shape names. */
+export function readCallArgs<C extends ControlChannel, M extends MethodOf<C>>(
+  channel: C,
+  method: M,
+  args: Args | null,
+): ArgsCheck<CallArgs<C, M>> {
+  const shapes: Readonly<Record<string, ArgShape>> = CHANNEL_METHODS[channel];
+  return readArgs(shapes[method]!, args) as ArgsCheck<CallArgs<C, M>>;
+}
 
 /** Unknown keys do not fit; what fits is copied, entries in the shape's order. */
-export function readArgs<S extends ArgShape>(shape: S, args: Args | null): ArgsCheck<S> {
+export function readArgs<S extends ArgShape>(shape: S, args: Args | null): ArgsCheck<ArgsOf<S>> {
   const problem = checkArgs(shape, args);
   if (problem !== null) return { problem };
   if (shape === 'none') return { args: null as ArgsOf<S> };

@@ -135,7 +135,7 @@ const stop = (signal: NodeJS.Signals) => {
   Promise.all([host.close(), removeLaunchFile(), takeNoteBack()]).then(
     () => process.exit(0),
     (error: unknown) => {
-      console.error(`lumora host: stopping failed: ${errorMessage(error)}`);
+      console.error(escapeForLog(`lumora host: stopping failed: ${errorMessage(error)}`));
       process.exit(1);
     },
   );

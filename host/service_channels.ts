@@ -2,7 +2,7 @@
 // argument shape and what it runs, and each stage channel's source.
 import { HostError } from './errors';
 import { openLink, type Opener } from './app_links';
-import { readArgs } from './channel_messages';
+import { readCallArgs } from './channel_messages';
 import {
   APP_LINKS,
   AppLinksMethod,
@@ -16,7 +16,6 @@ import {
   VPN_STAGE,
   VpnControlMethod,
   type Args,
-  type ArgShape,
   type CallArgs,
   type ControlChannel,
   type MethodOf,
@@ -59,21 +58,33 @@ export interface HostChannels {
   streams: ReadonlyMap<string, StageSource>;
 }
 
-type Handlers = {
-  [C in ControlChannel]: {
-    [M in MethodOf<C>]: (args: CallArgs<C, M>) => Promise<unknown>;
-  };
-};
+type Handler<C extends ControlChannel, M extends MethodOf<C>> = (
+  args: CallArgs<C, M>,
+) => Promise<unknown>;
+type ChannelHandlers<C extends ControlChannel> = { [M in MethodOf<C>]: Handler<C, M> };
 
-// `Handlers` ties each handler's argument type to its method's shape; here the
-// pair is only passed through, so the arguments that fit go on as they are.
-function method(shape: ArgShape, handler: (args: never) => Promise<unknown>): MethodSpec {
+// The shape and the handler are taken with the same channel and method, so
+// the arguments the check lets through have the type the handler takes.
+function method<C extends ControlChannel, M extends MethodOf<C>>(
+  channel: C,
+  name: M,
+  handlers: ChannelHandlers<C>,
+): MethodSpec {
+  const handler: Handler<C, M> = handlers[name];
   return {
     run(args) {
-      const checked = readArgs(shape, args);
-      return 'problem' in checked ? checked : { result: handler(checked.args as never) };
+      const checked = readCallArgs(channel, name, args);
+      return 'problem' in checked ? checked : { result: handler(checked.args) };
     },
   };
+}
+
+function channelMethods<C extends ControlChannel>(
+  channel: C,
+  handlers: ChannelHandlers<C>,
+): ReadonlyMap<string, MethodSpec> {
+  const names = Object.keys(CHANNEL_METHODS[channel]) as MethodOf<C>[];
+  return new Map(names.map((name) => [name, method(channel, name, handlers)]));
 }
 
 export function hostChannels(services: {
@@ -84,7 +95,7 @@ export function hostChannels(services: {
   supportEmail: string;
 }): HostChannels {
   const { vpn, socks, opener, supportEmail } = services;
-  const handlers: Handlers = {
+  const handlers: { [C in ControlChannel]: ChannelHandlers<C> } = {
     [VPN_CONTROL]: {
       [VpnControlMethod.start]: async (args) => (await vpn.start(args), null),
       [VpnControlMethod.stop]: async (args) => (await vpn.stop(args), null),
@@ -98,15 +109,12 @@ export function hostChannels(services: {
       [AppLinksMethod.open]: ({ url }) => openLink(url, opener, supportEmail),
     },
   };
-  const methods = new Map<string, ReadonlyMap<string, MethodSpec>>();
-  for (const channel of Object.keys(CHANNEL_METHODS) as ControlChannel[]) {
-    const shapes: Record<string, ArgShape> = CHANNEL_METHODS[channel];
-    const runs: Record<string, (args: never) => Promise<unknown>> = handlers[channel];
-    methods.set(
+  const methods = new Map(
+    (Object.keys(CHANNEL_METHODS) as ControlChannel[]).map((channel) => [
       channel,
-      new Map(Object.entries(shapes).map(([name, shape]) => [name, method(shape, runs[name]!)])),
-    );
-  }
+      channelMethods(channel, handlers[channel]),
+    ]),
+  );
   return {
     methods,
     streams: new Map<string, StageSource>([

@@ -9,6 +9,7 @@ import {
   startWebService,
   type LabService,
 } from '../lab/lab_services';
+import type { AddressCheckOptions } from '../openvpn/remote_address';
 import { EndpointPort } from './endpoint_port';
 import { SocksService } from './socks_service';
 
@@ -40,6 +41,7 @@ function newService(
     maxConnections?: number;
     endpointPort?: number;
     allowLocalUpstreams?: boolean;
+    addressCheck?: AddressCheckOptions;
   } = {},
 ) {
   const lines: string[] = [];
@@ -53,6 +55,7 @@ function newService(
       healthIntervalMs: 100,
       // The upstreams here are test relays on loopback.
       allowLocalUpstreams: overrides.allowLocalUpstreams ?? true,
+      addressCheck: overrides.addressCheck,
     },
     (line) => lines.push(line),
   );
@@ -168,6 +171,69 @@ describe('SOCKS5 forwarder', () => {
       code: 'badArgs',
       message: `the proxy ${host} is ${why}, not a relay`,
     });
+    expect(stages).toEqual([]);
+    expect(service.endpointPort).toBeNull();
+  });
+
+  it.each([
+    ['proxy.example.net', 'leads to 127.0.0.1, a loopback address, not a relay'],
+    ['meta.example.net', 'leads to 169.254.169.254, a link-local address, not a relay'],
+    ['lan.example.net', 'leads to 192.168.7.20, an address of this machine, not a relay'],
+    ['nowhere.example.net', 'cannot be looked up (ENOTFOUND)'],
+    ['192.168.7.20', 'is an address of this machine, not a relay'],
+    ['workstation', 'is a name of this machine, not a relay'],
+  ])('outside the lab refuses %s, a name looked up once: %s', async (host, why) => {
+    // No query leaves the machine: every name is answered here.
+    const answers: Record<string, string[]> = {
+      'proxy.example.net': ['203.0.113.7', '127.0.0.1'],
+      'meta.example.net': ['169.254.169.254'],
+      'lan.example.net': ['192.168.7.20'],
+    };
+    const looked: string[] = [];
+    const lookup = (name: string) => {
+      looked.push(name);
+      const found = answers[name];
+      return found
+        ? Promise.resolve(found)
+        : Promise.reject(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }));
+    };
+    const own = { names: ['workstation'], addresses: ['192.168.7.20'] };
+    const { service, stages } = newService({
+      allowLocalUpstreams: false,
+      addressCheck: { lookup, own },
+    });
+    await expect(
+      service.start({ host, port: 1080, country: 'Japan', countryCode: 'JP' }),
+    ).rejects.toMatchObject({
+      code: 'badArgs',
+      message: `the proxy ${host} ${why}`,
+    });
+    // An address, or a name of this machine, needs no look-up.
+    expect(looked).toEqual(host.endsWith('.example.net') ? [host] : []);
+    expect(stages).toEqual([]);
+    expect(service.endpointPort).toBeNull();
+  });
+
+  it('a stop while the upstream is being looked up wins: the start ends quietly, nothing starts', async () => {
+    let answer: () => void = () => undefined;
+    const lookup = () =>
+      new Promise<string[]>(
+        (_resolve, reject) =>
+          (answer = () => reject(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }))),
+      );
+    const { service, stages } = newService({
+      allowLocalUpstreams: false,
+      addressCheck: { lookup, own: { names: [], addresses: [] } },
+    });
+    const started = service.start({
+      host: 'proxy.example.net',
+      port: 1080,
+      country: 'Japan',
+      countryCode: 'JP',
+    });
+    await service.stop();
+    answer();
+    await expect(started).resolves.toBeUndefined();
     expect(stages).toEqual([]);
     expect(service.endpointPort).toBeNull();
   });

@@ -4,7 +4,8 @@
 import { errorText, type HostLog } from '../log';
 import { ErrorCode, Stage, type SocksStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
-import { localUpstreamReason } from '../openvpn/remote_address';
+import { relayAddresses, type AddressCheckOptions } from '../openvpn/remote_address';
+import { latestRequest } from '../latest_request';
 import { ReportsStages, StageReporter } from '../stage';
 import { EndpointPort } from './endpoint_port';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
@@ -23,6 +24,8 @@ export interface SocksSettings {
   healthIntervalMs: number;
   /** Upstreams on this machine or a link-local neighbour are taken (the lab's relays live on loopback). */
   allowLocalUpstreams: boolean;
+  /** How an upstream's name is looked up and what counts as this machine (tests answer themselves). */
+  addressCheck?: AddressCheckOptions;
 }
 
 export const DEFAULT_SOCKS_SETTINGS: Readonly<SocksSettings> = Object.freeze({
@@ -49,6 +52,8 @@ export class SocksService extends ReportsStages {
   private session: Session | null = null;
 
   private readonly port: EndpointPort;
+  /** Starts and stops as asked: a start still looking its upstream up yields to any request after it. */
+  private readonly requests = latestRequest();
 
   /** `port`: the endpoint's port as the host holds it (gated, kept between sessions); default a plain one. */
   constructor(
@@ -68,10 +73,12 @@ export class SocksService extends ReportsStages {
 
   /** Takes the request and returns; progress goes to the stage reports. */
   async start(args: SocksStartArgs): Promise<void> {
-    // A list's "proxy" on this machine would relay another account's port as the user.
-    const local = this.settings.allowLocalUpstreams ? null : localUpstreamReason(args.host);
-    if (local)
-      throw new HostError(ErrorCode.badArgs, `the proxy ${args.host} is ${local}, not a relay`);
+    const superseded = this.requests.next();
+    // The lab's relays are on loopback by design; their names are not looked up.
+    const upstream = this.settings.allowLocalUpstreams
+      ? { host: unbracket(args.host), port: args.port }
+      : await this.checkedUpstream(args, superseded);
+    if (!upstream || superseded()) return;
     const generation = ++this.generation;
     await this.endSession();
     // Taken (or kept from the last session) before the start is answered, so the app hears a refusal.
@@ -87,12 +94,12 @@ export class SocksService extends ReportsStages {
     // A stop (or a newer start) came while this one waited: it wins. The port
     // goes on hold; a newer start that serves takes it back.
     if (generation !== this.generation) return this.port.refuse();
-    const upstream = { host: unbracket(args.host), port: args.port };
     this.stages.report(Stage.connecting);
     void this.establish(generation, upstream, args.country);
   }
 
   async stop(): Promise<void> {
+    this.requests.next();
     this.generation++;
     await this.endSession();
     if (this.stages.stage !== Stage.disconnected) {
@@ -104,6 +111,23 @@ export class SocksService extends ReportsStages {
   async shutdown(): Promise<void> {
     await this.stop();
     await this.port.shutdown();
+  }
+
+  /**
+   * Where the session connects: the address that was checked (a name looked
+   * up once, here). A list's "proxy" on this machine would relay some other
+   * account's listener, or a port of the user's, as the user.
+   */
+  private async checkedUpstream(
+    args: SocksStartArgs,
+    superseded: () => boolean,
+  ): Promise<Upstream | null> {
+    const found = await relayAddresses(unbracket(args.host), this.settings.addressCheck);
+    // A start asked off meanwhile has nothing to say, refused or not.
+    if (superseded()) return null;
+    if ('refusal' in found)
+      throw new HostError(ErrorCode.badArgs, `the proxy ${args.host} ${found.refusal}`);
+    return { host: found.addresses[0]!, port: args.port };
   }
 
   private async establish(generation: number, upstream: Upstream, country: string): Promise<void> {
