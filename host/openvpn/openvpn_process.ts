@@ -113,13 +113,21 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
   let exited = false;
   let stopping = false;
   let gone = false; // "disconnected" was reported; later states of this process are its way out
+  // The tunnel failed and is being ended: its way out is not reported, and
+  // "disconnected" (with why) waits until the process is gone, so that
+  // nothing, the firewall rules included, takes it for over while it runs.
+  let failure: StageExtras | null = null;
   let killTimer: NodeJS.Timeout | null = null;
   let dnsWork: Promise<unknown> = Promise.resolve();
 
   const report = (stage: string, details?: StageExtras) => {
-    if (gone) return;
+    if (gone || failure) return;
     if (stage === Stage.disconnected) gone = true;
     options.report(stage, details);
+  };
+  const failed = (details: StageExtras) => {
+    failure ??= details;
+    stop();
   };
 
   const stop = () => {
@@ -146,7 +154,9 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
           output[output.length - 1];
         log(`OpenVPN: exited with ${signal ?? `code ${code}`}${why ? `: ${why}` : ''}`);
       }
-      report(Stage.disconnected);
+      const why = failure;
+      failure = null;
+      report(Stage.disconnected, why && Object.keys(why).length > 0 ? why : undefined);
       void Promise.all([dnsWork, noted])
         .then(() => options.records?.clear())
         .then(() => rm(dir, { recursive: true, force: true }))
@@ -183,8 +193,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
         },
         onFailure: (reason) => {
           log(`OpenVPN: ${reason}`);
-          report(Stage.disconnected, { reason: `OpenVPN: ${reason}` });
-          stop();
+          failed({ reason: `OpenVPN: ${reason}` });
         },
         onClose: () => {},
         log,
@@ -194,8 +203,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
     .catch(() => {
       if (exited) return;
       log('OpenVPN: its management interface did not answer; ending it');
-      report(Stage.disconnected);
-      stop();
+      failed({});
     });
 
   return { stop, ended };

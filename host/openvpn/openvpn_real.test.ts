@@ -154,6 +154,8 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
         'data-ciphers AES-128-CBC',
         'script-security 2',
         `auth-user-pass-verify ${path.join(root, 'check.sh')} via-file`,
+        // As the public relays do: a Windows-only option every client is told.
+        'push "block-outside-dns"',
         'verb 3',
         '',
       ].join('\n'),
@@ -292,15 +294,25 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
   ])(
     'against a relay on loopback, %s',
     async (_label, pass, outcome) => {
+      // openvpn's own log, kept in a file here (the host keeps only its last lines, in memory).
+      const ownLog = path.join(root, `client-${outcome}.log`);
+      const logging = path.join(root, `openvpn-logging-${outcome}`);
+      await writeFile(logging, `#!/bin/sh\nexec ${openvpn} "$@" --log ${ownLog}\n`);
+      await chmod(logging, 0o755);
       try {
-        await startService(`127.0.0.1 ${port}`, pass, 'lumoratest1');
+        await startService(`127.0.0.1 ${port}`, pass, 'lumoratest1', logging);
         await waitFor(() => stages.includes(outcome), 15_000);
         expect(stages.slice(0, 3)).toEqual(['connecting', 'wait', 'auth']);
         expect(stages.at(-1)).toBe(outcome);
-        if (outcome === 'connected')
+        if (outcome === 'connected') {
           expect(details).toEqual([
             ['connected', { dataChannel: { cipher: 'AES-128-CBC', auth: 'SHA1' } }],
           ]);
+          // The relay pushed the Windows-only option; it was dropped, not an options error.
+          const own = await readFile(ownLog, 'utf8');
+          expect(own).toMatch(/PUSH_REPLY,.*block-outside-dns/);
+          expect(own).not.toMatch(/error.*block-outside-dns/i);
+        }
       } finally {
         await endService();
       }
