@@ -53,6 +53,8 @@ export function readCallArgs<C extends ControlChannel, M extends MethodOf<C>>(
   args: Args | null,
 ): ArgsCheck<CallArgs<C, M>> {
   const shapes: Readonly<Record<string, ArgShape>> = CHANNEL_METHODS[channel];
+  // The shape is this method's own, so what fits it is `CallArgs<C, M>`; the
+  // compiler cannot follow the table through a generic channel and method.
   return readArgs(shapes[method]!, args) as ArgsCheck<CallArgs<C, M>>;
 }
 

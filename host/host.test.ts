@@ -6,12 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostError } from './errors';
 import { startHost, type RunningHost } from './host';
 import { connectClient, nextEvent, type TestClient } from './testing/channel_client';
-import { sessionCookie, tradeToken } from './testing/door_client';
+import { pageSockets, sessionCookie, tradeToken } from './testing/door_client';
 import { FakeVpnService } from './testing/fake_vpn_service';
 import { connectHost, type StageDetails } from '../src/platform/host_client';
 import { WebSocketMessenger } from '../src/platform/websocket_messenger';
 import { VpnEngine } from '../src/services/vpn_engine';
-import { pageSockets } from './testing/door_client';
 
 interface RawResponse {
   status: number;
@@ -416,7 +415,7 @@ describe('channels', () => {
     });
     connectHost(messenger);
     const seen: Array<[string, StageDetails]> = [];
-    let heard!: () => void;
+    let heard: (() => void) | null = null;
     const stopFollowing = VpnEngine.vpnStageSnapshot((stage, details) => {
       seen.push([stage, details]);
       heard?.();

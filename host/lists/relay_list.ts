@@ -78,7 +78,7 @@ export async function buildRelayList(
   };
 }
 
-export function relayObject(row: VpnGateRow, latencyMs: number | null): RelayObject {
+function relayObject(row: VpnGateRow, latencyMs: number | null): RelayObject {
   return {
     host: row.HostName,
     ip: row.IP,
