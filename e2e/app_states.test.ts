@@ -481,14 +481,17 @@ describe('the banner', () => {
   it('has its place on Locations from the first view, so its arrival moves no list', async () => {
     const { page, context } = await openApp(h, PHONE, (p) =>
       p.addInitScript(() => {
-        const w = window as unknown as { listTops: number[] };
-        w.listTops = [];
+        // Each change of the list's height, and whether the banner was there yet.
+        const w = window as unknown as { listAreas: string[] };
+        w.listAreas = [];
         const note = () => {
           const body = document.querySelector('#tab-1 .locations-body');
           const tab = body?.closest('.main-tab');
           if (!body || !tab || tab.hasAttribute('hidden')) return;
           const h = Math.round(body.getBoundingClientRect().height);
-          if (h > 0 && w.listTops.at(-1) !== h) w.listTops.push(h);
+          const banner = tab.querySelector('.lumora-ad-banner') ? 'banner' : 'no banner';
+          const entry = `${h} ${banner}`;
+          if (h > 0 && w.listAreas.at(-1) !== entry) w.listAreas.push(entry);
         };
         new MutationObserver(note).observe(document, {
           subtree: true,
@@ -498,6 +501,8 @@ describe('the banner', () => {
         setInterval(note, 50);
       }),
     );
+    // The ad SDK takes its time to start, so Locations shows before any banner can come.
+    await page.goto(`${h.host.url}?adsLatency=4000`);
     await pastSplash(page);
     await tab(page, 'Locations').click();
     const panel = page.getByRole('tabpanel', { name: 'Locations' });
@@ -505,11 +510,14 @@ describe('the banner', () => {
     await panel.locator('.lumora-ad-banner').waitFor({ timeout: 15_000 });
     await panel.getByRole('button', { name: /^Germany, / }).click();
     await page.waitForTimeout(500);
-    const heights = await page.evaluate(
-      () => (window as unknown as { listTops: number[] }).listTops,
+    const areas = await page.evaluate(
+      () => (window as unknown as { listAreas: string[] }).listAreas,
     );
-    // One height for the list's area the whole time: the banner came into a kept place.
-    expect(heights).toHaveLength(1);
+    // The banner came while the list was on show, into the place kept for it: one height throughout.
+    expect(areas).toHaveLength(2);
+    const [before, after] = areas.map((a) => a.split(' ')[0]);
+    expect(areas.map((a) => a.replace(/^\d+ /, ''))).toEqual(['no banner', 'banner']);
+    expect(after).toBe(before);
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.waitForTimeout(300);
