@@ -173,9 +173,9 @@ export const BARE_ADDRESS_PAGE = `<!doctype html>
 <body><main>
 <h1>Lumora<span>VPN</span></h1>
 <p class="lead">LumoraVPN is running, but only the person who started it can open it.</p>
-<p>Open the address that was printed where LumoraVPN was started (the line
-<code>LumoraVPN is running at http://127.0.0.1:…/?token=…</code>). If LumoraVPN
-was started again since, use the newest address.</p>
+<p>Open the address that was printed where LumoraVPN was started, on the line</p>
+<code>LumoraVPN is running at http://127.0.0.1:…/?token=…</code>
+<p>If LumoraVPN was started again since, use the newest address.</p>
 </main></body></html>
 `;
 

@@ -60,7 +60,12 @@ function newService(
     (line) => lines.push(line),
   );
   const stages: string[] = [];
-  service.onStage((s) => stages.push(s));
+  /** The reason that came with each stage that carried one. */
+  const reasons: string[] = [];
+  service.onStage((s, details) => {
+    stages.push(s);
+    if (details.reason !== undefined) reasons.push(details.reason);
+  });
   services.push(service);
   const until = async (stage: string, timeoutMs = 5000) => {
     const deadline = Date.now() + timeoutMs;
@@ -70,7 +75,7 @@ function newService(
       await new Promise((r) => setTimeout(r, 10));
     }
   };
-  return { service, stages, lines, until };
+  return { service, stages, reasons, lines, until };
 }
 
 /** The start request for a session through `upstream`. */
@@ -291,7 +296,7 @@ describe('SOCKS5 forwarder', () => {
 
   it('reports disconnected and drops its clients when the upstream dies mid-session', async () => {
     const upstream = await relay();
-    const { service, stages, until } = newService();
+    const { service, stages, reasons, until } = newService();
     await service.start(via(upstream, 'Japan', 'JP'));
     await until('connected');
     const endpointPort = service.endpointPort!;
@@ -299,24 +304,44 @@ describe('SOCKS5 forwarder', () => {
     await upstream.close();
     await until('disconnected');
     expect(stages).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(reasons).toEqual(['SOCKS5: the proxy stopped answering']);
     expect(await closedWithin(socket, 2000)).toBe(true);
     expect(service.endpointPort).toBeNull();
     await expect(getThrough(endpointPort)).rejects.toThrow();
   });
 
   it.each([
-    ['refuses connections', async () => ({ host: '127.0.0.1', port: await closedPort() }), {}],
-    ['never answers', async () => relay({ silent: true }), { connectTimeoutMs: 300 }],
-    ['cannot reach the probe', async () => relay(), { probeHost: 'probe.example' }],
-  ])('reports disconnected for an upstream that %s', async (_label, makeUpstream, overrides) => {
-    const upstream = await makeUpstream();
-    const { service, stages, until, lines } = newService(overrides);
-    await service.start(via(upstream, 'Canada', 'CA'));
-    await until('disconnected');
-    expect(stages).toEqual(['connecting', 'disconnected']);
-    expect(service.endpointPort).toBeNull();
-    expect(lines.join('\n')).toMatch(/probe/);
-  });
+    [
+      'refuses connections',
+      async () => ({ host: '127.0.0.1', port: await closedPort() }),
+      {},
+      'SOCKS5: the proxy in Canada refused the connection',
+    ],
+    [
+      'never answers',
+      async () => relay({ silent: true }),
+      { connectTimeoutMs: 300 },
+      'SOCKS5: the proxy in Canada did not answer in time',
+    ],
+    [
+      'cannot reach the probe',
+      async () => relay(),
+      { probeHost: 'probe.example' },
+      'SOCKS5: the proxy in Canada could not reach the internet',
+    ],
+  ])(
+    'reports disconnected, with the reason in words, for an upstream that %s',
+    async (_label, makeUpstream, overrides, said) => {
+      const upstream = await makeUpstream();
+      const { service, stages, reasons, until, lines } = newService(overrides);
+      await service.start(via(upstream, 'Canada', 'CA'));
+      await until('disconnected');
+      expect(stages).toEqual(['connecting', 'disconnected']);
+      expect(reasons).toEqual([said]);
+      expect(service.endpointPort).toBeNull();
+      expect(lines.join('\n')).toMatch(/probe/);
+    },
+  );
 
   it('stop closes the endpoint and every relayed connection', async () => {
     const upstream = await relay();

@@ -10,7 +10,7 @@ import { ReportsStages, StageReporter } from '../stage';
 import { EndpointPort } from './endpoint_port';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
 import { unbracket } from '../unbracket';
-import { dialUpstream } from './upstream_dial';
+import { dialUpstream, UpstreamRefusal } from './upstream_dial';
 
 export interface SocksSettings {
   /** The local endpoint's port on 127.0.0.1; 0 picks a free one. */
@@ -137,7 +137,11 @@ export class SocksService extends ReportsStages {
       const { socket } = await dial.connect(this.settings.probe);
       socket.destroy();
     } catch (error) {
-      if (current()) this.fail(`upstream in ${country} failed the probe: ${errorText(error)}`);
+      if (current())
+        this.fail(
+          `upstream in ${country} failed the probe: ${errorText(error)}`,
+          `SOCKS5: the proxy in ${country} ${probeFailureWords(error)}`,
+        );
       return;
     }
     if (!current()) return;
@@ -185,13 +189,14 @@ export class SocksService extends ReportsStages {
     if (alive || generation !== this.generation) return;
     this.generation++;
     await this.endSession();
-    this.fail('the upstream stopped answering');
+    this.fail('the upstream stopped answering', 'SOCKS5: the proxy stopped answering');
   }
 
-  private fail(reason: string): void {
+  /** `said`: the reason in words for the page, which ends the attempt at once with it. */
+  private fail(reason: string, said?: string): void {
     this.port.refuse();
     this.log(`SOCKS5: ${reason}`);
-    this.stages.report(Stage.disconnected);
+    this.stages.report(Stage.disconnected, said === undefined ? {} : { reason: said });
   }
 
   private async endSession(): Promise<void> {
@@ -217,4 +222,20 @@ export async function answersSocks5(upstream: Upstream, timeoutMs: number): Prom
   } finally {
     dial.abandon();
   }
+}
+
+/** What a failed probe of a new upstream means, for a person. */
+export function probeFailureWords(error: unknown): string {
+  if (error instanceof UpstreamRefusal) return 'could not reach the internet';
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ECONNREFUSED') return 'refused the connection';
+  if (code === 'ETIMEDOUT') return 'did not answer in time';
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'ENOTFOUND')
+    return 'cannot be reached';
+  const text = errorText(error);
+  if (/timed out/.test(text)) return 'did not answer in time';
+  if (/closed|ECONNRESET/.test(text)) return 'closed the connection';
+  if (/authentication/.test(text)) return 'asks for a sign-in';
+  if (/another protocol/.test(text)) return 'is not a SOCKS5 proxy';
+  return `failed the check (${text})`;
 }
