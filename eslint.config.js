@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import testRules from './scripts/eslint_test_rules.mjs';
 
 // The one-way arrows between the layers (ARCHITECTURE.md). Each layer names
 // the folders it must not import from; an import is matched by the folder
@@ -8,10 +9,21 @@ import tseslint from 'typescript-eslint';
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 const STARTUP = ['main', 'my_app', 'start_up'];
 
+// no-restricted-imports reads static imports and re-exports; an `import()` of
+// a literal path is held to the same patterns by a syntax rule.
+const dynamicImports = (patterns) =>
+  patterns.map(({ regex, message }) => ({
+    selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+    message,
+  }));
+
 const restricted = (files, patterns) => ({
   files,
   ignores: TESTS,
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
+  rules: {
+    'no-restricted-imports': ['error', { patterns }],
+    'no-restricted-syntax': ['error', ...dynamicImports(patterns)],
+  },
 });
 
 const layer = (files, banned, why) =>
@@ -103,6 +115,11 @@ export default tseslint.config(
     },
   },
   ...layers,
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { tests: testRules },
+    rules: { 'tests/no-early-return-in-test': 'error' },
+  },
   {
     files: ['scripts/**/*.mjs', '.ci/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },

@@ -41,5 +41,4 @@ export type ProxyDocument = ProxyObject[];
 /** An item as a reader may meet it: any member left out or null. */
 export type ListItem<T> = { [K in keyof T]?: T[K] | null };
 
-export type RelayMember = keyof RelayObject;
 export type ProxyMember = keyof ProxyObject;

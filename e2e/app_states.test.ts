@@ -79,6 +79,23 @@ async function recordRing(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { ring: string[] }).ring);
 }
 
+/** Records the kind of every snackbar that comes on screen from now on. */
+async function recordSnackbars(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { snacks: string[] }).snacks = seen;
+    const known = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const snack of document.querySelectorAll('.lumora-snackbar')) {
+        if (known.has(snack)) continue;
+        known.add(snack);
+        seen.push(snack.getAttribute('data-kind') ?? '');
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+}
+
 /** The first badge of Home's feature card: title and subtitle. */
 async function firstBadge(page: Page): Promise<string> {
   return page
@@ -183,6 +200,7 @@ describe('badges and status', () => {
     expect(await firstBadge(page)).toBe('Proxy / Not encrypted');
 
     await page.locator('.lumora-snackbar[data-kind="reconnectHint"][data-phase="shown"]').waitFor();
+    const reconnecting = await recordRing(page);
     await hint.getByRole('button', { name: 'Reconnect now' }).click();
     await expect
       .poll(() => page.locator('.lumora-server-card').getAttribute('aria-label'), {
@@ -190,6 +208,13 @@ describe('badges and status', () => {
       })
       .toMatch(/^Japan, Server 1$/);
     await expect.poll(() => ringState(page), { timeout: 60_000 }).toBe('connected CONNECTED');
+    // The search looks like one from the tap on, also while it takes the proxy down.
+    const passed = await reconnecting();
+    expect(passed[0]).toBe('connected CONNECTED');
+    expect(passed.slice(1, -1).every((state) => state.startsWith('connecting CONNECTING'))).toBe(
+      true,
+    );
+    expect(passed.at(-1)).toBe('connected CONNECTED');
     // Encrypted now; the cipher is the one the host reports, never one it did not.
     expect(await firstBadge(page)).toMatch(/^Secure \/ (Encrypted|AES-128-CBC)$/);
     await closeAdIfShown(page);
@@ -265,10 +290,8 @@ describe('the ring', () => {
     await expect.poll(() => ringState(page), { timeout: 45_000 }).toBe('idle RETRY');
     const failed = await failing();
     expect(failed).toContain('connecting CONNECTING | 1 of 1 arc');
-    const last = failed.at(-1) ?? '';
-    expect(last).toMatch(/^idle RETRY \| \S/);
-    // The reason is the relay's, not the ring's default.
-    expect(last).not.toContain('00:00:00');
+    // The relay's own reason, as soon as it refused: no waiting out the attempt's time limit.
+    expect(failed.at(-1)).toBe('idle RETRY | SOCKS5: the proxy in Canada refused the connection');
     await closeAdIfShown(page);
     for (const size of SIZES) {
       await page.setViewportSize(size);
@@ -399,8 +422,25 @@ describe('the DNS hint', () => {
     expect(overlaps(await box(hint), await box(sheet.locator('.sheet-body')))).toBe(false);
     await sizedShot(page, SIZES[0], 'dns-hint-with-sheet');
     await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await hint.waitFor({ state: 'detached', timeout: 8_000 });
+
+    // Over a proxy there is no DNS of the tunnel's own to protect: no hint.
+    await tab(page, 'Home').click();
+    await page.locator('.lumora-ring').click();
+    await expect.poll(() => ringState(page), { timeout: 15_000 }).toBe('idle TAP TO CONNECT');
+    await chooseProtocol(page, 'Proxy');
+    await connectToGermany(page);
+    await closeAdIfShown(page);
+    await tab(page, 'Protection').click();
+    const snacks = await recordSnackbars(page);
+    await dns.click();
+    await dns.click();
+    // A hint would be on its way in at once; a second and a half is well past that.
+    await page.waitForTimeout(1_500);
+    expect((await snacks()).filter((kind) => kind === 'reconnectHint')).toEqual([]);
     await context.close();
-  }, 90_000);
+  }, 120_000);
 });
 
 describe('the kill switch', () => {
@@ -441,14 +481,17 @@ describe('the banner', () => {
   it('has its place on Locations from the first view, so its arrival moves no list', async () => {
     const { page, context } = await openApp(h, PHONE, (p) =>
       p.addInitScript(() => {
-        const w = window as unknown as { listTops: number[] };
-        w.listTops = [];
+        // Each change of the list's height, and whether the banner was there yet.
+        const w = window as unknown as { listAreas: string[] };
+        w.listAreas = [];
         const note = () => {
           const body = document.querySelector('#tab-1 .locations-body');
           const tab = body?.closest('.main-tab');
           if (!body || !tab || tab.hasAttribute('hidden')) return;
           const h = Math.round(body.getBoundingClientRect().height);
-          if (h > 0 && w.listTops.at(-1) !== h) w.listTops.push(h);
+          const banner = tab.querySelector('.lumora-ad-banner') ? 'banner' : 'no banner';
+          const entry = `${h} ${banner}`;
+          if (h > 0 && w.listAreas.at(-1) !== entry) w.listAreas.push(entry);
         };
         new MutationObserver(note).observe(document, {
           subtree: true,
@@ -458,6 +501,8 @@ describe('the banner', () => {
         setInterval(note, 50);
       }),
     );
+    // The ad SDK takes its time to start, so Locations shows before any banner can come.
+    await page.goto(`${h.host.url}?adsLatency=4000`);
     await pastSplash(page);
     await tab(page, 'Locations').click();
     const panel = page.getByRole('tabpanel', { name: 'Locations' });
@@ -465,11 +510,14 @@ describe('the banner', () => {
     await panel.locator('.lumora-ad-banner').waitFor({ timeout: 15_000 });
     await panel.getByRole('button', { name: /^Germany, / }).click();
     await page.waitForTimeout(500);
-    const heights = await page.evaluate(
-      () => (window as unknown as { listTops: number[] }).listTops,
+    const areas = await page.evaluate(
+      () => (window as unknown as { listAreas: string[] }).listAreas,
     );
-    // One height for the list's area the whole time: the banner came into a kept place.
-    expect(heights).toHaveLength(1);
+    // The banner came while the list was on show, into the place kept for it: one height throughout.
+    expect(areas).toHaveLength(2);
+    const [before, after] = areas.map((a) => a.split(' ')[0]);
+    expect(areas.map((a) => a.replace(/^\d+ /, ''))).toEqual(['no banner', 'banner']);
+    expect(after).toBe(before);
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.waitForTimeout(300);
@@ -632,8 +680,16 @@ describe('when the host is away', () => {
           if (name === 'Home') {
             const tagline = await box(page.locator('.home .tagline'));
             expect(overlaps(noticeBox, tagline), where).toBe(false);
-            await sizedShot(page, size, 'host-away-home');
+            // Home does not scroll: all of it still fits above the bar, nothing cut off.
+            const bottoms = await page
+              .locator('.home > *')
+              .evaluateAll((parts) => parts.map((p) => p.getBoundingClientRect().bottom));
+            expect(Math.max(...bottoms), where).toBeLessThanOrEqual(
+              content.y + content.height + 0.5,
+            );
+            expect(await page.locator('.lumora-ring-label').isVisible(), where).toBe(true);
           }
+          await sizedShot(page, size, `host-away-${name.toLowerCase()}`);
         }
       }
       await page.setViewportSize(PHONE);

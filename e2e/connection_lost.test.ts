@@ -1,11 +1,15 @@
 // A relay that goes away under a live connection: the app, over the real
 // channels and the host's SOCKS5 service, says so once and connects again
-// through another relay of the pool, without an ad.
+// through another relay of the pool, without an ad, and with "Block
+// connections without VPN" on nothing gets out meanwhile.
 import { effect } from '@preact/signals';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startHost, type RunningHost } from '../host/host';
+import type { Nft } from '../host/firewall/nft';
+import { TABLE } from '../host/firewall/nft_script';
+import { memoryProtectionStore } from '../host/firewall/protection_state';
 import { createOpenVpnService } from '../host/openvpn/openvpn_service';
 import { startLabSocksRelay, type LabSocksRelay } from '../host/lab/lab_socks_relay';
 import { pageSockets } from '../host/testing/door_client';
@@ -26,11 +30,30 @@ let host: RunningHost;
 let relays: LabSocksRelay[];
 const hostLog: string[] = [];
 
+/**
+ * Keeps each script the host's firewall applies, as what it leaves: "none",
+ * or the upstream ports proxy mode lets out. A stand-in: rules go in only in
+ * namespaces a test makes, and this test runs in the machine's own.
+ */
+const applied: string[] = [];
+const recordingNft: Nft = {
+  apply: async (script) => {
+    applied.push(
+      script.includes(`table ${TABLE} {`)
+        ? [...script.matchAll(/daddr \S+ tcp dport (\d+)/g)].map((m) => m[1]).join(',')
+        : 'none',
+    );
+  },
+  hasTable: async () => false,
+};
+
 beforeAll(async () => {
   // Where the service's proof CONNECT goes: the lab's relays carry loopback only.
   web = createServer((_req, res) => res.end('hello'));
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   relays = [await startLabSocksRelay(), await startLabSocksRelay()];
+  const store = memoryProtectionStore();
+  await store.save({ blockWithoutVpn: true });
   host = await startHost({
     port: 0,
     deployment: {
@@ -46,6 +69,7 @@ beforeAll(async () => {
       connectTimeoutMs: 2000,
     },
     createVpnService: ({ log }) => createOpenVpnService({ log }),
+    firewall: { store, nft: recordingNft },
     log: (line) => hostLog.push(line),
   });
   await Pref.initializeStore({ fileSystem: new MemoryFileSystem(), log: () => {} });
@@ -119,4 +143,12 @@ it('reconnects once through another relay when the live one closes, with one not
     'Connecting',
     'Connected',
   ]);
+  // The block stood from the first start through the loss to the new relay: only the upstream changed.
+  const [first, second] = relays.map((r) => String(r.port));
+  expect(applied).toEqual([first, second]);
+
+  home.toggle(pool);
+  await until(() => home.vpnState.value === 'disconnected', 10_000, '"disconnected" after stop');
+  await until(() => applied.length === 3, 5_000, 'the rules removed');
+  expect(applied.at(-1)).toBe('none');
 }, 40_000);

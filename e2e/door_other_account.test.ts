@@ -272,32 +272,48 @@ describe.skipIf(unavailable !== null)(
     });
 
     it('floods the host: one socket-table read serves many connections, none answered, and the user is served meanwhile', async () => {
+      const timed = async () => {
+        const at = Date.now();
+        const started = performance.now();
+        const status = await fetchAsUser('/config.json');
+        return { status, at, ms: performance.now() - started };
+      };
+      const quiet = await timed();
       const readsBefore = hostSocketTables.reads;
       const rssBefore = process.memoryUsage().rss;
       const total = 1000;
-      const flood = stranger<{ connections?: number; answered?: number; bytes?: number }>(
-        nobody(),
-        'flood',
-        t.host.port,
-        {
-          total,
-          parallel: 100,
-          text: `GET /config.json HTTP/1.1\r\nHost: 127.0.0.1:${t.host.port}\r\nCookie: ${cookie}\r\n\r\n`,
-        },
-      );
+      const flood = stranger<{
+        connections: number;
+        answered: number;
+        bytes: number;
+        from: number;
+        to: number;
+      }>(nobody(), 'flood', t.host.port, {
+        total,
+        parallel: 100,
+        text: `GET /config.json HTTP/1.1\r\nHost: 127.0.0.1:${t.host.port}\r\nCookie: ${cookie}\r\n\r\n`,
+      });
       let floodOver = false;
       void flood.finally(() => (floodOver = true));
-      const served: number[] = [];
-      // The user's own requests go on while the flood lasts (one at a least).
-      do served.push(await fetchAsUser('/config.json'));
+      const served: Array<{ status: number; at: number; ms: number }> = [];
+      // The user's own requests go on until the flood is over (one at least).
+      do served.push(await timed());
       while (!floodOver);
-      const result = (await flood).at(-1)!;
+      const { from, to, ...result } = (await flood).at(-1)!;
       expect(result).toEqual({ connections: total, answered: 0, bytes: 0 });
-      expect(new Set(served)).toEqual(new Set([200]));
+      expect(new Set(served.map((s) => s.status))).toEqual(new Set([200]));
       const reads = hostSocketTables.reads - readsBefore;
       const rssMiB = (bytes: number) => Math.round(bytes / 2 ** 20);
+      const during = served
+        .filter((s) => s.at >= from && s.at <= to)
+        .map((s) => s.ms)
+        .sort((a, b) => a - b);
+      const ms = (value: number | undefined) =>
+        value === undefined ? '-' : `${value.toFixed(1)} ms`;
       console.log(
-        `flood: ${total} connections, ${reads} socket-table reads, ${served.length} requests of the user served, host memory ${rssMiB(rssBefore)} → ${rssMiB(process.memoryUsage().rss)} MiB`,
+        `flood: ${total} connections in ${to - from} ms, ${reads} socket-table reads; the user's request ` +
+          `${ms(quiet.ms)} before, ${during.length} during (median ${ms(during[during.length >> 1])}, ` +
+          `slowest ${ms(during.at(-1))}); host memory ${rssMiB(rssBefore)} → ${rssMiB(process.memoryUsage().rss)} MiB`,
       );
       // Each read serves every connection that came while the one before it ran.
       expect(reads).toBeLessThan(total);
@@ -364,106 +380,118 @@ const desktopMissing = privateDesktopMissing();
 const guardUnavailable = unavailable ?? desktopMissing;
 
 describe.skipIf(guardUnavailable !== null)(
-  titleSayingWhy('a host killed in proxy mode', guardUnavailable),
+  titleSayingWhy('a host in proxy mode, with the system proxy set', guardUnavailable),
   () => {
-    it('gets its system proxy put back, and no other account can take the port until then and for the hold after', async () => {
-      const desktop = await startPrivateDesktop();
-      const recordDir = mkdtempSync(path.join(desktop.folder, 'record-'));
-      let child: ChildProcess | null = null;
-      try {
-        desktop.gsettings('set', 'org.gnome.system.proxy', 'mode', 'none');
-        const before = desktop.gsettings('list-recursively', 'org.gnome.system.proxy');
-        const proxyKeys = () =>
-          GNOME_PROXY_KEYS.map(
-            ({ schema, key }) => `${key} ${desktop.gsettings('get', schema, key).trim()}`,
+    it.each([
+      ['killed (SIGKILL)', (host: ChildProcess) => host.kill('SIGKILL')],
+      ['stopped as Ctrl-C stops it', (host: ChildProcess) => host.stdin!.write('stop\n')],
+    ])(
+      '%s: the system proxy is put back, and no other account can take the port until then and for the hold after',
+      async (_how, end) => {
+        const desktop = await startPrivateDesktop();
+        const recordDir = mkdtempSync(path.join(desktop.folder, 'record-'));
+        let child: ChildProcess | null = null;
+        try {
+          desktop.gsettings('set', 'org.gnome.system.proxy', 'mode', 'none');
+          const before = desktop.gsettings('list-recursively', 'org.gnome.system.proxy');
+          const proxyKeys = () =>
+            GNOME_PROXY_KEYS.map(
+              ({ schema, key }) => `${key} ${desktop.gsettings('get', schema, key).trim()}`,
+            );
+          child = spawn(
+            process.execPath,
+            [
+              '--import',
+              'tsx',
+              path.join(
+                import.meta.dirname,
+                '..',
+                'host',
+                'system_proxy',
+                'testing',
+                'proxy_mode_host.ts',
+              ),
+              recordDir,
+              '3000',
+            ],
+            {
+              env: desktop.env,
+              cwd: path.join(import.meta.dirname, '..'),
+              stdio: ['pipe', 'pipe', 'inherit'],
+            },
           );
-        child = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            path.join(
-              import.meta.dirname,
-              '..',
-              'host',
-              'system_proxy',
-              'testing',
-              'proxy_mode_host.ts',
-            ),
-            recordDir,
-            '3000',
-          ],
-          {
-            env: desktop.env,
-            cwd: path.join(import.meta.dirname, '..'),
-            stdio: ['ignore', 'pipe', 'inherit'],
-          },
-        );
-        const lines: string[] = [];
-        const waiters: Array<{ pattern: RegExp; wake: (line: string) => void }> = [];
-        let buffered = '';
-        child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-          buffered += chunk;
-          const complete = buffered.split('\n');
-          buffered = complete.pop()!;
-          for (const line of complete) {
-            lines.push(line);
-            for (const w of [...waiters])
-              if (w.pattern.test(line)) {
-                waiters.splice(waiters.indexOf(w), 1);
-                w.wake(line);
-              }
-          }
-        });
-        const next = (pattern: RegExp) =>
-          new Promise<string>((wake) => {
-            const seen = lines.find((l) => pattern.test(l));
-            if (seen) wake(seen);
-            else waiters.push({ pattern, wake });
+          const lines: string[] = [];
+          const waiters: Array<{ pattern: RegExp; wake: (line: string) => void }> = [];
+          let buffered = '';
+          child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+            buffered += chunk;
+            const complete = buffered.split('\n');
+            buffered = complete.pop()!;
+            for (const line of complete) {
+              lines.push(line);
+              for (const w of [...waiters])
+                if (w.pattern.test(line)) {
+                  waiters.splice(waiters.indexOf(w), 1);
+                  w.wake(line);
+                }
+            }
           });
+          const next = (pattern: RegExp) =>
+            new Promise<string>((wake) => {
+              const seen = lines.find((l) => pattern.test(l));
+              if (seen) wake(seen);
+              else waiters.push({ pattern, wake });
+            });
 
-        const port = Number((await next(/^ready \d+$/)).split(' ')[1]);
-        expect(proxyKeys()).toContain(`port ${port}`);
-        expect(proxyKeys()).toContain("mode 'manual'");
+          const port = Number((await next(/^ready \d+$/)).split(' ')[1]);
+          expect(proxyKeys()).toContain(`port ${port}`);
+          expect(proxyKeys()).toContain("mode 'manual'");
 
-        const putBack = next(/^System proxy: put back/);
-        const held = next(/^SOCKS5: local port \d+ held/);
-        const letGo = next(/^SOCKS5: local port \d+ let go$/);
-        // From just before the kill until the setting is back, another account tries the port every 10 ms.
-        const squatter = startAs(nobody(), process.execPath, strangerArgs('bind-loop', port));
-        const gone = new Promise((resolve) => child!.once('exit', resolve));
-        child.kill('SIGKILL');
-        await gone;
-        await putBack;
-        const tries = JSON.parse((await squatter.finish()).trim()) as Record<string, number>;
-        const attempts = Object.values(tries).reduce((a, b) => a + b, 0);
-        console.log(
-          `squatter: ${attempts} tries until the setting was back: ${JSON.stringify(tries)}`,
-        );
-        expect(attempts).toBeGreaterThanOrEqual(3);
-        expect(Object.keys(tries).filter((k) => !k.endsWith(' EADDRINUSE'))).toEqual([]);
-        expect(desktop.gsettings('list-recursively', 'org.gnome.system.proxy')).toBe(before);
+          const putBack = next(/^System proxy: put back/);
+          const held = next(/^SOCKS5: local port \d+ held/);
+          const letGo = next(/^SOCKS5: local port \d+ let go$/);
+          // Another account tries the port every 10 ms, at every address, from a round done
+          // before the end until a whole round after the guardian said it holds the port.
+          const squatter = startAs(nobody(), process.execPath, strangerArgs('bind-loop', port));
+          await squatter.printed(1);
+          const gone = new Promise((resolve) => child!.once('exit', resolve));
+          end(child);
+          await gone;
+          await putBack;
+          expect(desktop.gsettings('list-recursively', 'org.gnome.system.proxy')).toBe(before);
+          await held;
+          await squatter.printed(squatter.lineCount + 2);
+          const tries = JSON.parse((await squatter.finish()).trim().split('\n').at(-1)!) as Record<
+            string,
+            number
+          >;
+          const attempts = Object.values(tries).reduce((a, b) => a + b, 0);
+          console.log(
+            `squatter: ${attempts} tries from before the end into the hold: ${JSON.stringify(tries)}`,
+          );
+          expect(Object.keys(tries).filter((k) => !k.endsWith(' EADDRINUSE'))).toEqual([]);
+          expect(attempts).toBeGreaterThanOrEqual(9);
 
-        // Held a while longer (a browser's proxy file may still name it), then let go.
-        await held;
-        expect(await stranger<{ bind: string }>(nobody(), 'bind', port, {})).toEqual([
-          { bind: 'EADDRINUSE' },
-        ]);
-        await letGo;
-        expect(await stranger<{ bind: string }>(nobody(), 'bind', port, {})).toEqual([
-          { bind: 'bound' },
-        ]);
-        const order = lines.filter((l) => /^(System proxy: put back|SOCKS5: local port)/.test(l));
-        expect(order.map((l) => l.split(' ').slice(0, 3).join(' '))).toEqual([
-          'System proxy: put',
-          'SOCKS5: local port',
-          'SOCKS5: local port',
-        ]);
-      } finally {
-        if (child?.exitCode === null) child.kill('SIGKILL');
-        await desktop.close();
-        rmSync(recordDir, { recursive: true, force: true });
-      }
-    });
+          // Held a while longer (a browser's proxy file may still name it), then let go.
+          expect(await stranger<{ bind: string }>(nobody(), 'bind', port, {})).toEqual([
+            { bind: 'EADDRINUSE' },
+          ]);
+          await letGo;
+          expect(await stranger<{ bind: string }>(nobody(), 'bind', port, {})).toEqual([
+            { bind: 'bound' },
+          ]);
+          const order = lines.filter((l) => /^(System proxy: put back|SOCKS5: local port)/.test(l));
+          expect(order.map((l) => l.split(' ').slice(0, 3).join(' '))).toEqual([
+            'System proxy: put',
+            'SOCKS5: local port',
+            'SOCKS5: local port',
+          ]);
+        } finally {
+          if (child?.exitCode === null) child.kill('SIGKILL');
+          await desktop.close();
+          rmSync(recordDir, { recursive: true, force: true });
+        }
+      },
+    );
   },
 );

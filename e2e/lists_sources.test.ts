@@ -209,14 +209,15 @@ describe('a relay list from a VPN Gate CSV, in the app', () => {
         .locator('button[aria-expanded]')
         .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')?.split(',')[0]));
       // Canada did not answer (the app puts unmeasured groups first), Japan measured over TCP
-      // from here, France and Germany by the list's Ping (UDP relays).
+      // from here, France and Germany by the list's Ping (UDP relays). The host lists them
+      // fastest first, the one that did not answer last.
       const served = (await (await fetchAsUser(host, '/lists/servers.json')).json()) as {
         servers: Array<{ host: string; tcp_latency_ms: number | null }>;
       };
       expect(served.servers.map((s) => [s.host, s.tcp_latency_ms])).toEqual([
         ['public-vpn-real', expect.any(Number)],
-        ['public-vpn-far', 800],
         ['public-vpn-near', 400],
+        ['public-vpn-far', 800],
         ['public-vpn-dead', null],
       ]);
       expect(tiles).toEqual(['Canada', 'Japan', 'France', 'Germany']);

@@ -209,8 +209,9 @@ describe('the relay and proxy lists', () => {
           // Only a list read to its end is numbered.
           expect(vpn.serial).toBe(failed ? 0 : i + 1);
         });
+        // A list that failed part-way leaves the last good cache as it was.
         expect(encodeJson(Pref.vpnList)).toBe(
-          result.length > 0 ? encodeJson(result) : cachedBefore,
+          !failed && result.length > 0 ? encodeJson(result) : cachedBefore,
         );
       }),
       { ...budget('relay list', 0x5eed01, 4000), timeout: 5000 },
@@ -221,10 +222,12 @@ describe('the relay and proxy lists', () => {
     await fc.assert(
       fc.asyncProperty(proxyDocumentText, fc.constantFrom(...CONTENT_TYPES), async (text, type) => {
         logged.lines.length = 0;
+        snackbars.length = 0;
         serve(text, type);
         const result = await fetchProxies();
         const failed = logged.lines.some((l) => l.startsWith('\ngetProxiesE: '));
-        expect(snackbars).toEqual([]);
+        expect(snackbars.length).toBe(failed ? 1 : 0);
+        if (failed) expect(snackbars[0]).toMatch(/^Failed to load servers: /);
         result.forEach((vpn, i) => {
           expectWellFormed(vpn);
           expect(vpn.kind).toBe(AppProtocol.proxy);

@@ -151,10 +151,17 @@ describe('widgets demo page', () => {
     const page = await open('connecting');
     const c = 120;
     const r = c - 12;
+    // Several looks over more than a second, so no one phase of the turn can hide it.
     const before = await screenPixel(page, c, c + r);
-    await page.waitForTimeout(1500);
-    const after = await screenPixel(page, c, c + r);
-    const moved = before.reduce((sum, v, i) => sum + Math.abs(v - after[i]), 0);
+    let moved = 0;
+    for (let look = 0; look < 6; look += 1) {
+      await page.waitForTimeout(300);
+      const after = await screenPixel(page, c, c + r);
+      moved = Math.max(
+        moved,
+        before.reduce((sum, v, i) => sum + Math.abs(v - after[i]), 0),
+      );
+    }
     expect(moved).toBeGreaterThan(60);
     await page.context().close();
   });

@@ -13,20 +13,15 @@ import {
   type MethodOf,
   type TextFormat,
 } from '../contract/channels';
-import { isPlainObject } from '../common/plain_object';
+import { isPlainObject, parseJsonObject } from '../common/plain_object';
 import { unbracket } from './unbracket';
 
 export type IncomingMessage = ClientMessage;
 
 /** The message, or null when it is not one of ours (the connection is then closed). */
 export function parseMessage(text: string): IncomingMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value)) return null;
+  const value = parseJsonObject(text);
+  if (value === null) return null;
   switch (value.type) {
     case 'call': {
       const { id, channel, method, args } = value;
@@ -58,6 +53,8 @@ export function readCallArgs<C extends ControlChannel, M extends MethodOf<C>>(
   args: Args | null,
 ): ArgsCheck<CallArgs<C, M>> {
   const shapes: Readonly<Record<string, ArgShape>> = CHANNEL_METHODS[channel];
+  // The shape is this method's own, so what fits it is `CallArgs<C, M>`; the
+  // compiler cannot follow the table through a generic channel and method.
   return readArgs(shapes[method]!, args) as ArgsCheck<CallArgs<C, M>>;
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDoor, LAUNCH_TOKEN_LIFE_MS } from './door';
 
 describe('launch tokens', () => {
@@ -27,5 +27,20 @@ describe('launch tokens', () => {
     now += LAUNCH_TOKEN_LIFE_MS / 2;
     expect(door.trade(first)).toBeNull();
     expect(door.trade(second)).not.toBeNull();
+  });
+
+  it("age on the host's own clock when no clock is given", () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const door = createDoor(() => 8787);
+      const used = door.issueLaunchToken();
+      const unused = door.issueLaunchToken();
+      vi.advanceTimersByTime(LAUNCH_TOKEN_LIFE_MS - 1);
+      expect(door.trade(used)).not.toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(door.trade(unused)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,8 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostError } from './errors';
 import { startHost, type RunningHost } from './host';
 import { connectClient, nextEvent, type TestClient } from './testing/channel_client';
-import { sessionCookie, tradeToken } from './testing/door_client';
+import { pageSockets, sessionCookie, tradeToken } from './testing/door_client';
 import { FakeVpnService } from './testing/fake_vpn_service';
+import { connectHost, type StageDetails } from '../src/platform/host_client';
+import { WebSocketMessenger } from '../src/platform/websocket_messenger';
+import { VpnEngine } from '../src/services/vpn_engine';
 
 interface RawResponse {
   status: number;
@@ -400,6 +403,46 @@ describe('channels', () => {
     expect(idle.messages).toEqual([]);
     reloaded.ws.close();
     idle.ws.close();
+  });
+
+  it('carries the data channel with "connected" and the reason with "disconnected" to the app, live and to a page that comes later', async () => {
+    const dataChannel = { cipher: 'AES-128-CBC', auth: 'SHA1' };
+    const reason = 'OpenVPN: the tunnel came up with errors and is not used';
+    vpn.report('disconnected');
+    const messenger = new WebSocketMessenger({
+      url: `ws://127.0.0.1:${host.port}/channels`,
+      createSocket: await pageSockets(host),
+    });
+    connectHost(messenger);
+    const seen: Array<[string, StageDetails]> = [];
+    let heard: (() => void) | null = null;
+    const stopFollowing = VpnEngine.vpnStageSnapshot((stage, details) => {
+      seen.push([stage, details]);
+      heard?.();
+    });
+    const next = (count: number) =>
+      new Promise<void>((resolve) => {
+        heard = () => seen.length >= count && resolve();
+        heard();
+      });
+    // A call answered after the listen proves the listen was taken.
+    await VpnEngine.stopVpn();
+    await next(1);
+    vpn.report('connected', { dataChannel });
+    await next(2);
+    const later = await connectClient(host.port, { token: host.token });
+    later.send({ type: 'listen', channel: 'vpnStage' });
+    expect(await nextEvent(later, 'vpnStage')).toMatchObject({ event: 'connected', dataChannel });
+    vpn.report('disconnected', { reason });
+    await next(3);
+    stopFollowing();
+    expect(seen).toEqual([
+      ['disconnected', {}],
+      ['connected', { dataChannel }],
+      ['disconnected', { reason }],
+    ]);
+    later.ws.close();
+    messenger.close();
   });
 
   it('reports socksStage through a lab relay: connecting, then connected, then disconnected on stop', async () => {

@@ -110,33 +110,9 @@ async function handle(
       req.method === 'HEAD',
     );
   }
-  if (pathname === '/config.json') {
-    return send(
-      res,
-      200,
-      'application/json; charset=utf-8',
-      JSON.stringify(options.config(origin)),
-      req.method === 'HEAD',
-    );
-  }
-  if (options.labLists && pathname === LAB_RELAY_LIST_PATH) {
-    return send(
-      res,
-      200,
-      'application/json; charset=utf-8',
-      JSON.stringify(options.labLists.relayList),
-      req.method === 'HEAD',
-    );
-  }
-  if (options.labLists && pathname === LAB_PROXY_LIST_PATH) {
-    return send(
-      res,
-      200,
-      'application/json; charset=utf-8',
-      JSON.stringify(options.labLists.proxyList),
-      req.method === 'HEAD',
-    );
-  }
+  const json = jsonBody(pathname, origin, options);
+  if (json !== undefined)
+    return send(res, 200, 'application/json; charset=utf-8', json, req.method === 'HEAD');
   const list = options.lists ? listProviderFor(pathname, options.lists) : null;
   if (list) {
     const served = await list();
@@ -197,9 +173,9 @@ export const BARE_ADDRESS_PAGE = `<!doctype html>
 <body><main>
 <h1>Lumora<span>VPN</span></h1>
 <p class="lead">LumoraVPN is running, but only the person who started it can open it.</p>
-<p>Open the address that was printed where LumoraVPN was started (the line
-<code>LumoraVPN is running at http://127.0.0.1:…/?token=…</code>). If LumoraVPN
-was started again since, use the newest address.</p>
+<p>Open the address that was printed where LumoraVPN was started, on the line</p>
+<code>LumoraVPN is running at http://127.0.0.1:…/?token=…</code>
+<p>If LumoraVPN was started again since, use the newest address.</p>
 </main></body></html>
 `;
 
@@ -274,6 +250,16 @@ function withNotice(html: string, notice: string): string {
   const height = `<style>:root{--page-notice-height:${NOTICE_HEIGHT}}</style>`;
   const strip = `<div id="lumora-page-notice" role="status" style="${NOTICE_STYLE}">${text}</div>`;
   return html.replace(/<body[^>]*>/i, (body) => `${body}\n    ${height}\n    ${strip}`);
+}
+
+/** The JSON routes: the deployment settings and, in the lab, its two lists. */
+function jsonBody(pathname: string, origin: string, options: HttpOptions): string | undefined {
+  if (pathname === '/config.json') return JSON.stringify(options.config(origin));
+  if (options.labLists && pathname === LAB_RELAY_LIST_PATH)
+    return JSON.stringify(options.labLists.relayList);
+  if (options.labLists && pathname === LAB_PROXY_LIST_PATH)
+    return JSON.stringify(options.labLists.proxyList);
+  return undefined;
 }
 
 function send(

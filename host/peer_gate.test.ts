@@ -39,10 +39,19 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-async function gated(owner: Parameters<typeof peerGate>[1]['owner'], allowed: number[]) {
+async function gated(
+  owner: Parameters<typeof peerGate>[1]['owner'],
+  allowed: number[],
+  name?: string,
+) {
   const log: string[] = [];
   const server = http.createServer((_req, res) => res.end('served'));
-  const gate = peerGate(server, { allowedUids: new Set(allowed), log: (l) => log.push(l), owner });
+  const gate = peerGate(server, {
+    allowedUids: new Set(allowed),
+    log: (l) => log.push(l),
+    owner,
+    name,
+  });
   await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => new Promise((r) => gate.close(r)));
   const port = (gate.address() as net.AddressInfo).port;
@@ -75,12 +84,25 @@ describe('the peer gate', () => {
     ]);
   });
 
-  it('says once that it cannot read the tables, and leaves the rest to the cookie', async () => {
-    const { get, log } = await gated(() => Promise.resolve('unreadable'), []);
-    expect([await get(), await get()]).toEqual(['served', 'served']);
-    expect(log).toHaveLength(1);
-    expect(log[0]).toMatch(/Cannot read the system's socket tables/);
-  });
+  it.each([
+    [
+      "the host's port",
+      undefined,
+      "Cannot read the system's socket tables, so connections from other local users are refused by the session cookie alone",
+    ],
+    [
+      'the endpoint, with no cookie behind it',
+      'the SOCKS5 endpoint',
+      "Cannot read the system's socket tables, so other local users' programs can use the SOCKS5 endpoint too",
+    ],
+  ])(
+    '%s: says once that it cannot read the tables, and what that leaves',
+    async (_gate, name, line) => {
+      const { get, log } = await gated(() => Promise.resolve('unreadable'), [], name);
+      expect([await get(), await get()]).toEqual(['served', 'served']);
+      expect(log).toEqual([line]);
+    },
+  );
 
   it('reports unreadable tables as such', async () => {
     const socket = {

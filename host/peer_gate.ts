@@ -172,6 +172,10 @@ export function gateConnections(
     said.add(key);
     options.log(line);
   };
+  // Only the host's own port has the door's cookie behind it.
+  const unreadable = options.name
+    ? `Cannot read the system's socket tables, so other local users' programs can use ${options.name} too`
+    : "Cannot read the system's socket tables, so connections from other local users are refused by the session cookie alone";
   const open = new Map<number, number>();
   let waiting = 0;
   return net.createServer({ pauseOnConnect: true }, (socket) => {
@@ -183,10 +187,7 @@ export function gateConnections(
         waiting--;
         if (socket.destroyed) return;
         if (found === 'unreadable') {
-          sayOnce(
-            'unreadable',
-            "Cannot read the system's socket tables, so connections from other local users are refused by the session cookie alone",
-          );
+          sayOnce('unreadable', unreadable);
           return pass(socket);
         }
         const { uid } = found;

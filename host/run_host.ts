@@ -125,7 +125,7 @@ export async function runHost(settings: HostSettings, options: RunOptions): Prom
     Promise.all([host.close(), removeLaunchFile(), takeNoteBack()]).then(
       () => exit(code),
       (error: unknown) => {
-        console.error(`lumora host: stopping failed: ${errorMessage(error)}`);
+        console.error(escapeForLog(`lumora host: stopping failed: ${errorMessage(error)}`));
         exit(1);
       },
     );

@@ -14,7 +14,7 @@ import type { ReportStage, RunningTunnel, TunnelLauncher } from './openvpn/tunne
 import type { SocksControl, VpnControl } from './service_channels';
 import { SocksService } from './socks/socks_service';
 
-const kHoldMs = 1000;
+const HOLD_MS = 1000;
 
 /** A promise the test settles when it likes. */
 function gate(): { wait: Promise<void>; open(): void; reached: Promise<void> } {
@@ -151,7 +151,7 @@ describe('a stop during a start', () => {
 
   /** After the stop, once the hold a stop leaves has passed. */
   async function settled() {
-    await vi.advanceTimersByTimeAsync(kHoldMs + 10);
+    await vi.advanceTimersByTimeAsync(HOLD_MS + 10);
   }
 
   const vpnWindows: Array<[string, () => Gate]> = [

@@ -1,8 +1,21 @@
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { replaceFileWhole } from './whole_file';
+
+// Names aside made predictable (each draw a new one), so a test can plant something at the very next.
+const draws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>();
+  return { ...crypto, randomBytes: (size: number) => Buffer.alloc(size, draws.count++ % 256) };
+});
+const nextAsideNames = (file: string, count: number) =>
+  Array.from(
+    { length: count },
+    (_, i) =>
+      `${file}.${process.pid}.${Buffer.alloc(6, (draws.count + i) % 256).toString('hex')}.tmp`,
+  );
 
 let dir: string;
 beforeEach(async () => {
@@ -29,6 +42,26 @@ describe('replaceFileWhole in a folder others can write', () => {
       symlink: false,
       mode: 0o600,
     });
+  });
+
+  it.each([
+    ['the next name it writes aside', 1, null],
+    ['every name it would try', 5, 'EEXIST'],
+  ])('never writes through symlinks planted at %s', async (_label, planted, refusal) => {
+    const victim = path.join(dir, 'victim');
+    await writeFile(victim, 'untouched');
+    const file = path.join(dir, 'record.json');
+    const names = nextAsideNames(file, planted);
+    for (const name of names) await symlink(victim, name);
+
+    const written = replaceFileWhole(file, '{"new":true}', 0o600);
+
+    if (refusal) await expect(written).rejects.toMatchObject({ code: refusal });
+    else await written;
+    expect(await readFile(victim, 'utf8')).toBe('untouched');
+    for (const name of names) expect((await lstat(name)).isSymbolicLink()).toBe(true);
+    const kept = await readFile(file, 'utf8').catch(() => null);
+    expect(kept).toBe(refusal ? null : '{"new":true}');
   });
 
   it('leaves nothing aside, after success and after a failure', async () => {

@@ -8,8 +8,12 @@ const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 async function refusals(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
   return result!.messages
-    .filter((m) => m.ruleId === 'no-restricted-imports')
-    .map((m) => `${m.line}: ${m.message.replace(/ import is restricted.*$/, '')}`);
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .map((m) =>
+      m.ruleId === 'no-restricted-imports'
+        ? `${m.line}: ${m.message.replace(/ import is restricted.*$/, '')}`
+        : `${m.line}: import()`,
+    );
 }
 
 describe('the layer rule', () => {
@@ -37,6 +41,12 @@ describe('the layer rule', () => {
       'src/controllers/home_controller.ts',
       "import type { CountryGroup } from '../screens/locations_grouping';\nexport type X = CountryGroup;\n",
       ["1: '../screens/locations_grouping'"],
+    ],
+    [
+      'an import() of an engine in a screen',
+      'src/screens/home_screen.tsx',
+      "export async function x() {\n  return (await import('../services/vpn_engine')).VpnEngine;\n}\n",
+      ['2: import()'],
     ],
     [
       'the store in a record',
@@ -92,6 +102,11 @@ describe('the layer rule', () => {
       'the plain helpers in a record',
       'src/models/vpn.ts',
       "import { errorText } from '../../common/error_text';\nexport const x = errorText;\n",
+    ],
+    [
+      'an import() of a layer below',
+      'src/helpers/pref.ts',
+      "export const x = () => import('../store/opfs_file_system');\n",
     ],
     [
       'a platform piece in a test',

@@ -39,6 +39,7 @@ describe('the system packages', () => {
     ['dbus-run-session', "the desktop's proxy setting"],
     ['gsettings', "the desktop's proxy setting"],
     ['ps', 'process checks (ps, pgrep, kill)'],
+    ['systemd-analyze', "checking the system service's units"],
     ['xdg-open', 'opening the app in the browser'],
     ['g++', 'native modules the first npm ci compiles'],
     ['make', 'native modules the first npm ci compiles'],

@@ -198,6 +198,7 @@ async function serveRelayList(
 /** `npm start` (its build when stale, then the host in a process of its own). */
 async function startApp(
   listUrl: string,
+  stateDir: string,
 ): Promise<{ child: ChildProcess; url: string; hostPid: number }> {
   const child = spawn(
     process.execPath,
@@ -206,6 +207,9 @@ async function startApp(
       '--no-open',
       '--port',
       '0',
+      // A switch of its own, off: the machine's own setting is not the row's to read.
+      '--state-dir',
+      stateDir,
       '--relay-list-url',
       `${listUrl}/servers.json`,
       '--proxy-list-url',
@@ -233,6 +237,13 @@ async function chooseOpenVpn(page: Page): Promise<void> {
     .click();
   await page.getByRole('radio', { name: /^OpenVPN, / }).click();
   await page.waitForTimeout(500);
+  // With the kill switch off too, the host puts no firewall rules on this
+  // machine: the row runs in its own namespace, where rules may not go.
+  const dns = panel(page, 'Protection').getByRole('switch', { name: 'DNS Leak Protection' });
+  if ((await dns.getAttribute('aria-checked')) === 'true') await dns.click();
+  await page.waitForFunction(
+    `document.querySelector('[role=switch][aria-label="DNS Leak Protection"]')?.getAttribute('aria-checked') === 'false'`,
+  );
   await tab(page, 'Home').click();
 }
 
@@ -288,7 +299,7 @@ export async function relayRows(): Promise<RowResult[]> {
     );
     const lists = await serveRelayList(config, relay.address);
     closers.push(() => lists.close());
-    const host = await startApp(lists.url);
+    const host = await startApp(lists.url, path.join(dir, 'state'));
     closers.push(async () => {
       host.child.kill('SIGTERM');
       await ended(host.child);
@@ -360,7 +371,7 @@ export async function relayRows(): Promise<RowResult[]> {
         aim: '≤ 1.1× bare openvpn',
         met: o <= 1.1 * b,
         note:
-          `${RUNS} of each, alternating, TCP to an OpenVPN server in a network namespace, medians; from the tap: ` +
+          `${RUNS} of each, alternating, TCP to an OpenVPN server in a network namespace, medians; DNS-leak protection and the kill switch off, so no firewall rules; from the tap: ` +
           `first stage report on the page ${fmtMs(first)} (the channel call, the host's checks, openvpn starting and its management interface answering), ` +
           `"connected" report ${fmtMs(connected)} (openvpn's own handshake, with the hold release and the password answer), ` +
           `label changed ${fmtMs(toDom)}, its frame done ${fmtMs(o)}; stages seen: ${stageNames.join(', ')}; ` +

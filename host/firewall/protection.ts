@@ -49,7 +49,7 @@ type Phase = 'setup' | 'up' | 'gone';
 
 type Activity =
   | {
-      kind: 'tunnel';
+      kind: 'vpn';
       relays: Endpoint[];
       dns: string[];
       phase: Phase;
@@ -57,7 +57,7 @@ type Activity =
       /** A stop was asked for: when the tunnel is gone, so are the rules, unless the search goes on. */
       stopped: StopArgs | null;
     }
-  | { kind: 'proxy'; upstream: Endpoint[] };
+  | { kind: 'socks'; upstream: Endpoint[] };
 
 export interface SystemSettings {
   readonly blockWithoutVpn: boolean;
@@ -131,7 +131,7 @@ export class Protection implements SystemSettings {
         if (superseded()) return;
         const dns = [args.dns1, args.dns2].filter((d): d is string => d !== undefined);
         await this.begin(
-          { kind: 'tunnel', relays, dns, phase: 'setup', ipv6: false, stopped: null },
+          { kind: 'vpn', relays, dns, phase: 'setup', ipv6: false, stopped: null },
           () => vpn.start(args),
           superseded,
         );
@@ -139,7 +139,7 @@ export class Protection implements SystemSettings {
       stop: async (args: StopArgs = {}) => {
         requests.next();
         const a = this.activity;
-        if (a?.kind === 'tunnel') a.stopped = args;
+        if (a?.kind === 'vpn') a.stopped = args;
         await vpn.stop(args);
         // Nothing running: the stop is the tunnel's end already.
         if (vpn.stage === Stage.disconnected) this.tunnelGone(a);
@@ -158,12 +158,12 @@ export class Protection implements SystemSettings {
           { host: unbracket(args.host), port: args.port, proto: 'tcp' },
         ]);
         if (superseded()) return;
-        await this.begin({ kind: 'proxy', upstream }, () => socks.start(args), superseded);
+        await this.begin({ kind: 'socks', upstream }, () => socks.start(args), superseded);
       },
       stop: async (args: StopArgs = {}) => {
         requests.next();
         await socks.stop(args);
-        this.stopped('proxy', args);
+        this.stopped('socks', args);
       },
       shutdown: () => socks.shutdown(),
     });
@@ -191,7 +191,7 @@ export class Protection implements SystemSettings {
   private wanted(): FirewallRules | null {
     const a = this.activity;
     if (!a) return null;
-    if (a.kind === 'proxy') return this.block ? { mode: 'proxy', upstream: a.upstream } : null;
+    if (a.kind === 'socks') return this.block ? { mode: 'proxy', upstream: a.upstream } : null;
     // Leak protection holds for the tunnel's whole life, not only while it reports "connected".
     const leaks = a.phase !== 'gone' && a.dns.length > 0;
     if (!this.block && !leaks) return null;
@@ -228,7 +228,7 @@ export class Protection implements SystemSettings {
         // the block stays until the stop the search sends after a failed
         // attempt: that stop says whether another relay follows.
         if (before) this.activity = before;
-        else if (activity.kind === 'tunnel') activity.phase = 'gone';
+        else if (activity.kind === 'vpn') activity.phase = 'gone';
         await this.sync();
       }
       throw error;
@@ -237,7 +237,7 @@ export class Protection implements SystemSettings {
 
   private onTunnelStage(stage: string): void {
     const a = this.activity;
-    if (a?.kind !== 'tunnel') return;
+    if (a?.kind !== 'vpn') return;
     if (stage === Stage.connected && a.phase !== 'up') {
       a.phase = 'up';
       a.ipv6 = (this.options.carriesIpv6 ?? deviceCarriesIpv6)(this.options.device);
@@ -247,8 +247,8 @@ export class Protection implements SystemSettings {
 
   /** The tunnel's device is gone: its leak rules go, and the block too after a stop that ends the search. */
   private tunnelGone(a: Activity | null): void {
-    if (a?.kind !== 'tunnel' || this.activity !== a) return;
-    if (a.stopped) return this.stopped('tunnel', a.stopped);
+    if (a?.kind !== 'vpn' || this.activity !== a) return;
+    if (a.stopped) return this.stopped('vpn', a.stopped);
     if (a.phase === 'gone') return;
     a.phase = 'gone';
     if (this.block)
@@ -263,7 +263,7 @@ export class Protection implements SystemSettings {
     const a = this.activity;
     if (a?.kind !== kind) return;
     if (!args.searchGoesOn) this.activity = null;
-    else if (a.kind === 'tunnel' && a.phase !== 'gone') {
+    else if (a.kind === 'vpn' && a.phase !== 'gone') {
       a.phase = 'gone';
       if (this.block)
         this.options.log(

@@ -10,7 +10,7 @@ export interface LabRelayConfig {
   config: string;
 }
 
-const kLabRelays: ReadonlyArray<{
+const LAB_RELAYS: ReadonlyArray<{
   name: string;
   behaviour: LabBehaviour;
   proto: 'udp' | 'tcp';
@@ -74,7 +74,7 @@ function relayConfig(host: string, proto: string, port: number): string {
 
 /** The lab's OpenVPN relays: complete client configurations whose remote lies under lumora.test. */
 export function labRelayConfigs(): LabRelayConfig[] {
-  return kLabRelays.map(({ name, behaviour, proto, port }) => {
+  return LAB_RELAYS.map(({ name, behaviour, proto, port }) => {
     const host = `${name}.${LAB_DOMAIN}`;
     return { host, behaviour, config: relayConfig(host, proto, port) };
   });

@@ -263,9 +263,13 @@ describe.skipIf(unavailable)(titleSayingWhy('lists the host builds itself', unav
 });
 
 describe.skipIf(unavailable)(titleSayingWhy("the deployment's own list URLs", unavailable), () => {
-  it('are fetched by the host and passed on unchanged: bytes, content type and status', async () => {
+  it('are fetched by the host and passed on unchanged: bytes, order, content type and status', async () => {
     const plain = await startListServer({ tls: false });
-    const relayBody = Buffer.from('{"servers":[{"host":"caf\xe9"}]}', 'latin1');
+    // Slowest first: a list the deployment gives keeps its own order, unlike the host's own.
+    const relayBody = Buffer.from(
+      '{"servers":[{"host":"caf\xe9","tcp_latency_ms":900},{"host":"near","tcp_latency_ms":9}]}',
+      'latin1',
+    );
     plain.routes.set('/data/servers.json', {
       type: 'application/json; charset=iso-8859-1',
       body: relayBody,

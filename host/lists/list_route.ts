@@ -21,7 +21,7 @@ export interface ServedLists {
 }
 
 // How long the app's first fetch waits for the first build before it takes what is ready.
-export const FIRST_BUILD_WAIT_MS = 30_000;
+const FIRST_BUILD_WAIT_MS = 30_000;
 
 export function builtList(
   current: (waitMs: number) => Promise<unknown>,

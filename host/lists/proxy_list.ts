@@ -48,27 +48,33 @@ export class ProxyChecker {
 
   async build(candidates: readonly ProxyCandidate[]): Promise<ProxyBuild> {
     const { probe, timeoutMs, concurrency, check = checkSocks5, signal } = this.settings;
-    const latencies = await mapBounded(
+    const measured = await mapBounded(
       candidates,
       concurrency,
-      (c) => check({ host: unbracket(c.host), port: c.port }, probe, timeoutMs),
+      async (candidate) => ({
+        candidate,
+        latencyMs: await check(
+          { host: unbracket(candidate.host), port: candidate.port },
+          probe,
+          timeoutMs,
+        ),
+      }),
       signal,
     );
     const document: ProxyDocument = [];
-    candidates.forEach((c, i) => {
-      const proxy = `${c.host}:${c.port}`;
-      const uptime = this.record(proxy, latencies[i] !== null);
-      const latencyMs = latencies[i];
-      if (latencyMs === null) return;
+    for (const { candidate, latencyMs } of measured) {
+      const proxy = `${candidate.host}:${candidate.port}`;
+      const uptime = this.record(proxy, latencyMs !== null);
+      if (latencyMs === null) continue;
       document.push({
         protocol: 'socks5',
         proxy,
         latency_ms: latencyMs,
         score: proxyScore(latencyMs, uptime),
-        ...countryOf(unbracket(c.host)),
+        ...countryOf(unbracket(candidate.host)),
         uptime,
       });
-    });
+    }
     return {
       document: byLatency(document, (p) => p.latency_ms),
       candidates: candidates.length,

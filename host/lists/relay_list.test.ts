@@ -1,6 +1,9 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readRelayList } from '../../src/apis/relay_list';
+import { MAX_CANDIDATES } from '../../src/controllers/home_controller';
 import { Vpn } from '../../src/models/vpn';
+import { groupByCountry } from '../../src/screens/locations_grouping';
 import { buildRelayList, byLatency } from './relay_list';
 import { clientConfig, fixtureRow } from './testing/vpngate_fixture';
 
@@ -43,6 +46,33 @@ describe('relay list from VPN Gate rows', () => {
       connectTime: async (host) => measured[byAddress[host]],
     });
     expect(built.document.servers.map((s) => s.host)).toEqual(['c', 'f', 'd', 'a', 'b', 'e']);
+  });
+
+  it("gives the ring's candidates and each country's Auto row the fastest relays, in the app's own list order", async () => {
+    // Twelve relays in VPN Gate's order, the slowest first; two never answer.
+    const measured = [900, 800, null, 700, 600, 500, 400, 300, null, 200, 100, 50];
+    const rows = measured.map((_ms, i) =>
+      fixtureRow({
+        HostName: `r${i}`,
+        CountryShort: i % 2 ? 'JP' : 'KR',
+        CountryLong: i % 2 ? 'Japan' : 'Korea Republic of',
+        config: clientConfig(`198.51.100.${i + 1}`, 443, 'tcp'),
+      }),
+    );
+    const built = await buildRelayList(rows, {
+      ...settings,
+      connectTime: async (host) => measured[Number(host.split('.')[3]) - 1],
+    });
+    const pool: Vpn[] = [];
+    readRelayList(JSON.stringify(built.document), pool);
+    const fastest = [11, 10, 9, 7, 6, 5, 4, 3].map((i) => `r${i}`);
+    // A search takes the first candidates in list order: those are the fastest eight.
+    expect(pool.slice(0, MAX_CANDIDATES).map((v) => v.hostname)).toEqual(fastest);
+    const groups = groupByCountry(pool);
+    expect(groups.map((g) => [g.code, g.servers.map((v) => v.hostname)])).toEqual([
+      ['JP', ['r11', 'r9', 'r7', 'r5', 'r3', 'r1']],
+      ['KR', ['r10', 'r6', 'r4', 'r0', 'r2', 'r8']],
+    ]);
   });
 
   it.each([

@@ -47,34 +47,38 @@ export async function buildRelayList(
     if (endpoint) candidates.push({ row, endpoint });
   }
   const connectTime = settings.connectTime ?? tcpConnectTime;
-  const latencies = await mapBounded(
+  const measured = await mapBounded(
     candidates,
     settings.concurrency,
-    ({ row, endpoint }) =>
-      endpoint.transport === 'tcp'
-        ? connectTime(endpoint.host, endpoint.port, settings.timeoutMs)
-        : // No handshake-free way to time a UDP relay: the list's own Ping stands in.
-          Promise.resolve(listPing(row.Ping)),
+    async ({ row, endpoint }) => ({
+      row,
+      tcp: endpoint.transport === 'tcp',
+      latencyMs:
+        endpoint.transport === 'tcp'
+          ? await connectTime(endpoint.host, endpoint.port, settings.timeoutMs)
+          : // No handshake-free way to time a UDP relay: the list's own Ping stands in.
+            listPing(row.Ping),
+    }),
     settings.signal,
   );
   const servers = byLatency(
-    candidates.map(({ row }, i) => relayObject(row, latencies[i])),
+    measured.map(({ row, latencyMs }) => relayObject(row, latencyMs)),
     (s) => s.tcp_latency_ms,
   );
-  const measured = latencies.filter(
-    (ms, i): ms is number => ms !== null && candidates[i].endpoint.transport === 'tcp',
+  const answered = measured.flatMap(({ tcp, latencyMs }) =>
+    tcp && latencyMs !== null ? [latencyMs] : [],
   );
   return {
     document: { servers },
     rows: rows.length,
     unusable: rows.length - candidates.length,
-    tcp: candidates.filter((c) => c.endpoint.transport === 'tcp').length,
-    answered: measured.length,
-    medianMs: median(measured),
+    tcp: measured.filter((c) => c.tcp).length,
+    answered: answered.length,
+    medianMs: median(answered),
   };
 }
 
-export function relayObject(row: VpnGateRow, latencyMs: number | null): RelayObject {
+function relayObject(row: VpnGateRow, latencyMs: number | null): RelayObject {
   return {
     host: row.HostName,
     ip: row.IP,

@@ -9,12 +9,12 @@ import type { FilteredConfig, RelayRemote } from './tunnel';
 import { errorMessage } from '../../common/error_text';
 
 /** OpenVPN reads its configuration with a 256-byte line buffer; a longer line is cut and its tail read as a line of its own. */
-const kMaxLineBytes = 250;
+const MAX_LINE_BYTES = 250;
 
 /** OpenVPN's isspace() in the C locale. JavaScript's \s is wider (BOM, NBSP), so it is not used here. */
-const kSpace = new Set([' ', '\t', '\n', '\v', '\f', '\r']);
+const SPACE = new Set([' ', '\t', '\n', '\v', '\f', '\r']);
 
-const kInlineTags = new Set([
+const INLINE_TAGS = new Set([
   'ca',
   'cert',
   'key',
@@ -25,8 +25,8 @@ const kInlineTags = new Set([
 ]);
 
 /** Directives whose argument is a file; their inline block form is allowed instead. */
-const kFileDirectives = new Set([
-  ...kInlineTags,
+const FILE_DIRECTIVES = new Set([
+  ...INLINE_TAGS,
   'pkcs12',
   'dh',
   'secret',
@@ -78,7 +78,7 @@ export function tokenizeLine(text: string, line: number): string[] {
   const chars = text + '\0';
   for (let i = 0; i < chars.length; i++) {
     const c = chars[i];
-    const isSpace = c === '\0' || kSpace.has(c);
+    const isSpace = c === '\0' || SPACE.has(c);
     let out = '';
     let done = false;
     if (!backslash && c === '\\' && state !== SQUOTED) {
@@ -111,7 +111,7 @@ export function tokenizeLine(text: string, line: number): string[] {
       parm = '';
       state = INITIAL;
     }
-    if (backslash && out && !(out === '\\' || out === '"' || kSpace.has(out))) {
+    if (backslash && out && !(out === '\\' || out === '"' || SPACE.has(out))) {
       throw bad(line, `bad backslash before "${out}"`);
     }
     backslash = false;
@@ -126,19 +126,19 @@ export function tokenizeLine(text: string, line: number): string[] {
 /** Leading white space as OpenVPN skips it before looking for an inline block's end tag. */
 function skipSpace(text: string): string {
   let i = 0;
-  while (i < text.length && kSpace.has(text[i])) i++;
+  while (i < text.length && SPACE.has(text[i])) i++;
   return text.slice(i);
 }
 
 function stripEnd(text: string): string {
   let end = text.length;
-  while (end > 0 && kSpace.has(text[end - 1])) end--;
+  while (end > 0 && SPACE.has(text[end - 1])) end--;
   return text.slice(0, end);
 }
 
-const kArmour = /^-----(BEGIN|END) ([A-Za-z0-9 ]+)-----$/;
-const kBase64Line = /^[A-Za-z0-9+/=]+$/;
-const kPemHeader = /^[A-Za-z][A-Za-z-]*: [\x20-\x7e]+$/;
+const ARMOUR = /^-----(BEGIN|END) ([A-Za-z0-9 ]+)-----$/;
+const BASE64_LINE = /^[A-Za-z0-9+/=]+$/;
+const PEM_HEADER = /^[A-Za-z][A-Za-z-]*: [\x20-\x7e]+$/;
 
 /** A block's content must be key material (PEM-style armour around Base64 or hex); anything else could be a directive someone meant to slip past. */
 function checkKeyMaterial(tag: string, raw: string[], firstLine: number): string[] {
@@ -149,7 +149,7 @@ function checkKeyMaterial(tag: string, raw: string[], firstLine: number): string
     const lineNo = firstLine + i;
     const text = stripEnd(skipSpace(rawLine));
     if (text === '' || (open === null && text.startsWith('#'))) return;
-    const armour = kArmour.exec(text);
+    const armour = ARMOUR.exec(text);
     if (armour) {
       if (armour[1] === 'BEGIN') {
         if (open !== null)
@@ -164,7 +164,7 @@ function checkKeyMaterial(tag: string, raw: string[], firstLine: number): string
       kept.push(text);
       return;
     }
-    if (open !== null && (kBase64Line.test(text) || kPemHeader.test(text))) {
+    if (open !== null && (BASE64_LINE.test(text) || PEM_HEADER.test(text))) {
       kept.push(text);
       return;
     }
@@ -189,8 +189,8 @@ function checkCharacters(text: string, line: number): void {
   // eslint-disable-next-line no-control-regex
   if (/[\x00-\x08\x0a-\x1f\x7f]/.test(text.replace(/\r$/, '')))
     throw bad(line, `control character ("${firstWord(text)}")`);
-  if (Buffer.byteLength(text, 'utf8') > kMaxLineBytes)
-    throw bad(line, `longer than ${kMaxLineBytes} bytes ("${firstWord(text)}")`);
+  if (Buffer.byteLength(text, 'utf8') > MAX_LINE_BYTES)
+    throw bad(line, `longer than ${MAX_LINE_BYTES} bytes ("${firstWord(text)}")`);
 }
 
 /** What a line seems to start with, so that a refusal says where to look. */
@@ -222,7 +222,7 @@ export function parseConfig(text: string): ConfigItem[] {
     }
     const tag = name.slice(1, -1);
     if (tag.startsWith('/')) throw bad(lineNo, `end tag "${name}" without its block`);
-    if (!kInlineTags.has(tag)) throw bad(lineNo, `inline block "${name}" is not allowed`);
+    if (!INLINE_TAGS.has(tag)) throw bad(lineNo, `inline block "${name}" is not allowed`);
     const endTag = `</${tag}>`;
     const content: string[] = [];
     let j = i + 1;
@@ -258,7 +258,7 @@ export function parseConfig(text: string): ConfigItem[] {
 
 type ArgCheck = (args: string[]) => string | null;
 
-const kProtos = [
+const PROTOS = [
   'udp',
   'udp4',
   'udp6',
@@ -269,11 +269,11 @@ const kProtos = [
   'tcp4-client',
   'tcp6-client',
 ];
-const kHostName =
+const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9_]([A-Za-z0-9_-]*[A-Za-z0-9_])?(\.[A-Za-z0-9_]([A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
-const kCipherName = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
-const kCipherSuites = /^[A-Za-z0-9][A-Za-z0-9:+_!@.=-]*$/;
-const kPrintable = /^[\x20-\x7e\u00a0-\uffff]+$/;
+const CIPHER_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+const CIPHER_SUITES = /^[A-Za-z0-9][A-Za-z0-9:+_!@.=-]*$/;
+const PRINTABLE = /^[\x20-\x7e\u00a0-\uffff]+$/;
 
 function arity(min: number, max: number, ...checks: Array<(value: string) => boolean>): ArgCheck {
   return (args) => {
@@ -299,37 +299,37 @@ const int =
   (v: string): boolean =>
     /^\d{1,9}$/.test(v) && Number(v) >= min && Number(v) <= max;
 const port = int(1, 65535);
-const host = (v: string): boolean => isIP(v) !== 0 || kHostName.test(v);
-const cipher = (v: string): boolean => kCipherName.test(v) && v.toLowerCase() !== 'none';
+const host = (v: string): boolean => isIP(v) !== 0 || HOST_NAME.test(v);
+const cipher = (v: string): boolean => CIPHER_NAME.test(v) && v.toLowerCase() !== 'none';
 const cipherList = (v: string): boolean => v.split(':').every(cipher);
 // TLS 1.0 and 1.1 are broken; no relay list seen needs them.
 const tlsVersion = oneOf('1.2', '1.3');
 const anyNumber = int(0, 1_000_000_000);
 
 // Suites without encryption or without authentication.
-const kWeakSuite = /NULL|^A(EC)?DH\b|^COMPLEMENTOF/i;
+const WEAK_SUITE = /NULL|^A(EC)?DH\b|^COMPLEMENTOF/i;
 // OpenSSL reads only the first digit of a security level ("0_" is 0), so only a plain level of 2 or more passes.
-const kSecurityLevel = /^@SECLEVEL=([2-9]|[1-9]\d+)$/;
+const SECURITY_LEVEL = /^@SECLEVEL=([2-9]|[1-9]\d+)$/;
 
 /** The first element of an OpenSSL cipher list that lets weak suites in; removals ("!x", "-x") are fine. */
 function weakSuite(list: string): string | null {
   for (const element of list.split(':')) {
-    if (/@SECLEVEL/i.test(element) && !kSecurityLevel.test(element)) return element;
+    if (/@SECLEVEL/i.test(element) && !SECURITY_LEVEL.test(element)) return element;
     if (element.startsWith('!') || element.startsWith('-')) continue;
-    if (kWeakSuite.test(element)) return element;
+    if (WEAK_SUITE.test(element)) return element;
   }
   return null;
 }
 
-const kAllowed: Record<string, ArgCheck> = {
+const ALLOWED: Record<string, ArgCheck> = {
   client: none,
   'tls-client': none,
   pull: none,
   nobind: none,
   dev: arity(1, 1, (v) => /^tun\d{0,3}$/.test(v)),
   'dev-type': arity(1, 1, oneOf('tun')),
-  proto: arity(1, 1, oneOf(...kProtos)),
-  remote: arity(1, 3, host, port, oneOf(...kProtos)),
+  proto: arity(1, 1, oneOf(...PROTOS)),
+  remote: arity(1, 3, host, port, oneOf(...PROTOS)),
   port: arity(1, 1, port),
   rport: arity(1, 1, port),
   'resolv-retry': arity(1, 1, (v) => v === 'infinite' || anyNumber(v)),
@@ -338,21 +338,21 @@ const kAllowed: Record<string, ArgCheck> = {
   'data-ciphers': arity(1, 1, cipherList),
   'data-ciphers-fallback': arity(1, 1, cipher),
   // "auth none" would leave the data channel without integrity.
-  auth: arity(1, 1, (v) => kCipherName.test(v) && v.toLowerCase() !== 'none'),
+  auth: arity(1, 1, (v) => CIPHER_NAME.test(v) && v.toLowerCase() !== 'none'),
   'auth-user-pass': none,
   'auth-nocache': none,
   'remote-cert-tls': arity(1, 1, oneOf('server')),
   'verify-x509-name': arity(
     1,
     2,
-    (v) => kPrintable.test(v),
+    (v) => PRINTABLE.test(v),
     oneOf('subject', 'name', 'name-prefix'),
   ),
   'key-direction': arity(1, 1, oneOf('0', '1')),
   'tls-version-min': arity(1, 2, tlsVersion, oneOf('or-highest')),
   'tls-version-max': arity(1, 1, tlsVersion),
-  'tls-cipher': arity(1, 1, (v) => kCipherSuites.test(v) && weakSuite(v) === null),
-  'tls-ciphersuites': arity(1, 1, (v) => kCipherSuites.test(v)),
+  'tls-cipher': arity(1, 1, (v) => CIPHER_SUITES.test(v) && weakSuite(v) === null),
+  'tls-ciphersuites': arity(1, 1, (v) => CIPHER_SUITES.test(v)),
   'tls-timeout': arity(1, 1, anyNumber),
   'comp-lzo': arity(0, 1, oneOf('yes', 'no', 'adaptive')),
   compress: arity(0, 1, oneOf('lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2')),
@@ -399,7 +399,7 @@ const kAllowed: Record<string, ArgCheck> = {
 };
 
 /** Directives read for their meaning and left out of the output: the host writes the tunnel device and the data ciphers itself. */
-const kReplacedByHost = new Set(['dev', 'dev-type', 'data-ciphers', 'data-ciphers-fallback']);
+const REPLACED_BY_HOST = new Set(['dev', 'dev-type', 'data-ciphers', 'data-ciphers-fallback']);
 
 function refusal(d: ConfigDirective): string {
   const name = d.name;
@@ -410,8 +410,8 @@ function refusal(d: ConfigDirective): string {
   }
   if (name === 'auth-user-pass')
     return `"auth-user-pass" with a file is not allowed; the account comes from the host`;
-  if (kFileDirectives.has(name)) {
-    const inline = kInlineTags.has(name) ? `; use an inline <${name}> block` : '';
+  if (FILE_DIRECTIVES.has(name)) {
+    const inline = INLINE_TAGS.has(name) ? `; use an inline <${name}> block` : '';
     return `"${name}" names a file, which is not allowed${inline}`;
   }
   return `"${name}" is not allowed`;
@@ -441,7 +441,7 @@ export function filterConfig(text: string, options: FilterOptions = {}): Filtere
       out.push(`<${item.tag}>`, ...item.lines, `</${item.tag}>`);
       continue;
     }
-    const check = Object.hasOwn(kAllowed, item.name) ? kAllowed[item.name] : undefined;
+    const check = Object.hasOwn(ALLOWED, item.name) ? ALLOWED[item.name] : undefined;
     if (!check) throw bad(item.line, refusal(item));
     const problem = check(item.args);
     if (problem) {
@@ -460,9 +460,9 @@ export function filterConfig(text: string, options: FilterOptions = {}): Filtere
     if (item.name === 'cipher' || item.name === 'data-ciphers-fallback') ciphers.push(item.args[0]);
     if (item.name === 'auth-user-pass') needsCredentials = true;
     if (item.name === 'client' || item.name === 'tls-client') isClient = true;
-    if (kReplacedByHost.has(item.name)) continue;
+    if (REPLACED_BY_HOST.has(item.name)) continue;
     const lineText = [item.name, ...item.args.map(quoteParam)].join(' ');
-    if (Buffer.byteLength(lineText, 'utf8') > kMaxLineBytes)
+    if (Buffer.byteLength(lineText, 'utf8') > MAX_LINE_BYTES)
       throw bad(item.line, `"${item.name}" is too long`);
     out.push(lineText);
   }
@@ -499,7 +499,7 @@ export function hostDirectives(options: HostDirectiveOptions): string {
     'management-query-passwords',
   ];
   for (const l of lines) {
-    if (Buffer.byteLength(l, 'utf8') > kMaxLineBytes)
+    if (Buffer.byteLength(l, 'utf8') > MAX_LINE_BYTES)
       throw new HostError('badConfig', 'too many data ciphers or too long a folder name');
   }
   return lines.join('\n') + '\n';

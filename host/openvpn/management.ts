@@ -2,6 +2,7 @@
 // tunnel's private folder. Real-time messages begin with ">"; every other line
 // answers the oldest command still waiting.
 import net from 'node:net';
+import type { DataChannel } from '../../contract/channels';
 
 export interface StateReport {
   time: number;
@@ -93,12 +94,6 @@ export function parseManagementLine(raw: string): ManagementMessage {
   }
 }
 
-/** The data channel's cipher and message authentication, as OpenVPN names them ("AES-128-CBC", "SHA1"). */
-export interface DataChannel {
-  cipher: string;
-  auth: string;
-}
-
 /** OpenVPN logs the data channel just after it reports CONNECTED; "connected" waits at most this long for it. */
 export const DATA_CHANNEL_WAIT_MS = 250;
 /** When OpenVPN names no wait before a retry, the host waits this long. */
@@ -106,7 +101,7 @@ export const DEFAULT_RETRY_SECONDS = 5;
 /** No retry comes sooner than this after the one before, whatever a relay makes OpenVPN say. */
 export const MIN_RETRY_SECONDS = 1;
 
-const kCipherName = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,39}$/;
+const CIPHER_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,39}$/;
 
 /** The data channel named in one of OpenVPN's log lines, in whole or in part. */
 export function dataChannelOfLog(text: string): Partial<DataChannel> | null {
@@ -126,7 +121,7 @@ export function dataChannelOfLog(text: string): Partial<DataChannel> | null {
     const value = found[key];
     if (value === undefined) continue;
     if (key === 'auth' && value === 'AEAD') continue;
-    if (!kCipherName.test(value)) delete found[key];
+    if (!CIPHER_NAME.test(value)) delete found[key];
   }
   return found.cipher !== undefined || found.auth !== undefined ? found : null;
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,9 +119,23 @@ describe('startOpenVpnProcess with a stand-in openvpn', () => {
     expect(await tunnelFolders()).toEqual([]);
   });
 
-  it('ends a tunnel that came up with errors as disconnected, never connected, and says why', async () => {
-    const tunnel = await start('routefail.example');
+  it('ends a tunnel that came up with errors as disconnected, never connected, and says why once it is gone', async () => {
+    // Whether openvpn still ran when "disconnected" was reported: the firewall takes that stage for the tunnel's end.
+    let runningAtEnd: boolean | null = null;
+    const tunnel = await start('routefail.example', {
+      report: (stage, extra) => {
+        stages.push(stage);
+        if (extra) details.push([stage, extra]);
+        if (stage === 'disconnected') {
+          const { pid } = JSON.parse(
+            readFileSync(path.join(root, 'fake-openvpn-report.json'), 'utf8'),
+          ) as FakeReport;
+          runningAtEnd = isRunning(pid);
+        }
+      },
+    });
     await tunnel.ended;
+    expect(runningAtEnd).toBe(false);
     expect(stages).toEqual([...ROAD_TO_CONNECTED.slice(0, -1), 'disconnected']);
     const why =
       'the tunnel came up with errors and is not used (ERROR: Linux route add command failed)';

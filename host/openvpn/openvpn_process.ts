@@ -16,17 +16,17 @@ import { errorMessage } from '../../common/error_text';
 
 /** The host names the device itself so that it can hand it to resolvectl. */
 export const TUNNEL_DEVICE = 'lumora0';
-const kGraceMs = 3000;
-const kManagementTimeoutMs = 10_000;
+const GRACE_MS = 3000;
+const MANAGEMENT_TIMEOUT_MS = 10_000;
 /**
  * openvpn makes its management socket within milliseconds of starting, then
  * holds until the host releases it: every millisecond between the two is a
  * millisecond of the user's wait, and a failed connect to a missing socket
  * costs next to nothing.
  */
-const kManagementRetryMs = 3;
+const MANAGEMENT_RETRY_MS = 3;
 /** Lines of OpenVPN's own output kept in memory to explain an unexpected exit. */
-const kKeptOutputLines = 30;
+const KEPT_OUTPUT_LINES = 30;
 
 export interface OpenVpnProcessOptions {
   openvpnPath: string;
@@ -58,7 +58,7 @@ function waitForSpawn(child: ChildProcess): Promise<void> {
 /** Starts openvpn and resolves once it runs; its stages arrive through `report`. */
 export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promise<RunningTunnel> {
   const device = options.device ?? TUNNEL_DEVICE;
-  const graceMs = options.graceMs ?? kGraceMs;
+  const graceMs = options.graceMs ?? GRACE_MS;
   const { log } = options;
   const dir = await mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), 'lumora-openvpn-'));
   await chmod(dir, 0o700);
@@ -103,7 +103,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
     for (const line of chunk.toString('utf8').split('\n')) {
       if (line.trim() === '') continue;
       output.push(line.trim());
-      if (output.length > kKeptOutputLines) output.shift();
+      if (output.length > KEPT_OUTPUT_LINES) output.shift();
     }
   };
   child.stdout?.on('data', keep);
@@ -113,13 +113,21 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
   let exited = false;
   let stopping = false;
   let gone = false; // "disconnected" was reported; later states of this process are its way out
+  // The tunnel failed and is being ended: its way out is not reported, and
+  // "disconnected" (with why) waits until the process is gone, so that
+  // nothing, the firewall rules included, takes it for over while it runs.
+  let failure: StageExtras | null = null;
   let killTimer: NodeJS.Timeout | null = null;
   let dnsWork: Promise<unknown> = Promise.resolve();
 
   const report = (stage: string, details?: StageExtras) => {
-    if (gone) return;
+    if (gone || failure) return;
     if (stage === Stage.disconnected) gone = true;
     options.report(stage, details);
+  };
+  const failed = (details: StageExtras) => {
+    failure ??= details;
+    stop();
   };
 
   const stop = () => {
@@ -146,7 +154,9 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
           output[output.length - 1];
         log(`OpenVPN: exited with ${signal ?? `code ${code}`}${why ? `: ${why}` : ''}`);
       }
-      report(Stage.disconnected);
+      const why = failure;
+      failure = null;
+      report(Stage.disconnected, why && Object.keys(why).length > 0 ? why : undefined);
       void Promise.all([dnsWork, noted])
         .then(() => options.records?.clear())
         .then(() => rm(dir, { recursive: true, force: true }))
@@ -156,8 +166,8 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
   });
 
   void connectManagement(socketPath, {
-    timeoutMs: options.managementTimeoutMs ?? kManagementTimeoutMs,
-    retryMs: kManagementRetryMs,
+    timeoutMs: options.managementTimeoutMs ?? MANAGEMENT_TIMEOUT_MS,
+    retryMs: MANAGEMENT_RETRY_MS,
     stillWanted: () => !exited,
   })
     .then((socket) => {
@@ -183,8 +193,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
         },
         onFailure: (reason) => {
           log(`OpenVPN: ${reason}`);
-          report(Stage.disconnected, { reason: `OpenVPN: ${reason}` });
-          stop();
+          failed({ reason: `OpenVPN: ${reason}` });
         },
         onClose: () => {},
         log,
@@ -194,8 +203,7 @@ export async function startOpenVpnProcess(options: OpenVpnProcessOptions): Promi
     .catch(() => {
       if (exited) return;
       log('OpenVPN: its management interface did not answer; ending it');
-      report(Stage.disconnected);
-      stop();
+      failed({});
     });
 
   return { stop, ended };

@@ -154,6 +154,8 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
         'data-ciphers AES-128-CBC',
         'script-security 2',
         `auth-user-pass-verify ${path.join(root, 'check.sh')} via-file`,
+        // As the public relays do: a Windows-only option every client is told.
+        'push "block-outside-dns"',
         'verb 3',
         '',
       ].join('\n'),
@@ -163,16 +165,47 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
     await writeFile(
       path.join(root, 'server-badroute.conf'),
       serverConf
-        .replace(`dev lumorasrv${port % 1000}`, `dev lumorasrb${port % 1000}`)
-        .replace(`port ${port}`, `port ${port + 1}`)
+        .replace(`dev lumorasrv${port % 1000}`, 'dev lumorasrb')
         .replace('server 10.213.0.0', 'server 10.214.0.0') +
         'push "route 198.51.100.0 255.255.255.0 203.0.113.1"\n',
     );
-    relays = await Promise.all(['server.conf', 'server-badroute.conf'].map(startRelay));
+    relays = [await startRelay('server.conf')];
   }, 60_000);
 
-  async function startRelay(conf: string): Promise<ChildProcess> {
-    const server = spawn(openvpn!, ['--config', conf], {
+  /** A network namespace of the test's own, with openvpn run inside it by `openvpn`. */
+  interface Namespace {
+    name: string;
+    run(...args: string[]): string;
+    /** A program that runs openvpn inside the namespace. */
+    openvpn: string;
+    close(): void;
+  }
+
+  async function makeNamespace(purpose: string): Promise<Namespace> {
+    const name = `lumora-${purpose}-${process.pid % 10000}`;
+    execFileSync('ip', ['netns', 'add', name]);
+    const run = (...args: string[]) =>
+      execFileSync('ip', ['netns', 'exec', name, ...args], { encoding: 'utf8' });
+    const wrapper = path.join(root, `openvpn-in-${purpose}`);
+    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${name} ${openvpn} "$@"\n`);
+    await chmod(wrapper, 0o755);
+    run('ip', 'link', 'set', 'lo', 'up');
+    return {
+      name,
+      run,
+      openvpn: wrapper,
+      close() {
+        for (const pid of execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' })
+          .split('\n')
+          .filter(Boolean))
+          process.kill(Number(pid), 'SIGKILL');
+        execFileSync('ip', ['netns', 'del', name]);
+      },
+    };
+  }
+
+  async function startRelay(conf: string, program = openvpn!): Promise<ChildProcess> {
+    const server = spawn(program, ['--config', conf], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
@@ -214,11 +247,16 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
     return made;
   }
 
-  async function startService(remote: string, pass: string, device: string): Promise<void> {
+  async function startService(
+    remote: string,
+    pass: string,
+    device: string,
+    program = openvpn!,
+  ): Promise<void> {
     stages = [];
     details = [];
     logs = [];
-    service = makeService(device);
+    service = makeService(device, program);
     await service.start({
       config: await clientConfig(remote),
       country: 'Loopback',
@@ -256,15 +294,25 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
   ])(
     'against a relay on loopback, %s',
     async (_label, pass, outcome) => {
+      // openvpn's own log, kept in a file here (the host keeps only its last lines, in memory).
+      const ownLog = path.join(root, `client-${outcome}.log`);
+      const logging = path.join(root, `openvpn-logging-${outcome}`);
+      await writeFile(logging, `#!/bin/sh\nexec ${openvpn} "$@" --log ${ownLog}\n`);
+      await chmod(logging, 0o755);
       try {
-        await startService(`127.0.0.1 ${port}`, pass, 'lumoratest1');
+        await startService(`127.0.0.1 ${port}`, pass, 'lumoratest1', logging);
         await waitFor(() => stages.includes(outcome), 15_000);
         expect(stages.slice(0, 3)).toEqual(['connecting', 'wait', 'auth']);
         expect(stages.at(-1)).toBe(outcome);
-        if (outcome === 'connected')
+        if (outcome === 'connected') {
           expect(details).toEqual([
             ['connected', { dataChannel: { cipher: 'AES-128-CBC', auth: 'SHA1' } }],
           ]);
+          // The relay pushed the Windows-only option; it was dropped, not an options error.
+          const own = await readFile(ownLog, 'utf8');
+          expect(own).toMatch(/PUSH_REPLY,.*block-outside-dns/);
+          expect(own).not.toMatch(/error.*block-outside-dns/i);
+        }
       } finally {
         await endService();
       }
@@ -276,8 +324,12 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
   );
 
   it('against a relay whose tunnel comes up with errors: never connected, disconnected with the reason', async () => {
+    // The route that fails is added, or not, inside a namespace of the test's own.
+    const ns = await makeNamespace('badroute');
+    let relay: ChildProcess | null = null;
     try {
-      await startService(`127.0.0.1 ${port + 1}`, password, 'lumoratest2');
+      relay = await startRelay('server-badroute.conf', ns.openvpn);
+      await startService(`127.0.0.1 ${port}`, password, 'lumoratest2', ns.openvpn);
       await waitFor(() => stages.includes('disconnected'), 15_000);
       expect(stages).not.toContain('connected');
       expect(stages).toContain('add_routes');
@@ -289,6 +341,9 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
       expect(logs.join('\n')).toContain('the tunnel came up with errors');
     } finally {
       await endService();
+      relay?.kill('SIGTERM');
+      if (relay && relay.exitCode === null) await new Promise((r) => relay!.once('exit', r));
+      ns.close();
     }
     expect(await processesUsing(tunnels)).toEqual([]);
   }, 30_000);
@@ -313,52 +368,66 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
   }, 30_000);
 
   // One attempt's worth of openvpn's own retries: plain openvpn pauses 1, 1,
-  // 1, 1, 2, 4, 8 s between tries, so about eight tries fit in 25 s.
-  const kAttemptMs = 25_000;
-  const kMostTries = 10;
+  // 1, 1, 2, 4, 8 s between tries, so about eight tries fit in 25 s. Plain
+  // openvpn runs beside ours against the same kinds of relay, and ours may
+  // make no more tries than it does (one more for where 25 s cut).
+  const ATTEMPT_MS = 25_000;
+  const MOST_TRIES = 10;
 
   it.skipIf(nft === null)(
     titleSayingWhy(
-      'paces its retries against a relay that resets every handshake and a closed port',
+      'paces its retries against a relay that resets every handshake and a closed port as plain openvpn does',
       nft === null ? 'nft is not installed' : null,
     ),
     async () => {
-      stages = [];
-      details = [];
       logs = [];
-      // A relay that takes each connection and resets it at once; each is counted.
-      let resets = 0;
-      const resetting = net.createServer((socket) => {
-        resets++;
-        socket.resetAndDestroy();
-      });
-      await new Promise<void>((r) => resetting.listen(0, '127.0.0.1', r));
-      const resetPort = (resetting.address() as net.AddressInfo).port;
-      // A closed port, inside a namespace made here, where a counter sees every try.
-      const ns = `lumora-retry-${process.pid % 10000}`;
-      const sh = (...args: string[]) => execFileSync(args[0], args.slice(1), { encoding: 'utf8' });
-      sh('ip', 'netns', 'add', ns);
-      const inNs = path.join(root, 'openvpn-in-namespace');
-      await writeFile(inNs, `#!/bin/sh\nexec ip netns exec ${ns} ${openvpn} "$@"\n`);
-      await chmod(inNs, 0o755);
+      // Relays that take each connection and reset it at once; each is counted.
+      const resets = [0, 0];
+      const resetting = resets.map((_, k) =>
+        net.createServer((socket) => {
+          resets[k]++;
+          socket.resetAndDestroy();
+        }),
+      );
+      const resetPorts: number[] = [];
+      for (const server of resetting) {
+        await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+        resetPorts.push((server.address() as net.AddressInfo).port);
+      }
+      // Closed ports, inside a namespace made here, where a counter per port sees every try.
+      const ns = await makeNamespace('retry');
       const services: VpnService[] = [];
+      const bare: ChildProcess[] = [];
       const stagesOf: string[][] = [[], []];
       try {
-        sh('ip', 'netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
-        sh(
-          'ip',
-          'netns',
-          'exec',
-          ns,
+        ns.run(
           nft!,
           'add table inet count; ' +
             'add chain inet count out { type filter hook output priority 0; }; ' +
-            'add rule inet count out tcp dport 9 tcp flags & (syn | ack) == syn counter',
+            'add rule inet count out tcp dport 9 tcp flags & (syn | ack) == syn counter; ' +
+            'add rule inet count out tcp dport 10 tcp flags & (syn | ack) == syn counter',
         );
         const targets: Array<[string, string]> = [
-          [`127.0.0.1 ${resetPort}`, openvpn!],
-          ['127.0.0.1 9', inNs],
+          [`127.0.0.1 ${resetPorts[0]}`, openvpn!],
+          ['127.0.0.1 9', ns.openvpn],
         ];
+        // Plain openvpn, its account in a file, no management: its own pace.
+        await writeFile(path.join(root, 'account'), `vpn\n${password}\n`, { mode: 0o600 });
+        const bareTargets: Array<[string, string]> = [
+          [`127.0.0.1 ${resetPorts[1]}`, openvpn!],
+          ['127.0.0.1 10', ns.openvpn],
+        ];
+        for (const [k, [remote, program]] of bareTargets.entries()) {
+          const conf = path.join(root, `bare-${k}.conf`);
+          await writeFile(
+            conf,
+            (await clientConfig(remote, 'tcp')).replace(
+              'auth-user-pass',
+              `auth-user-pass ${path.join(root, 'account')}\r\ndev lumorabare${k}`,
+            ),
+          );
+          bare.push(spawn(program, ['--config', conf], { stdio: 'ignore' }));
+        }
         for (const [i, [remote, program]] of targets.entries()) {
           const made = createOpenVpnService(
             { log: (l) => logs.push(l), openvpnPath: program },
@@ -378,27 +447,37 @@ describe.skipIf(unavailable)(titleSayingWhy('the real openvpn', unavailable), ()
             password,
           });
         }
-        await new Promise((r) => setTimeout(r, kAttemptMs));
-        const counted = sh('ip', 'netns', 'exec', ns, nft!, 'list table inet count');
-        const closedTries = Number(/counter packets (\d+)/.exec(counted)?.[1]);
-        for (const [tries, seen] of [
-          [resets, stagesOf[0]],
-          [closedTries, stagesOf[1]],
-        ] as const) {
-          expect(tries).toBeGreaterThanOrEqual(3);
-          expect(tries).toBeLessThanOrEqual(kMostTries);
+        await new Promise((r) => setTimeout(r, ATTEMPT_MS));
+        const counted = [
+          ...ns.run(nft!, 'list table inet count').matchAll(/counter packets (\d+)/g),
+        ].map((m) => Number(m[1]));
+        const measured = [
+          { what: 'resetting relay', ours: resets[0], plain: resets[1], seen: stagesOf[0] },
+          { what: 'closed port', ours: counted[0], plain: counted[1], seen: stagesOf[1] },
+        ];
+        console.log(
+          `tries in ${ATTEMPT_MS / 1000} s: ` +
+            measured.map((m) => `${m.what} ours ${m.ours}, plain openvpn ${m.plain}`).join('; '),
+        );
+        for (const { ours, plain, seen } of measured) {
+          expect(plain).toBeGreaterThanOrEqual(3);
+          expect(ours).toBeGreaterThanOrEqual(3);
+          expect(ours).toBeLessThanOrEqual(Math.min(plain + 1, MOST_TRIES));
           // Each stage is reported once per change: never twice in a row.
           expect(seen.filter((stage, i) => stage === seen[i - 1])).toEqual([]);
-          expect(seen.length).toBeLessThanOrEqual(3 * kMostTries + 2);
+          expect(seen.length).toBeLessThanOrEqual(3 * MOST_TRIES + 2);
           expect(seen).not.toContain('connected');
         }
-        console.log(
-          `retries in ${kAttemptMs / 1000} s: resetting relay ${resets}, closed port ${closedTries}`,
-        );
       } finally {
         await Promise.all(services.map((s) => s.shutdown()));
-        resetting.close();
-        sh('ip', 'netns', 'del', ns);
+        for (const child of bare) {
+          if (child.exitCode !== null || child.signalCode !== null) continue;
+          const gone = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await gone;
+        }
+        for (const server of resetting) server.close();
+        ns.close();
       }
       expect(await processesUsing(tunnels)).toEqual([]);
     },

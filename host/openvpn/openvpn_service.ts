@@ -29,7 +29,7 @@ export interface OpenVpnServiceTuning extends OpenVpnLauncherTuning {
 }
 
 /** OpenVPN keeps user names and passwords in 128-byte buffers. */
-const kMaxCredentialBytes = 127;
+const MAX_CREDENTIAL_BYTES = 127;
 
 function checkArgs(args: VpnStartArgs): string[] {
   for (const key of ['config', 'country', 'username', 'password'] as const) {
@@ -40,7 +40,7 @@ function checkArgs(args: VpnStartArgs): string[] {
     // eslint-disable-next-line no-control-regex
     if (/[\x00-\x1f\x7f]/.test(args[key]))
       throw new HostError(ErrorCode.badArgs, `"${key}" holds a control character`);
-    if (Buffer.byteLength(args[key]) > kMaxCredentialBytes)
+    if (Buffer.byteLength(args[key]) > MAX_CREDENTIAL_BYTES)
       throw new HostError(ErrorCode.badArgs, `"${key}" is too long`);
   }
   const dns: string[] = [];

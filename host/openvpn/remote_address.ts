@@ -91,10 +91,13 @@ export type Lookup = (name: string) => Promise<string[]>;
 export const systemLookup: Lookup = async (name) =>
   (await dnsLookup(name, { all: true, verbatim: true })).map((a) => a.address);
 
-export interface ResolveOptions {
+export interface AddressCheckOptions {
   lookup?: Lookup;
   /** This machine's own names and addresses; default its host name and interfaces. */
   own?: { names: readonly string[]; addresses: readonly string[] };
+}
+
+export interface ResolveOptions extends AddressCheckOptions {
   allowLocalRemotes?: boolean;
 }
 
@@ -116,6 +119,40 @@ function addressReason(address: string, own: readonly string[]): string | null {
 }
 
 /**
+ * The addresses `host` stands for, when every one may be a relay's: a name is
+ * looked up here, once, so whoever connects uses what was checked. Otherwise
+ * why not, to follow the host's own words ("is a loopback address, not a relay").
+ */
+export async function relayAddresses(
+  host: string,
+  options: AddressCheckOptions = {},
+): Promise<{ addresses: string[] } | { refusal: string }> {
+  const own = options.own ?? ownMachine();
+  const notRelay = (why: string) => ({ refusal: `${why}, not a relay` });
+  if (isIP(host) !== 0) {
+    const reason = addressReason(host, own.addresses);
+    return reason ? notRelay(`is ${reason}`) : { addresses: [host] };
+  }
+  const name = host.toLowerCase().replace(/\.$/, '');
+  const ownNames = own.names.map((n) => n.toLowerCase().replace(/\.$/, ''));
+  if (LOCAL_NAMES.test(name) || ownNames.includes(name))
+    return notRelay('is a name of this machine');
+  let addresses: string[];
+  try {
+    addresses = await (options.lookup ?? systemLookup)(host);
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code ?? errorMessage(error);
+    return { refusal: `cannot be looked up (${why})` };
+  }
+  if (addresses.length === 0) return notRelay('has no address');
+  for (const address of addresses) {
+    const reason = addressReason(address, own.addresses);
+    if (reason) return notRelay(`leads to ${address}, ${reason}`);
+  }
+  return { addresses };
+}
+
+/**
  * Looks every `remote` name up and refuses the configuration when any address
  * is not a relay's; the result names addresses only, so openvpn looks nothing
  * up again and cannot get another answer.
@@ -125,38 +162,16 @@ export async function resolveRemotes(
   options: ResolveOptions = {},
 ): Promise<FilteredConfig> {
   if (options.allowLocalRemotes) return config;
-  const lookup = options.lookup ?? systemLookup;
-  const own = options.own ?? ownMachine();
-  const ownNames = own.names.map((n) => n.toLowerCase().replace(/\.$/, ''));
+  const check = { lookup: options.lookup, own: options.own ?? ownMachine() };
   const resolved: RelayRemote[][] = [];
   for (const remote of config.remotes) {
-    const refuse = (why: string) =>
-      new HostError('badConfig', `"remote ${remote.host}" ${why}, not a relay`);
-    if (isIP(remote.host) !== 0) {
-      const reason = addressReason(remote.host, own.addresses);
-      if (reason) throw refuse(`is ${reason}`);
-      resolved.push([remote]);
-      continue;
-    }
-    const name = remote.host.toLowerCase().replace(/\.$/, '');
-    if (LOCAL_NAMES.test(name) || ownNames.includes(name))
-      throw refuse('is a name of this machine');
-    let addresses: string[];
-    try {
-      addresses = await lookup(remote.host);
-    } catch (error) {
-      throw new HostError(
-        'badConfig',
-        `"remote ${remote.host}" cannot be looked up (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`,
-      );
-    }
-    if (addresses.length === 0) throw refuse('has no address');
-    for (const address of addresses) {
-      const reason = addressReason(address, own.addresses);
-      if (reason) throw refuse(`leads to ${address}, ${reason}`);
-    }
+    const found = await relayAddresses(remote.host, check);
+    if ('refusal' in found)
+      throw new HostError('badConfig', `"remote ${remote.host}" ${found.refusal}`);
     resolved.push(
-      addresses.slice(0, MAX_ADDRESSES_PER_NAME).map((address) => ({ ...remote, host: address })),
+      found.addresses
+        .slice(0, MAX_ADDRESSES_PER_NAME)
+        .map((address) => ({ ...remote, host: address })),
     );
   }
   return { ...config, text: withRemotes(config.text, resolved), remotes: resolved.flat() };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ErrorCode } from '../../contract/channels';
 
 /** System programs live in sbin, which an ordinary user's PATH often leaves out. */
-const kSystemDirs = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
+const SYSTEM_DIRS = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
 
 export async function isExecutableFile(file: string): Promise<boolean> {
   try {
@@ -22,7 +22,7 @@ export async function findExecutable(
   envPath = process.env.PATH ?? '',
 ): Promise<string | null> {
   if (name.includes('/')) return (await isExecutableFile(name)) ? name : null;
-  const dirs = [...envPath.split(path.delimiter).filter((d) => path.isAbsolute(d)), ...kSystemDirs];
+  const dirs = [...envPath.split(path.delimiter).filter((d) => path.isAbsolute(d)), ...SYSTEM_DIRS];
   for (const dir of dirs) {
     const candidate = path.join(dir, name);
     if (await isExecutableFile(candidate)) return candidate;
@@ -30,7 +30,7 @@ export async function findExecutable(
   return null;
 }
 
-const kCapNetAdmin = 12;
+const CAP_NET_ADMIN = 12;
 
 export interface TunnelProblem {
   code: ErrorCode;
@@ -60,7 +60,7 @@ export async function tunnelRightsProblem(
     // No /proc: judge by the user id alone.
   }
   const hasCap =
-    capEff !== null ? (capEff & (1n << BigInt(kCapNetAdmin))) !== 0n : process.getuid?.() === 0;
+    capEff !== null ? (capEff & (1n << BigInt(CAP_NET_ADMIN))) !== 0n : process.getuid?.() === 0;
   if (!hasCap)
     return {
       code: ErrorCode.noRights,

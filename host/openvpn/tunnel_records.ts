@@ -9,11 +9,11 @@ import { replaceFileWhole } from '../whole_file';
 
 /** Root's runtime folder for the host; emptied by the system at boot. */
 export const RUNTIME_DIR = '/run/lumora';
-const kNotePrefix = 'openvpn-';
-const kNoteSuffix = '.json';
+const NOTE_PREFIX = 'openvpn-';
+const NOTE_SUFFIX = '.json';
 /** How long a left-over openvpn gets to take its device and routes down before it is killed. */
-const kEndGraceMs = 5000;
-const kGoneCheckMs = 50;
+const END_GRACE_MS = 5000;
+const GONE_CHECK_MS = 50;
 
 /** Who a process is: a pid is reused, a pid with its start time is not. */
 export interface ProcessIdentity {
@@ -96,9 +96,9 @@ export class TunnelRecords {
   constructor(private readonly options: TunnelRecordsOptions) {
     this.dir = options.dir ?? RUNTIME_DIR;
     // One note per service: a process may hold more than one (tests do).
-    const name = `${kNotePrefix}${process.pid}-${randomBytes(4).toString('hex')}${kNoteSuffix}`;
+    const name = `${NOTE_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}${NOTE_SUFFIX}`;
     this.notePath = path.join(this.dir, name);
-    this.endGraceMs = options.endGraceMs ?? kEndGraceMs;
+    this.endGraceMs = options.endGraceMs ?? END_GRACE_MS;
   }
 
   /** Notes this host's openvpn child; `program` is what it runs. */
@@ -120,7 +120,7 @@ export class TunnelRecords {
     if (!(await this.folderUsable())) return 0;
     let ended = 0;
     for (const name of await readdir(this.dir)) {
-      if (!name.startsWith(kNotePrefix) || !name.endsWith(kNoteSuffix)) continue;
+      if (!name.startsWith(NOTE_PREFIX) || !name.endsWith(NOTE_SUFFIX)) continue;
       const file = path.join(this.dir, name);
       const note = parseNote(await readFile(file, 'utf8').catch(() => ''));
       if (note && (await sameProcess(note.host))) continue; // a host that still runs owns it
@@ -162,7 +162,7 @@ export class TunnelRecords {
     const deadline = Date.now() + ms;
     while (await sameProcess(tunnel)) {
       if (Date.now() > deadline) return false;
-      await new Promise((resolve) => setTimeout(resolve, kGoneCheckMs));
+      await new Promise((resolve) => setTimeout(resolve, GONE_CHECK_MS));
     }
     return true;
   }

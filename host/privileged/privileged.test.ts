@@ -1,7 +1,7 @@
 // The privileged part's protocol end to end over a real socket: its table is
 // all it answers, the allow-list runs on its side, and a client that goes
 // away takes its tunnel along while an orderly one leaves nothing.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -82,6 +82,8 @@ async function startPart(block = false) {
   nft = recordingNft();
   const store = memoryProtectionStore();
   await store.save({ blockWithoutVpn: block });
+  // The rights it checks for, whoever runs the test.
+  writeFileSync(path.join(dir, 'status'), 'CapEff:\t000001ffffffffff\n');
   part = await startPrivilegedPart({
     log: (line) => log.push(line),
     store,

@@ -18,7 +18,7 @@ import {
 } from '../../contract/channels';
 import { checkArgs } from '../channel_messages';
 import type { TunnelProblem } from '../openvpn/system';
-import { isPlainObject } from '../../common/plain_object';
+import { isPlainObject, parseJsonObject } from '../../common/plain_object';
 
 /** Every request the privileged part answers, with its argument shape. */
 export const PRIVILEGED_REQUESTS = {
@@ -74,13 +74,8 @@ export type ServerMessage =
 
 /** The request, or null when the line is not one of ours (the link is then closed). */
 export function parseRequest(line: string): RequestMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value)) return null;
+  const value = parseJsonObject(line);
+  if (value === null) return null;
   for (const key of Object.keys(value)) if (!['id', 'request', 'args'].includes(key)) return null;
   const { id, request, args } = value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
@@ -101,13 +96,8 @@ export function checkRequest(message: RequestMessage): WireError | null {
 
 /** What the client accepts from the privileged part; null for anything else. */
 export function parseServerMessage(line: string): ServerMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value)) return null;
+  const value = parseJsonObject(line);
+  if (value === null) return null;
   if (value.event === 'vpnEnded') return { event: 'vpnEnded' };
   if (value.event === 'vpnStage') {
     if (typeof value.stage !== 'string' || value.stage.length > MAX_STAGE_LENGTH) return null;

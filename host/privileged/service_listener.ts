@@ -19,7 +19,7 @@ export interface ListenOptions {
 
 export interface ServiceListener {
   server: net.Server;
-  /** Where clients connect; "systemd" when the socket is systemd's. */
+  /** Where clients connect, in words for the log. */
   where: string;
   /** Stops listening; a socket file of its own is removed. */
   close(): Promise<void>;
@@ -64,7 +64,7 @@ export async function listenForClients(
         resolve();
       });
     });
-    return { server, where: 'systemd', close: () => closeServer(server) };
+    return { server, where: 'the socket systemd passed', close: () => closeServer(server) };
   }
   const gid = groupId(options.group);
   if (gid === null)
@@ -91,7 +91,7 @@ export async function listenForClients(
   await chmod(file, SOCKET_MODE);
   return {
     server,
-    where: file,
+    where: `${file} (group ${options.group})`,
     async close() {
       await closeServer(server);
       await unlink(file).catch(() => undefined);

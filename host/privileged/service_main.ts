@@ -54,7 +54,7 @@ try {
   fail(`cannot listen: ${errorMessage(error)}`, 1);
 }
 // Scripts and tests read this line.
-log(`LumoraVPN privileged service listening on ${listener.where} (group ${values.group})`);
+log(`LumoraVPN privileged service listening on ${listener.where}`);
 
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {

@@ -9,6 +9,7 @@ import {
   startWebService,
   type LabService,
 } from '../lab/lab_services';
+import type { AddressCheckOptions } from '../openvpn/remote_address';
 import { EndpointPort } from './endpoint_port';
 import { SocksService } from './socks_service';
 
@@ -40,6 +41,7 @@ function newService(
     maxConnections?: number;
     endpointPort?: number;
     allowLocalUpstreams?: boolean;
+    addressCheck?: AddressCheckOptions;
   } = {},
 ) {
   const lines: string[] = [];
@@ -53,11 +55,17 @@ function newService(
       healthIntervalMs: 100,
       // The upstreams here are test relays on loopback.
       allowLocalUpstreams: overrides.allowLocalUpstreams ?? true,
+      addressCheck: overrides.addressCheck,
     },
     (line) => lines.push(line),
   );
   const stages: string[] = [];
-  service.onStage((s) => stages.push(s));
+  /** The reason that came with each stage that carried one. */
+  const reasons: string[] = [];
+  service.onStage((s, details) => {
+    stages.push(s);
+    if (details.reason !== undefined) reasons.push(details.reason);
+  });
   services.push(service);
   const until = async (stage: string, timeoutMs = 5000) => {
     const deadline = Date.now() + timeoutMs;
@@ -67,7 +75,7 @@ function newService(
       await new Promise((r) => setTimeout(r, 10));
     }
   };
-  return { service, stages, lines, until };
+  return { service, stages, reasons, lines, until };
 }
 
 /** The start request for a session through `upstream`. */
@@ -168,6 +176,69 @@ describe('SOCKS5 forwarder', () => {
   });
 
   it.each([
+    ['proxy.example.net', 'leads to 127.0.0.1, a loopback address, not a relay'],
+    ['meta.example.net', 'leads to 169.254.169.254, a link-local address, not a relay'],
+    ['lan.example.net', 'leads to 192.168.7.20, an address of this machine, not a relay'],
+    ['nowhere.example.net', 'cannot be looked up (ENOTFOUND)'],
+    ['192.168.7.20', 'is an address of this machine, not a relay'],
+    ['workstation', 'is a name of this machine, not a relay'],
+  ])('outside the lab refuses %s, a name looked up once: %s', async (host, why) => {
+    // No query leaves the machine: every name is answered here.
+    const answers: Record<string, string[]> = {
+      'proxy.example.net': ['203.0.113.7', '127.0.0.1'],
+      'meta.example.net': ['169.254.169.254'],
+      'lan.example.net': ['192.168.7.20'],
+    };
+    const looked: string[] = [];
+    const lookup = (name: string) => {
+      looked.push(name);
+      const found = answers[name];
+      return found
+        ? Promise.resolve(found)
+        : Promise.reject(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }));
+    };
+    const own = { names: ['workstation'], addresses: ['192.168.7.20'] };
+    const { service, stages } = newService({
+      allowLocalUpstreams: false,
+      addressCheck: { lookup, own },
+    });
+    await expect(
+      service.start({ host, port: 1080, country: 'Japan', countryCode: 'JP' }),
+    ).rejects.toMatchObject({
+      code: 'badArgs',
+      message: `the proxy ${host} ${why}`,
+    });
+    // An address, or a name of this machine, needs no look-up.
+    expect(looked).toEqual(host.endsWith('.example.net') ? [host] : []);
+    expect(stages).toEqual([]);
+    expect(service.endpointPort).toBeNull();
+  });
+
+  it('a stop while the upstream is being looked up wins: the start ends quietly, nothing starts', async () => {
+    let answer: () => void = () => undefined;
+    const lookup = () =>
+      new Promise<string[]>(
+        (_resolve, reject) =>
+          (answer = () => reject(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }))),
+      );
+    const { service, stages } = newService({
+      allowLocalUpstreams: false,
+      addressCheck: { lookup, own: { names: [], addresses: [] } },
+    });
+    const started = service.start({
+      host: 'proxy.example.net',
+      port: 1080,
+      country: 'Japan',
+      countryCode: 'JP',
+    });
+    await service.stop();
+    answer();
+    await expect(started).resolves.toBeUndefined();
+    expect(stages).toEqual([]);
+    expect(service.endpointPort).toBeNull();
+  });
+
+  it.each([
     ['the stop', false],
     ['a newer start', true],
   ])(
@@ -225,7 +296,7 @@ describe('SOCKS5 forwarder', () => {
 
   it('reports disconnected and drops its clients when the upstream dies mid-session', async () => {
     const upstream = await relay();
-    const { service, stages, until } = newService();
+    const { service, stages, reasons, until } = newService();
     await service.start(via(upstream, 'Japan', 'JP'));
     await until('connected');
     const endpointPort = service.endpointPort!;
@@ -233,24 +304,44 @@ describe('SOCKS5 forwarder', () => {
     await upstream.close();
     await until('disconnected');
     expect(stages).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(reasons).toEqual(['SOCKS5: the proxy stopped answering']);
     expect(await closedWithin(socket, 2000)).toBe(true);
     expect(service.endpointPort).toBeNull();
     await expect(getThrough(endpointPort)).rejects.toThrow();
   });
 
   it.each([
-    ['refuses connections', async () => ({ host: '127.0.0.1', port: await closedPort() }), {}],
-    ['never answers', async () => relay({ silent: true }), { connectTimeoutMs: 300 }],
-    ['cannot reach the probe', async () => relay(), { probeHost: 'probe.example' }],
-  ])('reports disconnected for an upstream that %s', async (_label, makeUpstream, overrides) => {
-    const upstream = await makeUpstream();
-    const { service, stages, until, lines } = newService(overrides);
-    await service.start(via(upstream, 'Canada', 'CA'));
-    await until('disconnected');
-    expect(stages).toEqual(['connecting', 'disconnected']);
-    expect(service.endpointPort).toBeNull();
-    expect(lines.join('\n')).toMatch(/probe/);
-  });
+    [
+      'refuses connections',
+      async () => ({ host: '127.0.0.1', port: await closedPort() }),
+      {},
+      'SOCKS5: the proxy in Canada refused the connection',
+    ],
+    [
+      'never answers',
+      async () => relay({ silent: true }),
+      { connectTimeoutMs: 300 },
+      'SOCKS5: the proxy in Canada did not answer in time',
+    ],
+    [
+      'cannot reach the probe',
+      async () => relay(),
+      { probeHost: 'probe.example' },
+      'SOCKS5: the proxy in Canada could not reach the internet',
+    ],
+  ])(
+    'reports disconnected, with the reason in words, for an upstream that %s',
+    async (_label, makeUpstream, overrides, said) => {
+      const upstream = await makeUpstream();
+      const { service, stages, reasons, until, lines } = newService(overrides);
+      await service.start(via(upstream, 'Canada', 'CA'));
+      await until('disconnected');
+      expect(stages).toEqual(['connecting', 'disconnected']);
+      expect(reasons).toEqual([said]);
+      expect(service.endpointPort).toBeNull();
+      expect(lines.join('\n')).toMatch(/probe/);
+    },
+  );
 
   it('stop closes the endpoint and every relayed connection', async () => {
     const upstream = await relay();

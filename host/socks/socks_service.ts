@@ -4,12 +4,13 @@
 import { errorText, type HostLog } from '../log';
 import { ErrorCode, Stage, type SocksStartArgs } from '../../contract/channels';
 import { HostError } from '../errors';
-import { localUpstreamReason } from '../openvpn/remote_address';
+import { relayAddresses, type AddressCheckOptions } from '../openvpn/remote_address';
+import { latestRequest } from '../latest_request';
 import { ReportsStages, StageReporter } from '../stage';
 import { EndpointPort } from './endpoint_port';
 import { startSocksEndpoint, type SocksEndpoint, type Upstream } from './socks_endpoint';
 import { unbracket } from '../unbracket';
-import { dialUpstream } from './upstream_dial';
+import { dialUpstream, UpstreamRefusal } from './upstream_dial';
 
 export interface SocksSettings {
   /** The local endpoint's port on 127.0.0.1; 0 picks a free one. */
@@ -23,6 +24,8 @@ export interface SocksSettings {
   healthIntervalMs: number;
   /** Upstreams on this machine or a link-local neighbour are taken (the lab's relays live on loopback). */
   allowLocalUpstreams: boolean;
+  /** How an upstream's name is looked up and what counts as this machine (tests answer themselves). */
+  addressCheck?: AddressCheckOptions;
 }
 
 export const DEFAULT_SOCKS_SETTINGS: Readonly<SocksSettings> = Object.freeze({
@@ -49,6 +52,8 @@ export class SocksService extends ReportsStages {
   private session: Session | null = null;
 
   private readonly port: EndpointPort;
+  /** Starts and stops as asked: a start still looking its upstream up yields to any request after it. */
+  private readonly requests = latestRequest();
 
   /** `port`: the endpoint's port as the host holds it (gated, kept between sessions); default a plain one. */
   constructor(
@@ -68,10 +73,12 @@ export class SocksService extends ReportsStages {
 
   /** Takes the request and returns; progress goes to the stage reports. */
   async start(args: SocksStartArgs): Promise<void> {
-    // A list's "proxy" on this machine would relay another account's port as the user.
-    const local = this.settings.allowLocalUpstreams ? null : localUpstreamReason(args.host);
-    if (local)
-      throw new HostError(ErrorCode.badArgs, `the proxy ${args.host} is ${local}, not a relay`);
+    const superseded = this.requests.next();
+    // The lab's relays are on loopback by design; their names are not looked up.
+    const upstream = this.settings.allowLocalUpstreams
+      ? { host: unbracket(args.host), port: args.port }
+      : await this.checkedUpstream(args, superseded);
+    if (!upstream || superseded()) return;
     const generation = ++this.generation;
     await this.endSession();
     // Taken (or kept from the last session) before the start is answered, so the app hears a refusal.
@@ -87,12 +94,12 @@ export class SocksService extends ReportsStages {
     // A stop (or a newer start) came while this one waited: it wins. The port
     // goes on hold; a newer start that serves takes it back.
     if (generation !== this.generation) return this.port.refuse();
-    const upstream = { host: unbracket(args.host), port: args.port };
     this.stages.report(Stage.connecting);
     void this.establish(generation, upstream, args.country);
   }
 
   async stop(): Promise<void> {
+    this.requests.next();
     this.generation++;
     await this.endSession();
     if (this.stages.stage !== Stage.disconnected) {
@@ -106,6 +113,23 @@ export class SocksService extends ReportsStages {
     await this.port.shutdown();
   }
 
+  /**
+   * Where the session connects: the address that was checked (a name looked
+   * up once, here). A list's "proxy" on this machine would relay some other
+   * account's listener, or a port of the user's, as the user.
+   */
+  private async checkedUpstream(
+    args: SocksStartArgs,
+    superseded: () => boolean,
+  ): Promise<Upstream | null> {
+    const found = await relayAddresses(unbracket(args.host), this.settings.addressCheck);
+    // A start asked off meanwhile has nothing to say, refused or not.
+    if (superseded()) return null;
+    if ('refusal' in found)
+      throw new HostError(ErrorCode.badArgs, `the proxy ${args.host} ${found.refusal}`);
+    return { host: found.addresses[0]!, port: args.port };
+  }
+
   private async establish(generation: number, upstream: Upstream, country: string): Promise<void> {
     const current = () => generation === this.generation;
     try {
@@ -113,7 +137,11 @@ export class SocksService extends ReportsStages {
       const { socket } = await dial.connect(this.settings.probe);
       socket.destroy();
     } catch (error) {
-      if (current()) this.fail(`upstream in ${country} failed the probe: ${errorText(error)}`);
+      if (current())
+        this.fail(
+          `upstream in ${country} failed the probe: ${errorText(error)}`,
+          `SOCKS5: the proxy in ${country} ${probeFailureWords(error)}`,
+        );
       return;
     }
     if (!current()) return;
@@ -161,13 +189,14 @@ export class SocksService extends ReportsStages {
     if (alive || generation !== this.generation) return;
     this.generation++;
     await this.endSession();
-    this.fail('the upstream stopped answering');
+    this.fail('the upstream stopped answering', 'SOCKS5: the proxy stopped answering');
   }
 
-  private fail(reason: string): void {
+  /** `said`: the reason in words for the page, which ends the attempt at once with it. */
+  private fail(reason: string, said?: string): void {
     this.port.refuse();
     this.log(`SOCKS5: ${reason}`);
-    this.stages.report(Stage.disconnected);
+    this.stages.report(Stage.disconnected, said === undefined ? {} : { reason: said });
   }
 
   private async endSession(): Promise<void> {
@@ -193,4 +222,20 @@ export async function answersSocks5(upstream: Upstream, timeoutMs: number): Prom
   } finally {
     dial.abandon();
   }
+}
+
+/** What a failed probe of a new upstream means, for a person. */
+export function probeFailureWords(error: unknown): string {
+  if (error instanceof UpstreamRefusal) return 'could not reach the internet';
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ECONNREFUSED') return 'refused the connection';
+  if (code === 'ETIMEDOUT') return 'did not answer in time';
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'ENOTFOUND')
+    return 'cannot be reached';
+  const text = errorText(error);
+  if (/timed out/.test(text)) return 'did not answer in time';
+  if (/closed|ECONNRESET/.test(text)) return 'closed the connection';
+  if (/authentication/.test(text)) return 'asks for a sign-in';
+  if (/another protocol/.test(text)) return 'is not a SOCKS5 proxy';
+  return `failed the check (${text})`;
 }

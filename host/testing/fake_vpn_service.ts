@@ -1,7 +1,7 @@
 // A stand-in OpenVPN service for tests of the channel server: records its
 // requests and reports whatever stages the test drives.
 import { HostError } from '../errors';
-import type { VpnStartArgs } from '../../contract/channels';
+import type { StageExtras, VpnStartArgs } from '../../contract/channels';
 import type { VpnService } from '../service_channels';
 import { Stage } from '../../contract/channels';
 import { ReportsStages, StageReporter } from '../stage';
@@ -17,8 +17,8 @@ export class FakeVpnService extends ReportsStages implements VpnService {
     super(new StageReporter());
   }
 
-  report(stage: string): void {
-    this.stages.report(stage);
+  report(stage: string, details?: StageExtras): void {
+    this.stages.report(stage, details);
   }
 
   async start(args: VpnStartArgs): Promise<void> {

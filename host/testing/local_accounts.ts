@@ -55,20 +55,34 @@ export function runAs(
 
 /**
  * Starts `file args` as `account` with its standard input left open until
- * `finish()`, which ends it and resolves with the program's output.
+ * `finish()`, which ends it and resolves with the program's output;
+ * `printed(n)` resolves once it has printed `n` lines.
  */
 export function startAs(
   account: Account,
   file: string,
   args: string[],
-): { finish(): Promise<string> } {
+): {
+  readonly lineCount: number;
+  printed(lines: number): Promise<void>;
+  finish(): Promise<string>;
+} {
   const child = spawn(
     'setpriv',
     [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', '--', file, ...args],
     { env: { PATH: process.env.PATH, HOME: '/' }, cwd: '/', stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let output = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  let lineCount = 0;
+  const waiters: Array<{ lines: number; wake: () => void }> = [];
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+    lineCount += chunk.split('\n').length - 1;
+    for (const w of waiters.filter((w) => lineCount >= w.lines)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.wake();
+    }
+  });
   const ended = new Promise<string>((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', (code) =>
@@ -76,6 +90,15 @@ export function startAs(
     );
   });
   return {
+    get lineCount() {
+      return lineCount;
+    },
+    printed: (lines) =>
+      new Promise<void>((wake, fail) => {
+        if (lineCount >= lines) return wake();
+        waiters.push({ lines, wake });
+        ended.then(() => fail(new Error(`${file} ended after ${lineCount} lines`)), fail);
+      }),
     finish: () => {
       child.stdin.end();
       return ended;

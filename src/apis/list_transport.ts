@@ -84,7 +84,15 @@ async function fetchDocument(url: string, what: string): Promise<{ text: string;
   } finally {
     clearTimeout(timer);
   }
-  return { text: decodeBody(bytes, response.headers.get('content-type')), status: response.status };
+  try {
+    return {
+      text: decodeBody(bytes, response.headers.get('content-type')),
+      status: response.status,
+    };
+  } catch (error) {
+    // A charset nobody knows or bytes it cannot hold: whatever came is no list.
+    throw new ListFailure(notListText(response.status), error);
+  }
 }
 
 async function readBody(response: Response): Promise<Uint8Array> {

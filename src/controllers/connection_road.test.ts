@@ -912,6 +912,10 @@ describe('after a drop', () => {
         `${before.length ? RECOVERY_WAIT_MS + STOP_PAUSE_MS : 0} ${first}`,
       ]);
       expect(relays).toHaveLength(1);
+      // A stop inside the reconnect says the search goes on: the kill switch's block stands across it.
+      expect(tunnels.requests.filter((r) => r.method === 'stop').map((r) => r.args)).toEqual(
+        before.map(() => ({ searchGoesOn: true })),
+      );
       expect(info.mock.calls).toEqual([[RECONNECT_NOTICE]]);
       expect(interstitials).toHaveBeenCalledTimes(1); // the user's own connect only
       expect(labels).toContain('Connecting');

@@ -119,7 +119,7 @@ export class HomeController implements Lifecycle {
   });
 
   private _search: SearchToken | null = null;
-  /** The relay of the attempt under way or of the last one. */
+  /** The relay of the attempt under way or of the last one; its kind says which service a stop goes to. */
   private _attemptRelay: Vpn | null = null;
   /** This page let go: nothing more is sent to the host. */
   private _released = false;
@@ -130,8 +130,6 @@ export class HomeController implements Lifecycle {
   private _reconnectedAt: number | null = null;
   private _dropWatch: (() => void) | null = null;
   private _protocolWatch: (() => void) | null = null;
-  /** Kind of the latest attempt's relay; unset until the first attempt of the process. */
-  private _lastProtocol: AppProtocol | undefined = undefined;
   private _stageSubs: Array<() => void> = [];
   private _connectedWatch: (() => void) | null = null;
   private _linkWatch: (() => void) | null = null;
@@ -375,7 +373,6 @@ export class HomeController implements Lifecycle {
   }
 
   private async _start(relay: Vpn): Promise<void> {
-    this._lastProtocol = relay.kind;
     this._attemptRelay = relay;
     await protocolRow(relay.kind).engine.start(relay);
   }
@@ -473,13 +470,14 @@ export class HomeController implements Lifecycle {
   /** Never fails: a search must be able to go on after a stop the service refused. */
   private async _stop(args: StopArgs = {}): Promise<void> {
     if (this._released) return;
-    if (this._lastProtocol === undefined) {
+    const last = this._attemptRelay;
+    if (last === null) {
       // No attempt yet in this process: any service may hold a tunnel.
       for (const row of PROTOCOLS) await row.engine.stop(args).catch(() => {});
       return;
     }
     try {
-      await protocolRow(this._lastProtocol).engine.stop(args);
+      await protocolRow(last.kind).engine.stop(args);
     } catch (error) {
       log(`HomeController: stop failed: ${errorText(error)}`);
     }

@@ -283,10 +283,13 @@ describe('fetching the relay list', () => {
   it.each([
     ['bytes that are not valid UTF-8', JSON_TYPE, /^TypeError: /],
     ['an unknown charset', 'application/json; charset=x-nonsense', /^RangeError: /],
-  ])('fails on %s', async (_name, type, text) => {
+  ])("fails on %s: no list, in words, the decoder's error logged", async (_name, type, raw) => {
     relays({ type, body: Buffer.from([0x7b, 0xff, 0x7d]) });
     expect(await fetchRelays()).toEqual([]);
-    expect(snackbars[0]!.slice('Failed to load servers: '.length)).toMatch(text);
+    expect(snackbars).toEqual([
+      'Failed to load servers: the answer is not a server list (HTTP 200)',
+    ]);
+    expect(logged.lines[0]!.slice('\ngetVPNServersE: '.length)).toMatch(raw);
   });
 });
 

@@ -57,8 +57,10 @@ export class ProtectionController {
       return true;
     } catch (error) {
       const said = error instanceof HostCallError ? error.message : errorText(error);
-      // The host may name the page itself already.
-      const reason = said.replace(/^could not open the system settings page:\s*/i, '');
+      // The host may name the page, or that nothing was started, itself already.
+      const reason = said
+        .replace(/^could not open the system settings page:\s*/i, '')
+        .replace(/^not started:\s*/i, '');
       log(`ProtectionController: kill switch page not opened: ${errorText(error)}`);
       MyDialogs.error(KILL_SWITCH_FAILED + reason);
       return false;

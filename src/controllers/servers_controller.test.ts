@@ -5,6 +5,7 @@ import { Pref } from '../helpers/pref';
 import { AppProtocol } from '../models/app_protocol';
 import { Vpn } from '../models/vpn';
 import { connectHost } from '../platform/host_client';
+import { captureLog } from '../platform/log';
 import { MemoryMessenger } from '../platform/memory_messenger';
 import { Registry } from '../platform/registry';
 import { MemoryFileSystem } from '../store/index';
@@ -23,6 +24,7 @@ let proxyResults: Vpn[][];
 let getVPNServers: ReturnType<typeof vi.fn<() => Promise<Vpn[]>>>;
 let getProxies: ReturnType<typeof vi.fn<() => Promise<Vpn[]>>>;
 let autoConnect: ReturnType<typeof vi.fn>;
+let quiet: ReturnType<typeof captureLog> | null = null;
 
 beforeEach(async () => {
   Registry.reset();
@@ -46,6 +48,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   Registry.reset();
+  quiet?.restore();
+  quiet = null;
   Pref.useForTests(null);
   vi.restoreAllMocks();
 });
@@ -185,6 +189,8 @@ describe('ServersController', () => {
       proxyResults.push([proxy('p1')], [proxy('p1')]);
       const servers = await launch();
       Registry.find(SettingsController).setAutoConnect(true);
+      // The tunnel going away here looks like a drop; its reconnect's stop finds no host.
+      quiet = captureLog();
       home().vpnState.value = 'disconnected';
       await servers.loadServers();
       expect(autoConnect).not.toHaveBeenCalled();

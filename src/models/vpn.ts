@@ -8,7 +8,7 @@ import {
   jsonText,
   type JsonValue,
 } from '../codecs/json';
-import type { ProxyMember, RelayMember } from '../../contract/lists';
+import type { ProxyMember, ProxyObject, RelayObject } from '../../contract/lists';
 import { AppProtocol } from './app_protocol';
 
 /** What the app reads of a relay. */
@@ -145,7 +145,7 @@ export class Vpn implements VpnFields {
 
   /** One object of the relay list's "servers" array; fails on a member of the wrong type. */
   static fromLumora(item: Readonly<Record<string, unknown>>): Vpn {
-    const m = new Members<RelayMember>(item, 'relay');
+    const m = new Members<RelayObject>(item, 'relay');
     // A list says "not measured" with null or by leaving the member out.
     const latencyMs = m.has('tunnel_latency_ms')
       ? m.integer('tunnel_latency_ms', NOT_MEASURED)
@@ -204,13 +204,13 @@ export class Vpn implements VpnFields {
     if (port <= 0) return null;
     const host = address.slice(0, colon);
     const latencyMs = checkedInteger(
-      roundHalfAwayFromZero(numberMember(m.latency_ms, 'latency_ms', PROXY, NOT_MEASURED)),
+      roundHalfAwayFromZero(proxyNumber(m, 'latency_ms', NOT_MEASURED)),
       'latency_ms',
     );
-    const countryLong = stringMember(m.country, 'country', PROXY, 'Unknown');
+    const countryLong = proxyString(m, 'country', 'Unknown');
     const countryShort = textMember(m.country_code, 'XX');
-    const reliability = numberMember(m.uptime, 'uptime', PROXY, 0);
-    const score = numberMember(m.score, 'score', PROXY, 0) / 100;
+    const reliability = proxyNumber(m, 'uptime', 0);
+    const score = proxyNumber(m, 'score', 0) / 100;
     return new Vpn({
       kind: AppProtocol.proxy,
       hostname: host,
@@ -305,6 +305,29 @@ export const PROXY_MEMBER_NAMES = [
 
 export type ProxyMembers = Record<ProxyMember, unknown>;
 
+/** The members of a list item whose values are of type V (null and absence aside). */
+type MembersOf<T, V> = string extends keyof T
+  ? string
+  : { [K in keyof T]-?: Exclude<T[K], null | undefined> extends V ? K : never }[keyof T] & string;
+
+// The proxy reader's members are picked out of the text, not read off an
+// object: these read them as the kinds the list's item type gives them.
+function proxyString(
+  m: Readonly<ProxyMembers>,
+  key: MembersOf<ProxyObject, string>,
+  fallback: string,
+) {
+  return stringMember(m[key], key, PROXY, fallback);
+}
+
+function proxyNumber(
+  m: Readonly<ProxyMembers>,
+  key: MembersOf<ProxyObject, number>,
+  fallback: number,
+) {
+  return numberMember(m[key], key, PROXY, fallback);
+}
+
 const PROXY = 'proxy';
 
 function checkObject(map: unknown, what: string): void {
@@ -357,8 +380,12 @@ function booleanMember(value: unknown, key: string, what: string, fallback: bool
   return wrongType(key, what, 'true or false', value);
 }
 
-/** Typed reads of one decoded JSON object; absent and null members give the fallback. */
-class Members<K extends string = string> {
+/**
+ * Typed reads of one decoded JSON object of type T (a list item, or any object
+ * for the stored form); absent and null members give the fallback. A member is
+ * read only as the kind its type gives it.
+ */
+class Members<T extends object = Record<string, unknown>> {
   constructor(
     private readonly map: Readonly<Record<string, unknown>>,
     private readonly what: string,
@@ -367,34 +394,40 @@ class Members<K extends string = string> {
   }
 
   /** Present and not null. */
-  has(key: K): boolean {
+  has(key: keyof T & string): boolean {
     const value = own(this.map, key);
     return value !== undefined && value !== null;
   }
 
-  string(key: K, fallback: string): string {
+  string(key: MembersOf<T, string>, fallback: string): string {
     return stringMember(own(this.map, key), key, this.what, fallback);
   }
 
   /** Any value, in its text form. */
-  text(key: K, fallback: string): string {
+  text(key: keyof T & string, fallback: string): string {
     return textMember(own(this.map, key), fallback);
   }
 
-  integer(key: K, fallback: number): number {
+  integer(key: MembersOf<T, number>, fallback: number): number {
     return integerMember(own(this.map, key), key, this.what, fallback);
   }
 
   /** Any number, integer or double, as a double. */
-  number(key: K, fallback: number): number {
+  number(key: MembersOf<T, number>, fallback: number): number {
     return numberMember(own(this.map, key), key, this.what, fallback);
   }
 
-  boolean(key: K, fallback: boolean): boolean {
+  boolean(key: MembersOf<T, boolean>, fallback: boolean): boolean {
     return booleanMember(own(this.map, key), key, this.what, fallback);
   }
+
   /** One member of the stored form, by its kind. */
-  read(kind: StoredKind, key: K, fallback: string | number | boolean): string | number | boolean {
+  read(
+    this: Members,
+    kind: StoredKind,
+    key: string,
+    fallback: string | number | boolean,
+  ): string | number | boolean {
     switch (kind) {
       case 'string':
         return this.string(key, fallback as string);

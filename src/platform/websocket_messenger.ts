@@ -6,6 +6,7 @@
 import type { ClientMessage, HostMessage } from '../../contract/channels';
 import type { Messenger, MessengerListener } from './messenger';
 import { errorMessage } from '../../common/error_text';
+import { parseJsonObject } from '../../common/plain_object';
 
 /** What the messenger uses of a WebSocket (the browser's, or `ws` in tests). */
 export interface WebSocketLike {
@@ -167,14 +168,8 @@ export class WebSocketMessenger implements Messenger {
 }
 
 function parseHostMessage(text: string): HostMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const m = value as Record<string, unknown>;
+  const m = parseJsonObject(text);
+  if (m === null) return null;
   if (m.type === 'reply' && typeof m.id === 'number') return m as unknown as HostMessage;
   if (m.type === 'event' && typeof m.channel === 'string') return m as unknown as HostMessage;
   return null;

@@ -123,7 +123,8 @@ function HomeRing({
   return (
     <LumoraConnectRing
       size={size}
-      connected={connected}
+      // A search under way looks like one, also while it takes down the tunnel it replaces.
+      connected={connected && !searching}
       connecting={home.isConnecting.value}
       label={home.statusLabel.value}
       detail={detail}

@@ -134,25 +134,34 @@ describe('tiles', () => {
     expect(Registry.isRegistered(HomeController)).toBe(true);
   });
 
-  it('says why the system settings page did not open, and shows no dialog', async () => {
-    world.messenger.setMethodHandler('vpnControl', () => {
-      throw new HostCallError(
-        'error',
-        'could not open the system settings page: no program opened the address',
-      );
-    });
-    const logged = captureLog();
-    render(<ProtectionTab />);
-    fireEvent.click(screen.getByRole('button', { name: 'Kill Switch: Configure' }));
-    await vi.waitFor(() => expect(activeSnack.value).not.toBeNull());
-    logged.restore();
-    expect(logged.lines).toHaveLength(1);
-    expect([activeSnack.value?.snack.title, activeSnack.value?.snack.message]).toEqual([
-      'Error',
+  it.each([
+    [
+      'could not open the system settings page: no program opened the address',
       'Could not open the system settings page: no program opened the address',
-    ]);
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
+    ],
+    [
+      'Not started: the host runs as root and the user who started it cannot be found',
+      'Could not open the system settings page: the host runs as root and the user who started it cannot be found',
+    ],
+  ])(
+    'says why the system settings page did not open, and shows no dialog (%s)',
+    async (said, shown) => {
+      world.messenger.setMethodHandler('vpnControl', () => {
+        throw new HostCallError('error', said);
+      });
+      const logged = captureLog();
+      render(<ProtectionTab />);
+      fireEvent.click(screen.getByRole('button', { name: 'Kill Switch: Configure' }));
+      await vi.waitFor(() => expect(activeSnack.value).not.toBeNull());
+      logged.restore();
+      expect(logged.lines).toHaveLength(1);
+      expect([activeSnack.value?.snack.title, activeSnack.value?.snack.message]).toEqual([
+        'Error',
+        shown,
+      ]);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 });
 
 describe('what the tab says about the live tunnel', () => {

@@ -22,8 +22,8 @@ import { addRipple } from './ripple';
 
 export { LumoraMark, type LumoraMarkProps } from './lumora_mark';
 export { LumoraConnectRing, type LumoraConnectRingProps } from './lumora_connect_ring';
-export { SignalBars, signalStrength, type SignalBarsProps } from './signal_bars';
-export { CountDownTimer, formatElapsed, type CountDownTimerProps } from './count_down_timer';
+export { SignalBars, type SignalBarsProps } from './signal_bars';
+export { CountDownTimer, type CountDownTimerProps } from './count_down_timer';
 
 // ---------------------------------------------------------------------------
 // Spacing

@@ -1,8 +1,9 @@
 // A whole host in proxy mode with the desktop's proxy set and its endpoint's
-// port guarded, waiting to be killed: `node --import tsx proxy_mode_host.ts
-// RECORD_DIR HOLD_MS`, run from the private desktop's environment. Prints
-// "ready PORT" once the system proxy points at the endpoint on PORT; its own
-// and its guardian's log lines follow.
+// port guarded, waiting to be killed, or stopped as Ctrl-C stops it by a
+// "stop" line on its input: `node --import tsx proxy_mode_host.ts RECORD_DIR
+// HOLD_MS`, run from the private desktop's environment. Prints "ready PORT"
+// once the system proxy points at the endpoint on PORT; its own and its
+// guardian's log lines follow.
 import { startHost } from '../../host';
 import { FakeVpnService } from '../../testing/fake_vpn_service';
 
@@ -26,4 +27,6 @@ await host.socks.start({
   country: 'Germany',
   countryCode: 'DE',
 });
-setInterval(() => undefined, 60_000);
+process.stdin.setEncoding('utf8').on('data', (text: string) => {
+  if (text.includes('stop')) void host.close().then(() => process.exit(0));
+});
