@@ -3,10 +3,11 @@
 // root processes are the start script, the privileged part and openvpn; the
 // HTTP server, the list building and the lab run as the user. A killed
 // unprivileged part takes its tunnel along, and so does a killed privileged part.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Without root, `npm start` gets OpenVPN from the installed privileged service,
+// or says how to get it.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
-  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -24,10 +25,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayDocument } from '../contract/lists';
 import { connectClient } from '../host/testing/channel_client';
 import { makeAccount, otherAccountsUnavailable } from '../host/testing/local_accounts';
+import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
-import type { Account } from '../host/invoking_user';
+import { OPENVPN_HOW_TO } from '../host/startup_report';
+import { lookUpAccount, type Account } from '../host/invoking_user';
+import { STAND_IN_ACCOUNT } from '../host/host_account';
 import { chooseOpenVpn, pastSplash, tab } from './app_harness';
 import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
+import { makeClientNamespace, type ClientNamespace } from './fixtures/client_namespace';
 import {
   startRelayServer,
   tunnelUnavailableReason,
@@ -35,6 +40,18 @@ import {
 } from './fixtures/openvpn_server';
 
 const unavailable = tunnelUnavailableReason() ?? otherAccountsUnavailable();
+// The host takes a login's user for the one behind root, as it should.
+const loginUser = /^(4294967295)?$/.test(readLoginUid())
+  ? null
+  : 'this session has a login user, whom the host takes for the one behind root';
+
+function readLoginUid(): string {
+  try {
+    return readFileSync('/proc/self/loginuid', 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
 
 const ROOT = path.join(import.meta.dirname, '..');
 const RUNNING = /^LumoraVPN is running at (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=([\w-]+)$/m;
@@ -62,6 +79,7 @@ let relay: RelayServer;
 let lists: http.Server;
 let listsOrigin: string;
 let user: { account: Account; remove(): void };
+let shared: SharedFolder;
 let theirs: string;
 let ours: string;
 const started: Started[] = [];
@@ -71,8 +89,8 @@ beforeAll(async () => {
   relay = await startRelayServer();
   user = makeAccount();
   // The user's own folder for the host's notes and cache: root's temporary folder is closed to them.
-  theirs = mkdtempSync('/tmp/lumora-split-');
-  chownSync(theirs, user.account.uid, user.account.gid);
+  shared = sharedFolder();
+  theirs = shared.ownedBy(user.account);
   // Root's: the switch's state, and an nft that records instead of changing this namespace's rules.
   ours = mkdtempSync(path.join(tmpdir(), 'lumora-split-root-'));
   mkdirSync(path.join(ours, 'bin'));
@@ -125,7 +143,7 @@ afterAll(async () => {
   lists?.close();
   await relay?.close();
   user?.remove();
-  rmSync(theirs, { recursive: true, force: true });
+  shared?.remove();
   rmSync(ours, { recursive: true, force: true });
 });
 
@@ -137,9 +155,31 @@ function kill(pid: number): void {
   }
 }
 
-/** Starts `npm start`'s script as root for the test's user, as sudo would; resolves once it printed its address. */
-async function startForUser(extra: string[]): Promise<Started> {
+/**
+ * Starts `npm start`'s script as root for the test's user, as sudo would, or
+ * with `forUser` false for nobody in particular; resolves once it printed its address.
+ */
+async function startForUser(extra: string[], forUser = true): Promise<Started> {
   const state = mkdtempSync(path.join(ours, 'state-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: `${path.join(ours, 'bin')}:${process.env.PATH}`,
+  };
+  delete env.SUDO_UID;
+  delete env.SUDO_GID;
+  delete env.PKEXEC_UID;
+  if (forUser) {
+    env.SUDO_UID = String(user.account.uid);
+    env.SUDO_GID = String(user.account.gid);
+    // The user's own folder for the host's notes and cache.
+    extra = [
+      '--run-record',
+      path.join(theirs, 'running.json'),
+      '--cache-dir',
+      path.join(theirs, 'cache'),
+      ...extra,
+    ];
+  }
   const child = spawn(
     process.execPath,
     [
@@ -151,23 +191,15 @@ async function startForUser(extra: string[]): Promise<Started> {
       '0',
       '--state-dir',
       state,
-      '--run-record',
-      path.join(theirs, 'running.json'),
-      '--cache-dir',
-      path.join(theirs, 'cache'),
       ...extra,
     ],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PATH: `${path.join(ours, 'bin')}:${process.env.PATH}`,
-        SUDO_UID: String(user.account.uid),
-        SUDO_GID: String(user.account.gid),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  return untilAddress(child);
+}
+
+/** Follows `child`'s output until it prints its address. */
+async function untilAddress(child: ChildProcess): Promise<Started> {
   let text = '';
   child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (text += c.toString()));
@@ -203,7 +235,7 @@ function readProc(pid: number): Proc | null {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const field = (name: string) =>
-      (new RegExp(`^${name}:\\s*(.*)$`, 'm').exec(status)?.[1] ?? '')
+      (new RegExp(`^${name}:[ \\t]*(.*)$`, 'm').exec(status)?.[1] ?? '')
         .split(/\s+/)
         .filter(Boolean)
         .map(Number);
@@ -268,7 +300,12 @@ async function goneWithin(pid: number, ms: number): Promise<boolean> {
   return true;
 }
 
-async function connectThroughChannel(s: Started): Promise<number> {
+/** Connects the host's tunnel to the test relay; resolves with its openvpn's pid. */
+async function connectThroughChannel(
+  s: Started,
+  /** The network namespace openvpn runs in, when not below the host. */
+  namespace?: string,
+): Promise<number> {
   const client = await connectClient(s.port, { token: s.token });
   client.send({ type: 'listen', channel: 'vpnStage' });
   const reply = await client.call('vpnControl', 'start', {
@@ -279,9 +316,15 @@ async function connectThroughChannel(s: Started): Promise<number> {
   });
   expect(reply.error).toBeUndefined();
   await client.next((m) => m.type === 'event' && m.event === 'connected', 40_000);
-  const openvpn = tree(s.child.pid!).find((p) => role(p, s) === 'openvpn');
+  const openvpn = namespace
+    ? execFileSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number)
+        .find((pid) => /(^|\/)openvpn /.test(readProc(pid)?.args ?? ''))
+    : tree(s.child.pid!).find((p) => role(p, s) === 'openvpn')?.pid;
   expect(openvpn).toBeDefined();
-  return openvpn!.pid;
+  return openvpn!;
 }
 
 describe.skipIf(unavailable)(titleSayingWhy('npm start as root for a user', unavailable), () => {
@@ -352,6 +395,24 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start as root for a user', unav
     expect(listenerUid(labPort)).toBe(user.account.uid);
   }, 120_000);
 
+  it.skipIf(loginUser)(
+    titleSayingWhy(
+      'runs the host as its own account when nobody is behind root, never as root',
+      loginUser,
+    ),
+    async () => {
+      const s = await startForUser(['--lab'], false);
+      const host = tree(s.child.pid!).find((p) => role(p, s) === 'host')!;
+      const account = lookUpAccount(STAND_IN_ACCOUNT)!;
+      expect(account.uid).not.toBe(0);
+      expect(host.uids).toEqual(Array(4).fill(account.uid));
+      expect(host.groups).toEqual([]);
+      // Nobody's desktop: no browser is opened for anyone.
+      expect(s.output()).not.toMatch(/^Could not open a browser/m);
+    },
+    120_000,
+  );
+
   it.each([
     ['the part that runs as the user', 'host', 'its tunnel is ended'],
     [
@@ -385,4 +446,96 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start as root for a user', unav
     },
     120_000,
   );
+});
+
+describe.skipIf(unavailable)(titleSayingWhy('npm start without root', unavailable), () => {
+  let client: ClientNamespace;
+  let member: { account: Account; remove(): void };
+  const group = `lumora-s${process.pid % 100000}`;
+  let service: ChildProcess | null = null;
+
+  beforeAll(() => {
+    client = makeClientNamespace(relay);
+    execFileSync('groupadd', [group]);
+    member = makeAccount();
+    execFileSync('gpasswd', ['-a', member.account.name, group], { stdio: 'ignore' });
+  });
+  afterEach(async () => {
+    if (service && service.exitCode === null) {
+      service.kill('SIGKILL');
+      await new Promise((resolve) => service!.once('exit', resolve));
+    }
+    service = null;
+    await client.reset();
+  });
+  afterAll(() => {
+    client?.close();
+    member?.remove();
+    execFileSync('groupdel', [group]);
+  });
+
+  /** The host as the member starts it from their own account: `npm start`'s host, no root anywhere. */
+  function hostAsMember(socket: string): Promise<Started> {
+    const home = shared.ownedBy(member.account);
+    const args = ['--no-open', '--lab', '--port', '0', '--socks-port', '0'];
+    return untilAddress(
+      spawn(
+        'setpriv',
+        [
+          `--reuid=${member.account.uid}`,
+          `--regid=${member.account.gid}`,
+          '--init-groups',
+          '--',
+          process.execPath,
+          '--import',
+          'tsx',
+          path.join(ROOT, 'host', 'main.ts'),
+          ...args,
+          '--service-socket',
+          socket,
+        ],
+        { cwd: ROOT, env: { PATH: process.env.PATH, HOME: home, TMPDIR: home } },
+      ),
+    );
+  }
+
+  it('gets OpenVPN from the installed service and connects through the test relay', async () => {
+    const socket = path.join(shared.path, 'service', 'privileged.sock');
+    // Root's, in the client namespace: its tunnels and any rules stay there.
+    service = client.spawn(process.execPath, [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'host', 'privileged', 'service_main.ts'),
+      '--socket',
+      socket,
+      '--group',
+      group,
+      '--state-dir',
+      mkdtempSync(path.join(ours, 'state-')),
+    ]);
+    await new Promise<void>((resolve, reject) => {
+      let said = '';
+      service!.stdout!.on('data', (c: Buffer) => {
+        said += c.toString();
+        if (said.includes('LumoraVPN privileged service listening')) resolve();
+      });
+      service!.once('exit', () => reject(new Error(`the service ended:\n${said}`)));
+    });
+    const s = await hostAsMember(socket);
+    expect(s.output()).toMatch(/^OpenVPN: yes$/m);
+    expect(s.output()).not.toContain(OPENVPN_HOW_TO);
+    const host = tree(s.child.pid!).find((p) => p.args.includes('host/main.ts'))!;
+    expect(host.uids).toEqual(Array(4).fill(member.account.uid));
+
+    const openvpn = await connectThroughChannel(s, client.name);
+    expect(readProc(openvpn)?.uids).toEqual([0, 0, 0, 0]);
+  }, 120_000);
+
+  it('says how to get OpenVPN when no service listens', async () => {
+    const s = await hostAsMember(path.join(shared.path, 'no-such.sock'));
+    expect(s.output()).toMatch(
+      /^OpenVPN: no: LumoraVPN's service runs without administrator rights/m,
+    );
+    expect(s.output().split('\n')).toContain(OPENVPN_HOW_TO);
+  }, 120_000);
 });
