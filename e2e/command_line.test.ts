@@ -8,6 +8,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
@@ -18,6 +19,7 @@ import { removalScript } from '../host/firewall/nft_script';
 import { findExecutable, tunnelRightsProblem } from '../host/openvpn/system';
 import { processIdentity } from '../host/openvpn/tunnel_records';
 import { closedPort } from '../host/lab/lab_services';
+import { OPENVPN_HOW_TO } from '../host/startup_report';
 
 const ROOT = join(import.meta.dirname, '..');
 const HOST = ['--import', 'tsx', join(ROOT, 'host', 'main.ts')];
@@ -99,12 +101,14 @@ describe('the host command line', () => {
     const openvpn = problem
       ? `OpenVPN: no: ${problem.reason} (it needs root, /dev/net/tun and openvpn); the lab's simulated relays still connect`
       : 'OpenVPN: yes';
+    const howTo = problem?.code === 'noRights' ? [OPENVPN_HOW_TO] : [];
     const lines = text.trim().split('\n');
-    expect(lines.slice(-4)).toEqual([
+    expect(lines.slice(-4 - howTo.length)).toEqual([
       expect.stringMatching(
         /^Lists: {3}the lab's \(started with --lab\): demonstration relays on this computer, not real VPN relays \(lab web page http:\/\/127\.0\.0\.1:\d+\/\)$/,
       ),
       openvpn,
+      ...howTo,
       'SOCKS5:  yes',
       expect.stringMatching(
         new RegExp(`^LumoraVPN is running at http://127\\.0\\.0\\.1:${moved![1]}/`),
@@ -128,7 +132,13 @@ describe('the host command line', () => {
 });
 
 describe('a second start', () => {
-  const record = join(mkdtempSync(join(tmpdir(), 'lumora-record-')), 'running.json');
+  // As root the host notes itself from the account it runs as, which cannot
+  // reach root's own temporary folder: the system's, open to it.
+  const asRoot = process.getuid?.() === 0;
+  const folder = mkdtempSync(join(asRoot ? '/tmp' : tmpdir(), 'lumora-record-'));
+  if (asRoot) chmodSync(folder, 0o1777);
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const record = join(folder, 'running.json');
   const env = { ...process.env, LUMORA_RUN_RECORD: record };
   const RUNNING = /^LumoraVPN is running at http:\/\/127\.0\.0\.1:(\d+)\//m;
 

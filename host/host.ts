@@ -334,9 +334,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
-/** Root, and the user behind the host. */
+/** Root, the user behind the host, and the host's own account (its probes of its own relays). */
 function ownPeerUids(): ReadonlySet<number> {
-  return new Set([0, invokerUid(thisHostsInvoker()) ?? 0]);
+  return new Set([0, invokerUid(thisHostsInvoker()) ?? 0, process.getuid?.() ?? 0]);
 }
 
 async function listen(server: net.Server, first: number): Promise<number> {

@@ -28,21 +28,28 @@ export const NO_INVOKING_USER =
 // The audit layer's "no login uid".
 const UNSET_LOGIN_UID = 4294967295;
 
-/** The account of `uid` from the system's user database, or null. */
-export function lookUpAccount(uid: number): Account | null {
+/** The account of `who` (a user id or a name) from the system's user database, or null. */
+export function lookUpAccount(who: number | string): Account | null {
   let line: string;
   try {
-    line = execFileSync('getent', ['passwd', String(uid)], {
+    line = execFileSync('getent', ['passwd', String(who)], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
   } catch {
     return null;
   }
-  const [name, , , gid, , home] = line.trim().split(':');
-  if (!name || gid === undefined || !home) return null;
-  return { uid, gid: Number(gid), name, home };
+  const [name, , uid, gid, , home] = line.trim().split(':');
+  if (!name || !/^\d+$/.test(uid ?? '') || !/^\d+$/.test(gid ?? '') || !home) return null;
+  return { uid: Number(uid), gid: Number(gid), name, home };
 }
+
+/**
+ * Set in the environment of a host that runs as the stand-in account (root
+ * started it with nobody behind it): there is no user to open pages or set
+ * the desktop's proxy for, as for root with nobody behind it.
+ */
+export const STAND_IN_VARIABLE = 'LUMORA_STAND_IN';
 
 function loginUid(): number | null {
   try {
@@ -65,7 +72,10 @@ export function findInvoker(
   readLoginUid: () => number | null = loginUid,
   lookUp: (uid: number) => Account | null = lookUpAccount,
 ): Invoker {
-  if (uid !== 0) return { kind: 'self', uid };
+  if (uid !== 0)
+    return env[STAND_IN_VARIABLE] === '1'
+      ? { kind: 'unknown', reason: NO_INVOKING_USER }
+      : { kind: 'self', uid };
   const candidates = [uidFrom(env.SUDO_UID), uidFrom(env.PKEXEC_UID), readLoginUid()];
   // Root behind sudo is still root: nobody else to run as, and no reason to.
   const invokingUid = candidates.find((c) => c !== null && c !== 0);
@@ -198,20 +208,44 @@ export function runAsInvokingUser(
       return spawn(file, args, { ...common, env: selfEnvironment(hostEnv) });
     case 'unknown':
       throw new HostError('noInvokingUser', `Not started: ${invoker.reason}`);
-    case 'account': {
-      const { account } = invoker;
-      const setpriv = SETPRIV.find((p) => existsSync(p));
-      if (!setpriv)
-        throw new HostError(
-          'noInvokingUser',
-          'Not started: setpriv (util-linux) is missing, so the host cannot run it as you',
-        );
-      const privs = [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--init-groups', '--'];
-      return spawn(setpriv, [...privs, file, ...args], {
+    case 'account':
+      return spawnAsAccount(invoker.account, file, args, {
         ...common,
-        env: accountEnvironment(account, hostEnv),
-        cwd: existsSync(account.home) ? account.home : '/',
+        env: accountEnvironment(invoker.account, hostEnv),
       });
-    }
   }
+}
+
+/**
+ * Starts `file args` as `account` (root only): its user and group, and its
+ * own supplementary groups from the user database or, with `groups:
+ * 'none'`, none at all; nothing of root's stays.
+ */
+export function spawnAsAccount(
+  account: Account,
+  file: string,
+  args: readonly string[],
+  options: {
+    stdio: StdioOptions;
+    env: NodeJS.ProcessEnv;
+    detached?: boolean;
+    cwd?: string;
+    groups?: 'own' | 'none';
+  },
+): ChildProcess {
+  const setpriv = SETPRIV.find((p) => existsSync(p));
+  if (!setpriv)
+    throw new HostError(
+      'noInvokingUser',
+      `Not started: setpriv (util-linux) is missing, so the host cannot run it as ${account.name}`,
+    );
+  const groups = options.groups === 'none' ? '--clear-groups' : '--init-groups';
+  const privs = [`--reuid=${account.uid}`, `--regid=${account.gid}`, groups, '--'];
+  return spawn(setpriv, [...privs, file, ...args], {
+    stdio: options.stdio,
+    detached: options.detached,
+    shell: false,
+    env: options.env,
+    cwd: options.cwd ?? (existsSync(account.home) ? account.home : '/'),
+  });
 }

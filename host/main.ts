@@ -1,34 +1,37 @@
-// The host's command line: `node --import tsx host/main.ts [options]`.
-import { systemOpener } from './app_links';
-import { openAppInBrowser } from './browser_launch';
-import { startHost, type RunningHost } from './host';
-import { escapeForLog, escapingLog } from './log';
-import { thisHostsInvoker } from './invoking_user';
-import { labRelayConfigs } from './lab/lab_openvpn';
-import { openVpnServiceFor } from './lab/lab_vpn_service';
-import { openVpnReadiness } from './openvpn/openvpn_launcher';
-import { DEFAULT_SOCKS_SETTINGS } from './socks/socks_service';
-import { checkPrograms, parseCommandLine } from './settings';
-import { defaultStateDir } from './system_proxy/system_proxy';
-import { startupReport } from './startup_report';
-import { noteRunning, runningHostPort } from './running_record';
+// The host's command line: `node --import tsx host/main.ts [options]`. As
+// root it keeps only the privileged part and runs the rest as the user;
+// without root it asks the installed privileged service, when there is one.
+import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { escapingLog } from './log';
+import { checkPrograms, parseCommandLine, type HostSettings } from './settings';
+import { runningHostPort } from './running_record';
 import { findNft, systemNft } from './firewall/nft';
 import { removalScript } from './firewall/nft_script';
-import { fileProtectionStore } from './firewall/protection_state';
+import { connectToService, inheritedLink } from './privileged/client';
+import { LINK_FD_VARIABLE, planSplit, runSplit, TEMP_PREFIX } from './privileged/root_start';
+import { runHost, type LinkedPart } from './run_host';
 import { errorMessage } from '../common/error_text';
 
-const parsed = parseCommandLine(process.argv.slice(2), process.env);
-if (parsed.kind === 'help') {
-  console.log(parsed.text);
-  process.exit(0);
+const argv = process.argv.slice(2);
+
+function parse(env: NodeJS.ProcessEnv): HostSettings {
+  const parsed = parseCommandLine(argv, env);
+  if (parsed.kind === 'help') {
+    console.log(parsed.text);
+    process.exit(0);
+  }
+  if (parsed.kind === 'error') {
+    console.error(`lumora host: ${parsed.message} (see --help)`);
+    process.exit(2);
+  }
+  return parsed.settings;
 }
-if (parsed.kind === 'error') {
-  console.error(`lumora host: ${parsed.message} (see --help)`);
-  process.exit(2);
-}
-const { settings } = parsed;
-const nftPath = await findNft();
+
+const settings = parse(process.env);
 if (settings.unblock) {
+  const nftPath = await findNft();
   if (!nftPath) {
     console.log('nft (nftables) is not installed: there is no firewall table to remove.');
     process.exit(0);
@@ -47,107 +50,54 @@ if (refusal) {
   console.error(`lumora host: ${refusal} (see --help)`);
   process.exit(2);
 }
-// A second start points at the first instead of starting a host on the next port.
-const runningPort = await runningHostPort(settings.runRecord);
+const log = escapingLog((line: string) => console.log(line));
+const linkFd = process.env[LINK_FD_VARIABLE];
+delete process.env[LINK_FD_VARIABLE];
+const split = process.getuid?.() === 0 && !linkFd ? await planSplit(log, process.argv[1]) : null;
+
+// A second start points at the first instead of starting a host on the next
+// port; as root, before the privileged part takes over what a host left.
+const runRecord = split ? parse(split.env).runRecord : settings.runRecord;
+const runningPort = await runningHostPort(runRecord);
 if (runningPort !== null && (!settings.portAsked || settings.port === runningPort)) {
   console.log(
     `LumoraVPN is already running at http://127.0.0.1:${runningPort}/ — open the address it printed`,
   );
   process.exit(0);
 }
-const log = escapingLog((line: string) => console.log(line));
-const opener = systemOpener(settings.openerPath);
 
-let host: RunningHost;
-try {
-  host = await startHost({
-    port: settings.port,
-    lab: settings.lab,
-    deployment: settings.deployment,
-    sources: { ...settings.sources, probe: settings.socksProbe ?? DEFAULT_SOCKS_SETTINGS.probe },
-    socks: {
-      ...(settings.socksPort !== undefined ? { endpointPort: settings.socksPort } : {}),
-      ...(settings.socksProbe ? { probe: settings.socksProbe } : {}),
-    },
-    ...(settings.leaveSystemProxy ? {} : { systemProxy: { recordDir: defaultStateDir() } }),
-    // However the host ends, the endpoint's port is not left for another account to take.
-    endpointHold: { guardian: true },
-    createVpnService: ({ lab, log }) =>
-      openVpnServiceFor(lab, { log, openvpnPath: settings.openvpnPath }),
-    labRelayConfigs,
-    opener,
-    firewall: {
-      store: fileProtectionStore(settings.stateDir),
-      nft: nftPath ? systemNft(nftPath) : null,
-    },
-    log,
+if (split) {
+  await runSplit(split, settings, argv, log);
+} else {
+  const privileged = linkFd
+    ? await linked(() => Promise.resolve(inheritedLink(Number(linkFd), log)))
+    : process.getuid?.() !== 0 && existsSync(settings.serviceSocket)
+      ? await linked(() => connectToService(settings.serviceSocket, log), settings.serviceSocket)
+      : null;
+  if (linkFd && !privileged) process.exit(1);
+  // The folder root made for this part; gone with it, also when root's part went first.
+  const ownTemp = linkFd && path.basename(tmpdir()).startsWith(TEMP_PREFIX) ? tmpdir() : null;
+  await runHost(settings, {
+    privileged,
+    noteRunning: runningPort === null,
+    atExit: () => ownTemp && rmSync(ownTemp, { recursive: true, force: true }),
   });
-} catch (error) {
-  console.error(escapeForLog(`lumora host: could not start: ${errorMessage(error)}`));
-  process.exit(1);
 }
 
-let takeNoteBack: () => Promise<void> = async () => undefined;
-if (runningPort === null) {
+/** The privileged part's link and its greeting; null (said why) when it does not answer. */
+async function linked(
+  open: () => Promise<LinkedPart['link']>,
+  servicePath?: string,
+): Promise<LinkedPart | null> {
   try {
-    takeNoteBack = await noteRunning(settings.runRecord, host.port);
+    const link = await open();
+    return { link, hello: await link.hello() };
   } catch (error) {
     log(
-      `Could not note this host in ${settings.runRecord} (${errorMessage(error)}); a second start will not find it`,
+      servicePath
+        ? `The privileged service at ${servicePath} cannot be used (${errorMessage(error)}); OpenVPN and the kill switch are off`
+        : `lumora host: the privileged part does not answer: ${errorMessage(error)}`,
     );
+    return null;
   }
 }
-
-const openvpn = await openVpnReadiness(settings.openvpnPath);
-for (const line of startupReport({
-  lab: host.lab && host.labReason ? { reason: host.labReason, webUrl: host.lab.webUrl } : null,
-  deployment: settings.deployment,
-  sources: settings.sources,
-  openvpn: 'problem' in openvpn ? openvpn.problem : null,
-}))
-  log(line);
-// Scripts read this line, token included; the token only ever reaches this terminal.
-log(`LumoraVPN is running at ${host.address}`);
-let removeLaunchFile: () => Promise<void> = async () => undefined;
-if (settings.open) {
-  void openAppInBrowser({
-    launchAddress: () => host.launchAddress(),
-    opener,
-    invoker: thisHostsInvoker(),
-    log,
-  }).then(({ opened, cleanup }) => {
-    removeLaunchFile = cleanup;
-    if (!opened) log('Could not open a browser; open the address above yourself.');
-  });
-}
-
-// Ctrl-C under `npm start` arrives twice (from the terminal and passed on by
-// the start script); only a later one means "do not wait".
-const REPEAT_WINDOW_MS = 1500;
-let stoppingSince = 0;
-const stop = (signal: NodeJS.Signals) => {
-  if (stoppingSince) {
-    if (Date.now() - stoppingSince > REPEAT_WINDOW_MS) process.exit(130);
-    return;
-  }
-  stoppingSince = Date.now();
-  log(`Stopping (${signal}): closing tunnels and connections.`);
-  Promise.all([host.close(), removeLaunchFile(), takeNoteBack()]).then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(escapeForLog(`lumora host: stopping failed: ${errorMessage(error)}`));
-      process.exit(1);
-    },
-  );
-};
-// A fault must not leave tunnels running behind a dead host.
-process.on('uncaughtException', (error) => {
-  // The stack's first line repeats the message, which may hold outside text: every line escaped.
-  for (const line of `lumora host: unexpected failure: ${error.stack ?? error.message}`.split('\n'))
-    console.error(escapeForLog(line));
-  process.exitCode = 1;
-  void Promise.allSettled([host.close(), takeNoteBack()]).finally(() => process.exit(1));
-});
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-process.on('SIGHUP', stop);

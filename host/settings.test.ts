@@ -22,6 +22,7 @@ describe('host command line', () => {
         stateDir: '/var/lib/lumora',
         unblock: false,
         runRecord: join(homedir(), '.local', 'state', 'lumoravpn', 'running.json'),
+        serviceSocket: '/run/lumoravpn/privileged.sock',
         sources: DEFAULT_SOURCES,
       },
     });
@@ -64,6 +65,7 @@ describe('host command line', () => {
         LUMORA_STATE_DIR: '/tmp/lumora-state',
         LUMORA_UNBLOCK: '1',
         LUMORA_RUN_RECORD: '/run/user/1000/lumora.json',
+        LUMORA_SERVICE_SOCKET: '/tmp/lumora-service.sock',
       },
     );
     expect(parsed).toEqual({
@@ -83,6 +85,7 @@ describe('host command line', () => {
         stateDir: '/tmp/lumora-state',
         unblock: true,
         runRecord: '/run/user/1000/lumora.json',
+        serviceSocket: '/tmp/lumora-service.sock',
         sources: DEFAULT_SOURCES,
       },
     });

@@ -10,6 +10,7 @@ import { DEFAULT_PROXY_SOURCES, DEFAULT_VPNGATE_URL } from './lists/list_builder
 import { defaultCacheDir } from './lists/list_cache';
 import { DEFAULT_STATE_DIR } from './firewall/protection_state';
 import { defaultRunRecord } from './running_record';
+import { SERVICE_SOCKET } from './privileged/service_socket';
 import { unbracket } from './unbracket';
 
 /** The app's port, or the next free one. */
@@ -37,6 +38,8 @@ export interface HostSettings {
   portAsked?: boolean;
   /** Where the host builds the lists that no list URL gives. */
   sources: { vpngateUrl: string; proxySources: string[]; cacheDir: string };
+  /** The installed privileged service's socket, which a host without root asks for OpenVPN. */
+  serviceSocket: string;
 }
 
 export type ParsedCommandLine =
@@ -162,6 +165,14 @@ export const OPTION_HELP: ReadonlyMap<string, OptionHelp> = new Map<string, Opti
     },
   ],
   [
+    'service-socket',
+    {
+      value: 'PATH',
+      about: "the privileged service's socket, used for OpenVPN when not started as root",
+      byDefault: SERVICE_SOCKET,
+    },
+  ],
+  [
     'unblock',
     {
       value: '',
@@ -283,6 +294,7 @@ export function parseCommandLine(
     stateDir: given.get('state-dir') ?? DEFAULT_STATE_DIR,
     unblock: flag('unblock'),
     runRecord: given.get('run-record') ?? defaultRunRecord(env),
+    serviceSocket: given.get('service-socket') ?? SERVICE_SOCKET,
     sources: {
       vpngateUrl: given.get('vpngate-url') ?? DEFAULT_VPNGATE_URL,
       proxySources: given.has('proxy-sources')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startupReport, type StartupFacts } from './startup_report';
+import { OPENVPN_HOW_TO, startupReport, type StartupFacts } from './startup_report';
 
 const LAB = { reason: 'started with --lab', webUrl: 'http://127.0.0.1:5000/' };
 const LAB_LISTS =
@@ -25,7 +25,7 @@ describe('the start-up block', () => {
     [
       'the lab without administrator rights',
       { lab: LAB, deployment: {}, sources: SOURCES, openvpn: NO_RIGHTS },
-      [LAB_LISTS, `${NO_RIGHTS_LINE}; the lab's simulated relays still connect`],
+      [LAB_LISTS, `${NO_RIGHTS_LINE}; the lab's simulated relays still connect`, OPENVPN_HOW_TO],
     ],
     [
       'a given relay list and a built proxy list, without administrator rights',
@@ -38,6 +38,20 @@ describe('the start-up block', () => {
       [
         'Lists:   relays from https://a.example/r.json; proxies built by this host from 2 public SOCKS5 lists',
         NO_RIGHTS_LINE,
+        OPENVPN_HOW_TO,
+      ],
+    ],
+    [
+      'the lab on a machine without a tunnel device: no command gives one',
+      {
+        lab: LAB,
+        deployment: {},
+        sources: SOURCES,
+        openvpn: { code: 'noTunnelDevice', reason: 'no /dev/net/tun' },
+      },
+      [
+        LAB_LISTS,
+        "OpenVPN: no: no /dev/net/tun (it needs root, /dev/net/tun and openvpn); the lab's simulated relays still connect",
       ],
     ],
     [

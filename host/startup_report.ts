@@ -1,5 +1,6 @@
 // The block the host prints as it starts: where the lists come from and which
 // tunnels this machine can run, so a newcomer knows what to expect before tapping.
+import { ErrorCode } from '../contract/channels';
 import type { DeploymentConfig } from '../src/config/deployment';
 import type { TunnelProblem } from './openvpn/system';
 
@@ -26,10 +27,15 @@ function listsLine(facts: StartupFacts): string {
   return `Lists:   ${relays}; ${proxies}`;
 }
 
+/** How a host without root gets OpenVPN: root for this run, or the privileged service for good. */
+export const OPENVPN_HOW_TO =
+  '         to get it: sudo npm start, or install the service once: sudo npm run service -- install';
+
 export function startupReport(facts: StartupFacts): string[] {
   const simulated = facts.lab ? "; the lab's simulated relays still connect" : '';
   const openvpn = facts.openvpn
     ? `OpenVPN: no: ${facts.openvpn.reason} (it needs root, /dev/net/tun and openvpn)${simulated}`
     : 'OpenVPN: yes';
-  return [listsLine(facts), openvpn, 'SOCKS5:  yes'];
+  const howTo = facts.openvpn?.code === ErrorCode.noRights ? [OPENVPN_HOW_TO] : [];
+  return [listsLine(facts), openvpn, ...howTo, 'SOCKS5:  yes'];
 }

@@ -215,7 +215,12 @@ export function linkedProtection(
     watchVpn: (vpn) =>
       withStagesOf(vpn, {
         start: (args: VpnStartArgs) => vpn.start(args),
-        stop: (args: StopArgs = {}) => vpn.stop(args),
+        stop: async (args: StopArgs = {}) => {
+          await vpn.stop(args);
+          // Also with no tunnel left here (it ended by itself, or its start was
+          // refused): the stop still decides whether the privileged part's block stays.
+          await link.request('vpnStop', { ...args } as Args).catch(() => undefined);
+        },
         killSwitch: () => protection.openSettings(),
         shutdown: () => vpn.shutdown(),
       }),

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, Stage } from '../../contract/channels';
+import { HostError } from '../errors';
 import { labRelayConfigs } from '../lab/lab_openvpn';
 import type { Nft } from '../firewall/nft';
 import { memoryProtectionStore } from '../firewall/protection_state';
@@ -22,8 +23,10 @@ const CONFIG = labRelayConfigs()[0].config;
 function fakeTunnels() {
   const prepared: TunnelRequest[] = [];
   const live: Array<{ report: ReportStage; end(): void; ended: boolean }> = [];
+  const refusing = { reason: '' };
   const launcher: TunnelLauncher = {
     async prepare(request) {
+      if (refusing.reason) throw new HostError(ErrorCode.noRights, refusing.reason);
       prepared.push(request);
       return async (report) => {
         let end: () => void = () => undefined;
@@ -43,7 +46,7 @@ function fakeTunnels() {
       };
     },
   };
-  return { launcher, prepared, live };
+  return { launcher, prepared, live, refusing };
 }
 
 function recordingNft(): Nft & { scripts: string[] } {
@@ -320,6 +323,46 @@ describe('tunnels through the link', () => {
     const last = nft.scripts.at(-1)!;
     expect(last.includes('drop')).toBe(!orderly);
   });
+
+  it.each([
+    ['a tunnel that ended by itself', 'ended'],
+    ['a start the privileged part refused', 'refused'],
+  ] as const)(
+    'lifts the block on the stop after %s, with no tunnel left on this side',
+    async (_name, how) => {
+      await startPart(true);
+      const link = await connect();
+      const hello = await link.hello();
+      const vpn = await linkedService(link);
+      const protection = linkedProtection(link, hello, { open: async () => true, log: () => {} });
+      const control = protection.watchVpn(vpn);
+      const stages = recordStages(vpn);
+      if (how === 'ended') {
+        await control.start({ config: CONFIG, country: 'X', username: 'vpn', password: 'vpn' });
+        tunnels.live[0].report(Stage.connected);
+        await stages.until(Stage.connected);
+        tunnels.live[0].end();
+        await stages.until(Stage.disconnected);
+      } else {
+        tunnels.refusing.reason = 'no tunnel device';
+        const start = control.start({
+          config: CONFIG,
+          country: 'X',
+          username: 'vpn',
+          password: 'vpn',
+        });
+        await expect(start).rejects.toMatchObject({ code: ErrorCode.noRights });
+      }
+      await link.request('hello');
+      // Until a stop says otherwise, the block holds: the search may go on.
+      expect(nft.scripts.at(-1)).toContain('drop');
+      await control.stop();
+      await link.request('hello');
+      expect(nft.scripts.at(-1)).not.toContain('drop');
+      expect(log).not.toContainEqual(expect.stringContaining('its client went away'));
+      link.close();
+    },
+  );
 
   it('keeps the switch on its side', async () => {
     await startPart();
