@@ -1,7 +1,8 @@
 // The privileged service as installed, started directly as root (no systemd
-// here): its socket opens only to its group, a member connects OpenVPN through
-// the test relay as an ordinary user, and the service's end takes the tunnel
-// with it, SIGTERM the firewall table too.
+// here): its socket opens only to its group; a member, and the host as `npm
+// start` runs it as that member, connect OpenVPN through the test relay as an
+// ordinary user; the service's end takes the tunnel with it, SIGTERM the
+// firewall table too.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -167,7 +168,8 @@ async function startService(): Promise<Program> {
 }
 
 /** The service's client as `account` with that account's groups, as a login gives them. */
-function clientAs(account: Account, socket = socketPath, fixture = 'service_client.ts'): Program {
+/** `node --import tsx SCRIPT ARGS…` as `account` with that account's groups, as a login gives them. */
+function nodeAs(account: Account, script: string, args: string[]): Program {
   const home = shared.ownedBy(account);
   return follow(
     spawn(
@@ -180,12 +182,37 @@ function clientAs(account: Account, socket = socketPath, fixture = 'service_clie
         process.execPath,
         '--import',
         'tsx',
-        path.join(FIXTURES, fixture),
-        socket,
+        script,
+        ...args,
       ],
       { cwd: ROOT, env: { PATH: process.env.PATH, HOME: home, TMPDIR: home } },
     ),
   );
+}
+
+/** The service's client as `account`. */
+function clientAs(account: Account, socket = socketPath): Program {
+  return nodeAs(account, path.join(FIXTURES, 'service_client.ts'), [socket]);
+}
+
+/** The host as `npm start` runs it (no lists from outside, no desktop proxy), as `account`, over the service. */
+function hostAs(account: Account): Program {
+  return nodeAs(account, path.join(ROOT, 'host', 'main.ts'), [
+    '--no-open',
+    '--no-system-proxy',
+    '--port',
+    '0',
+    '--socks-port',
+    '0',
+    '--relay-list-url',
+    'http://127.0.0.1:9/none',
+    '--proxy-list-url',
+    'http://127.0.0.1:9/none',
+    '--run-record',
+    path.join(shared.ownedBy(account), 'running.json'),
+    '--service-socket',
+    socketPath,
+  ]);
 }
 
 function ask(program: Program, request: string, args?: object): Promise<Line> {
@@ -295,15 +322,17 @@ describe.skipIf(unavailable)(titleSayingWhy('the privileged service', unavailabl
     },
   );
 
-  it('runs the host as a member of the group, over the service: a start from the page connects through the test relay, openvpn alone as root', async () => {
+  it('runs the host as `npm start` does, as a member of the group, over the service: a start from the page connects through the test relay, openvpn alone as root', async () => {
     const service = await startService();
-    const host = clientAs(member.account, socketPath, 'service_host.ts');
-    const ready = await host.line((l) => 'ready' in l);
+    const host = hostAs(member.account);
+    const running = await host.line((l) => String(l.text).startsWith('LumoraVPN is running at'));
+    const [, port, token] = /127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/.exec(String(running.text))!;
+    expect(host.lines.map((l) => l.text)).toContain('OpenVPN: yes');
     expect(uidsOf(host.child.pid!).map(Number)).toEqual(
       Array(4).fill(member.account.uid) as number[],
     );
     // The page's side, from this (root) process: the host's door lets root in.
-    const page = await connectClient(Number(ready.ready), { token: String(ready.token) });
+    const page = await connectClient(Number(port), { token: token! });
     page.send({ type: 'listen', channel: 'vpnStage' });
     const stage = (name: string) => (m: Record<string, unknown>) =>
       m.type === 'event' && m.channel === 'vpnStage' && m.event === name;
