@@ -45,14 +45,15 @@ if (settings.unblock) {
     process.exit(1);
   }
 }
-const refusal = await checkPrograms(settings);
+const log = escapingLog((line: string) => console.log(line));
+const linkFd = process.env[LINK_FD_VARIABLE];
+delete process.env[LINK_FD_VARIABLE];
+// The programs are the privileged part's, which checked them before it started this one.
+const refusal = linkFd ? null : await checkPrograms(settings);
 if (refusal) {
   console.error(`lumora host: ${refusal} (see --help)`);
   process.exit(2);
 }
-const log = escapingLog((line: string) => console.log(line));
-const linkFd = process.env[LINK_FD_VARIABLE];
-delete process.env[LINK_FD_VARIABLE];
 const split = process.getuid?.() === 0 && !linkFd ? await planSplit(log, process.argv[1]) : null;
 
 // A second start points at the first instead of starting a host on the next
