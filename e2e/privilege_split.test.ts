@@ -4,7 +4,8 @@
 // HTTP server, the list building and the lab run as the user. A killed
 // unprivileged part takes its tunnel along, and so does a killed privileged part.
 // Without root, `npm start` gets OpenVPN from the installed privileged service,
-// or says how to get it.
+// or says how to get it. In a client namespace of its own, the kill switch's
+// table outlives a killed unprivileged part and goes on Ctrl-C or --unblock.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
@@ -32,7 +33,11 @@ import { lookUpAccount, type Account } from '../host/invoking_user';
 import { STAND_IN_ACCOUNT } from '../host/host_account';
 import { chooseOpenVpn, pastSplash, tab } from './app_harness';
 import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
-import { makeClientNamespace, type ClientNamespace } from './fixtures/client_namespace';
+import {
+  makeClientNamespace,
+  nftUnavailableReason,
+  type ClientNamespace,
+} from './fixtures/client_namespace';
 import {
   startRelayServer,
   tunnelUnavailableReason,
@@ -538,4 +543,163 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start without root', unavailabl
     );
     expect(s.output().split('\n')).toContain(OPENVPN_HOW_TO);
   }, 120_000);
+});
+
+const noFirewall = unavailable ?? nftUnavailableReason();
+
+describe.skipIf(noFirewall)(titleSayingWhy('the kill switch across the split', noFirewall), () => {
+  let client: ClientNamespace;
+  let state: string;
+  const programs: ChildProcess[] = [];
+
+  beforeAll(() => {
+    client = makeClientNamespace(relay);
+    state = mkdtempSync(path.join(ours, 'switch-on-'));
+    chmodSync(state, 0o755);
+    writeFileSync(path.join(state, 'protection.json'), '{"blockWithoutVpn":true}\n');
+  });
+  afterEach(async () => {
+    for (const p of programs.splice(0))
+      if (p.exitCode === null && p.signalCode === null) {
+        p.kill('SIGKILL');
+        await new Promise((resolve) => p.once('exit', resolve));
+      }
+    await client.reset();
+  });
+  afterAll(() => client?.close());
+
+  /** Lines of `child`'s output as they come; JSON lines parsed, others kept as text. */
+  function follow(child: ChildProcess) {
+    programs.push(child);
+    const lines: Array<Record<string, unknown>> = [];
+    const waiters = new Set<() => void>();
+    let buffer = '';
+    const take = (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const parts = buffer.split('\n');
+      buffer = parts.pop()!;
+      for (const part of parts) {
+        try {
+          lines.push(JSON.parse(part) as Record<string, unknown>);
+        } catch {
+          lines.push({ text: part });
+        }
+      }
+      for (const w of [...waiters]) w();
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const waitFor = (test: (l: Record<string, unknown>) => boolean, ms = 40_000) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const check = () => {
+          const found = lines.find(test);
+          if (!found) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+        };
+        const timer = setTimeout(
+          () => reject(new Error(`not seen:\n${lines.map((l) => JSON.stringify(l)).join('\n')}`)),
+          ms,
+        );
+        waiters.add(check);
+        check();
+      });
+    return { child, lines, exited, waitFor };
+  }
+
+  const said = (text: string) => (l: Record<string, unknown>) =>
+    typeof l.text === 'string' && l.text.includes(text);
+
+  /** `npm start`'s host as root for the test's user, inside the client namespace, its switch on. */
+  async function startInNamespace() {
+    const host = follow(
+      client.spawn('env', [
+        `SUDO_UID=${user.account.uid}`,
+        `SUDO_GID=${user.account.gid}`,
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(ROOT, 'host', 'main.ts'),
+        '--no-open',
+        '--lab',
+        '--port',
+        '0',
+        '--socks-port',
+        '0',
+        '--state-dir',
+        state,
+        '--run-record',
+        path.join(theirs, 'running-ns.json'),
+      ]),
+    );
+    const running = await host.waitFor(said('LumoraVPN is running at'), 60_000);
+    const [, , port, token] = RUNNING.exec(String(running.text))!;
+    const caller = follow(
+      client.spawn(process.execPath, [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, 'fixtures', 'netns_caller.ts'),
+        port,
+        token,
+      ]),
+    );
+    await caller.waitFor((l) => 'ready' in l);
+    caller.child.stdin!.write(
+      JSON.stringify({
+        call: [
+          'vpnControl',
+          'start',
+          {
+            config: relay.clientConfig('udp'),
+            country: 'Testland',
+            username: 'vpn',
+            password: 'vpn',
+          },
+        ],
+      }) + '\n',
+    );
+    await caller.waitFor((l) => l.stage === 'connected');
+    return host;
+  }
+
+  const tableInPlace = () => client.run('nft', ['list', 'table', 'inet', 'lumora']).status === 0;
+  const openvpnInNamespace = () =>
+    execFileSync('ip', ['netns', 'pids', client.name], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number)
+      .filter((pid) => /(^|\/)openvpn /.test(readProc(pid)?.args ?? ''));
+
+  it('keeps the table when the part that runs as the user is killed, --unblock removes it, and Ctrl-C removes it', async () => {
+    const first = await startInNamespace();
+    expect(tableInPlace()).toBe(true);
+    const [openvpn] = openvpnInNamespace();
+    const unprivileged = tree(first.child.pid!).find(
+      (p) => p.args.includes('host/main.ts') && p.uids[0] === user.account.uid,
+    )!;
+    process.kill(unprivileged.pid, 'SIGKILL');
+    expect(await first.exited).toBe(1);
+    expect(await goneWithin(openvpn, 15_000)).toBe(true);
+    // As a killed host leaves it: nothing leaves unprotected.
+    expect(tableInPlace()).toBe(true);
+    const unblock = client.run(process.execPath, [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'host', 'main.ts'),
+      '--unblock',
+    ]);
+    expect(unblock.status).toBe(0);
+    expect(tableInPlace()).toBe(false);
+
+    const next = await startInNamespace();
+    expect(tableInPlace()).toBe(true);
+    // Ctrl-C, passed on by the start script: the part that runs as the user says goodbye first.
+    next.child.kill('SIGINT');
+    expect(await next.exited).toBe(0);
+    expect(next.lines.some(said('Firewall: rules removed'))).toBe(true);
+    expect(tableInPlace()).toBe(false);
+    expect(openvpnInNamespace()).toEqual([]);
+  }, 180_000);
 });
