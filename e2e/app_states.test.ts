@@ -215,14 +215,12 @@ describe('badges and status', () => {
       true,
     );
     expect(passed.at(-1)).toBe('connected CONNECTED');
-    // Encrypted now; the cipher is the one the host reports, never one it did not.
-    expect(await firstBadge(page)).toMatch(/^Secure \/ (Encrypted|AES-128-CBC)$/);
+    // Encrypted now, with the cipher the host reports for the tunnel.
+    expect(await firstBadge(page)).toBe('Secure / AES-128-CBC');
     await closeAdIfShown(page);
     await tab(page, 'Protection').click();
     expect(await prot.locator('.status-text').textContent()).toBe('You are protected');
-    expect(
-      await prot.getByRole('button', { name: /^Encryption: (Encrypted|AES-128-CBC)$/ }).count(),
-    ).toBe(1);
+    expect(await prot.getByRole('button', { name: 'Encryption: AES-128-CBC' }).count()).toBe(1);
     await tab(page, 'Home').click();
     await page.locator('.lumora-ring').click();
     await expect.poll(() => ringState(page), { timeout: 15_000 }).toBe('idle TAP TO CONNECT');

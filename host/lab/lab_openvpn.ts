@@ -2,7 +2,7 @@
 // text in the shape of PEM blocks, made up here from a hash of the relay's
 // name: the simulated service never reads it, and nothing real can use it.
 import { createHash } from 'node:crypto';
-import { LAB_DOMAIN, type LabBehaviour } from './simulated_openvpn';
+import { LAB_DATA_CHANNEL, LAB_DOMAIN, type LabBehaviour } from './simulated_openvpn';
 
 export interface LabRelayConfig {
   host: string;
@@ -48,8 +48,8 @@ function relayConfig(host: string, proto: string, port: number): string {
     `remote ${host} ${port}`,
     ';http-proxy-retry',
     ';http-proxy [proxy server] [proxy port]',
-    'cipher AES-128-CBC',
-    'auth SHA1',
+    `cipher ${LAB_DATA_CHANNEL.cipher}`,
+    `auth ${LAB_DATA_CHANNEL.auth}`,
     'resolv-retry infinite',
     'nobind',
     'persist-key',

@@ -28,10 +28,14 @@ describe('the simulated service for lab relays', () => {
     vi.useRealTimers();
   });
 
-  it('"connects" relays pass the transitional stages and connect after a few seconds', async () => {
+  it('"connects" relays pass the transitional stages and connect after a few seconds, naming their data channel', async () => {
+    const extras: unknown[] = [];
+    service.onStage((s, details) => s === 'connected' && extras.push(details));
     await service.start(args(labConfig('connects')));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(seen.map(([, s]) => s)).toEqual([...ROAD_TO_CONNECTED]);
+    expect(extras).toEqual([{ dataChannel: { cipher: 'AES-128-CBC', auth: 'SHA1' } }]);
+    expect(labConfig('connects')).toMatch(/^cipher AES-128-CBC$/m);
     const connectedAt = seen.at(-1)![0];
     expect(connectedAt).toBeGreaterThanOrEqual(1000);
     expect(connectedAt).toBeLessThanOrEqual(5000);

@@ -1,6 +1,6 @@
 // The lab's stand-in for OpenVPN: the same stage strings on the same road,
 // driven by timers instead of a relay, for relays under lumora.test.
-import { Stage } from '../../contract/channels';
+import { Stage, type DataChannel } from '../../contract/channels';
 import type { ReportStage, RunningTunnel } from '../openvpn/tunnel';
 
 export type LabBehaviour = 'connects' | 'silent' | 'refuses';
@@ -32,6 +32,9 @@ export const SIMULATED_STAGES: Record<LabBehaviour, ReadonlyArray<readonly [numb
   ],
 };
 
+/** The data channel the lab's configurations name, reported with "connected" as openvpn would. */
+export const LAB_DATA_CHANNEL: DataChannel = { cipher: 'AES-128-CBC', auth: 'SHA1' };
+
 /** How long the simulated OpenVPN takes to exit after a stop. */
 export const SIMULATED_EXIT_MS = 200;
 
@@ -60,7 +63,11 @@ export function startSimulatedTunnel(behaviour: LabBehaviour, report: ReportStag
     finish();
   };
   for (const [ms, stage] of SIMULATED_STAGES[behaviour]) {
-    at(ms, () => (stage === Stage.disconnected ? end() : report(stage)));
+    at(ms, () => {
+      if (stage === Stage.disconnected) end();
+      else if (stage === Stage.connected) report(stage, { dataChannel: LAB_DATA_CHANNEL });
+      else report(stage);
+    });
   }
   let stopping = false;
   return {

@@ -1,6 +1,8 @@
 // The unprivileged part's side of the link: requests to the privileged part,
 // the tunnels it runs as this part's service sees them, and the switch.
+import { lstat, stat } from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
 import {
   ErrorCode,
   Stage,
@@ -116,8 +118,30 @@ export class PrivilegedLink {
   }
 }
 
+/**
+ * Why the socket at `socketPath` may not be the privileged service's: the
+ * tunnel's relay and its sign-in go through it, so a socket or folder another
+ * account could have put there is not used. Root's or this account's own
+ * count; a folder others may write to only with the sticky bit (as /tmp).
+ */
+export async function untrustedSocketProblem(socketPath: string): Promise<string | null> {
+  const own = process.getuid?.() ?? 0;
+  const trusted = (uid: number) => uid === 0 || uid === own;
+  const socket = await lstat(socketPath);
+  if (!socket.isSocket()) return `${socketPath} is not a socket`;
+  if (!trusted(socket.uid)) return `${socketPath} belongs to another account (uid ${socket.uid})`;
+  const folder = path.dirname(socketPath);
+  const holder = await stat(folder);
+  if (!trusted(holder.uid)) return `${folder} belongs to another account (uid ${holder.uid})`;
+  if ((holder.mode & 0o022) !== 0 && (holder.mode & 0o1000) === 0)
+    return `other accounts may replace files in ${folder}`;
+  return null;
+}
+
 /** The link over the socket file of an installed (or directly started) privileged service. */
-export function connectToService(socketPath: string, log: HostLog): Promise<PrivilegedLink> {
+export async function connectToService(socketPath: string, log: HostLog): Promise<PrivilegedLink> {
+  const problem = await untrustedSocketProblem(socketPath);
+  if (problem) throw new Error(`not trusted: ${problem}`);
   return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath);
     socket.once('connect', () => {

@@ -1,7 +1,7 @@
 // The privileged part's protocol end to end over a real socket: its table is
 // all it answers, the allow-list runs on its side, and a client that goes
 // away takes its tunnel along while an orderly one leaves nothing.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import type { Nft } from '../firewall/nft';
 import { memoryProtectionStore } from '../firewall/protection_state';
 import { createOpenVpnService } from '../openvpn/openvpn_service';
 import type { ReportStage, TunnelLauncher, TunnelRequest } from '../openvpn/tunnel';
+import { titleSayingWhy } from '../testing/skip_reason';
 import { connectToService, linkedProtection, remoteTunnels, type PrivilegedLink } from './client';
 import { startPrivilegedPart, type PrivilegedPart } from './server';
 import { PRIVILEGED_REQUESTS, MAX_LINE_BYTES } from './protocol';
@@ -254,6 +255,48 @@ describe('the privileged protocol', () => {
       expect(tunnels.prepared).toEqual([]);
       expect(existsSync('/tmp/PWNED')).toBe(false);
       link.close();
+    },
+  );
+});
+
+describe("the service's socket", () => {
+  const notRoot =
+    process.getuid?.() === 0 ? null : 'needs root to hand the socket to another account';
+
+  it('is used when root or this account made it, in a folder no other account may write', async () => {
+    await startPart();
+    const link = await connect();
+    expect((await link.hello()).blockWithoutVpn).toBe(false);
+    link.close();
+  });
+
+  it.each([
+    [
+      'a folder every account may write to',
+      'sock',
+      () => chmodSync(dir, 0o777),
+      /other accounts may replace files in /,
+    ],
+    [
+      'a file that is no socket',
+      'plain',
+      () => writeFileSync(path.join(dir, 'plain'), ''),
+      /is not a socket/,
+    ],
+  ])('is refused in %s', async (_name, file, plant, problem) => {
+    await startPart();
+    plant();
+    await expect(connectToService(path.join(dir, file), () => undefined)).rejects.toThrow(problem);
+  });
+
+  it.skipIf(notRoot !== null)(
+    titleSayingWhy('is refused when another account owns it', notRoot),
+    async () => {
+      await startPart();
+      chownSync(path.join(dir, 'sock'), 1001, 1001);
+      await expect(connectToService(path.join(dir, 'sock'), () => undefined)).rejects.toThrow(
+        /belongs to another account \(uid 1001\)/,
+      );
     },
   );
 });
