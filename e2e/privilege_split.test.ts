@@ -136,9 +136,15 @@ beforeAll(async () => {
   listsOrigin = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
 }, 60_000);
 
+// Ctrl-C first, so that each part cleans up after itself; whatever is left after that, killed.
 afterEach(async () => {
   for (const s of started.splice(0)) {
-    for (const p of tree(s.child.pid!)) kill(p.pid);
+    if (s.child.exitCode === null) s.child.kill('SIGINT');
+    const stopped = await Promise.race([
+      s.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000)),
+    ]);
+    if (!stopped) for (const p of tree(s.child.pid!)) kill(p.pid);
     await s.exited;
   }
 });
@@ -286,6 +292,13 @@ function rolesBy(s: Started, uid: number): string[] {
     .sort();
 }
 
+/** The temporary folder root made for the host that runs as the user. */
+function hostTempOf(s: Started): string {
+  const host = tree(s.child.pid!).find((p) => role(p, s) === 'host')!;
+  const environ = readFileSync(`/proc/${host.pid}/environ`, 'utf8');
+  return /(?:^|\0)TMPDIR=([^\0]+)/.exec(environ)![1];
+}
+
 /** Whether the port's listening socket belongs to `uid` (from /proc/net/tcp). */
 function listenerUid(port: number): number | null {
   const hex = port.toString(16).toUpperCase().padStart(4, '0');
@@ -386,8 +399,10 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start as root for a user', unav
       .poll(() => ring.getAttribute('data-state'), { timeout: 15_000 })
       .not.toBe('connected');
     await context.close();
+    const hostTemp = hostTempOf(s);
     process.kill(s.child.pid!, 'SIGINT');
     expect(await s.exited).toBe(0);
+    expect(existsSync(hostTemp)).toBe(false);
     expect(s.output()).toMatch(/Stopping \(SIGINT\)/);
   }, 180_000);
 
@@ -431,12 +446,7 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start as root for a user', unav
       const s = await startForUser(['--lab']);
       const openvpn = await connectThroughChannel(s);
       const target = tree(s.child.pid!).find((p) => role(p, s) === victim)!;
-      const hostTemp = /(?:^|\0)TMPDIR=([^\0]+)/.exec(
-        readFileSync(
-          `/proc/${tree(s.child.pid!).find((p) => role(p, s) === 'host')!.pid}/environ`,
-          'utf8',
-        ),
-      )![1];
+      const hostTemp = hostTempOf(s);
       expect(path.basename(hostTemp)).toMatch(/^lumora-host-/);
       const others = tree(s.child.pid!).filter(
         (p) => ['host', 'privileged part'].includes(role(p, s)) && p.pid !== target.pid,
