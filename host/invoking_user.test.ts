@@ -116,6 +116,18 @@ describe('runAsInvokingUser', () => {
     expect(lines[3]).toBe('/h|:5|');
   });
 
+  it.each([
+    ['keeps a temporary folder of its own', '/tmp/mine', '/tmp/mine'],
+    ['leaves out the folder root made for the host alone', '/tmp/lumora-host-Ab12Cd', ''],
+  ])('gives a helper of an ordinary host, which %s, the right one', async (_n, given, seen) => {
+    const child = runAsInvokingUser('sh', ['-c', 'printf %s "$TMPDIR"'], {
+      invoker: { kind: 'self', uid: process.getuid?.() ?? 0 },
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { PATH: process.env.PATH, TMPDIR: given },
+    });
+    expect(await output(child)).toBe(seen);
+  });
+
   it('starts nothing for root with nobody behind it, saying why', () => {
     expect(() =>
       runAsInvokingUser('/bin/true', [], {

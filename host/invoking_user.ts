@@ -167,9 +167,20 @@ export function accountEnvironment(
   return env;
 }
 
-/** The host's own environment minus its settings, which may hold the relay password. */
+/** Names the temporary folder root makes for the host it runs as the user, gone with that host. */
+export const HOST_TEMP_PREFIX = 'lumora-host-';
+
+/**
+ * The host's own environment minus its settings, which may hold the relay
+ * password, and minus the host's own temporary folder: a browser outlives it.
+ */
 function selfEnvironment(hostEnv: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(hostEnv).filter(([k]) => !k.startsWith('LUMORA_')));
+  const hostsOwnTemp = path.basename(hostEnv.TMPDIR ?? '').startsWith(HOST_TEMP_PREFIX);
+  return Object.fromEntries(
+    Object.entries(hostEnv).filter(
+      ([k]) => !k.startsWith('LUMORA_') && !(k === 'TMPDIR' && hostsOwnTemp),
+    ),
+  );
 }
 
 export interface HelperOptions {

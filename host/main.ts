@@ -10,7 +10,8 @@ import { runningHostPort } from './running_record';
 import { findNft, systemNft } from './firewall/nft';
 import { removalScript } from './firewall/nft_script';
 import { connectToService, inheritedLink } from './privileged/client';
-import { LINK_FD_VARIABLE, planSplit, runSplit, TEMP_PREFIX } from './privileged/root_start';
+import { LINK_FD_VARIABLE, planSplit, runSplit } from './privileged/root_start';
+import { HOST_TEMP_PREFIX } from './invoking_user';
 import { runHost, type LinkedPart } from './run_host';
 import { errorMessage } from '../common/error_text';
 
@@ -77,7 +78,7 @@ if (split) {
       : null;
   if (linkFd && !privileged) process.exit(1);
   // The folder root made for this part; gone with it, also when root's part went first.
-  const ownTemp = linkFd && path.basename(tmpdir()).startsWith(TEMP_PREFIX) ? tmpdir() : null;
+  const ownTemp = linkFd && path.basename(tmpdir()).startsWith(HOST_TEMP_PREFIX) ? tmpdir() : null;
   await runHost(settings, {
     privileged,
     noteRunning: runningPort === null,

@@ -13,6 +13,7 @@ import { errorMessage } from '../../common/error_text';
 import { hostAccount, type HostAccount } from '../host_account';
 import {
   accountEnvironment,
+  HOST_TEMP_PREFIX,
   spawnAsAccount,
   STAND_IN_VARIABLE,
   type Account,
@@ -26,7 +27,6 @@ export const LINK_FD_VARIABLE = 'LUMORA_LINK_FD';
 // stdin, stdout and stderr are the terminal's; the link comes next.
 const LINK_FD = 3;
 const SHARED_TMP = '/tmp';
-export const TEMP_PREFIX = 'lumora-host-';
 
 export interface Split {
   target: HostAccount;
@@ -141,7 +141,7 @@ async function privateTemp(account: Account): Promise<string> {
   const own = tmpdir();
   // Others may pass through it (a shared temporary folder, or root's own with x for all).
   const parent = ((await stat(own)).mode & 0o001) !== 0 ? own : SHARED_TMP;
-  const dir = await mkdtemp(path.join(parent, TEMP_PREFIX));
+  const dir = await mkdtemp(path.join(parent, HOST_TEMP_PREFIX));
   await chown(dir, account.uid, account.gid);
   return dir;
 }
