@@ -15,6 +15,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
@@ -432,6 +433,46 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start as root for a user', unav
     },
     120_000,
   );
+
+  it('runs as a whole as root, saying so, when the user cannot read LumoraVPN', async () => {
+    // The checkout seen through a folder only root may enter.
+    const hidden = mkdtempSync(path.join(ours, 'hidden-'));
+    const through = path.join(hidden, 'checkout');
+    symlinkSync(ROOT, through);
+    const s = await untilAddress(
+      spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(through, 'host', 'main.ts'),
+          '--no-open',
+          '--lab',
+          '--port',
+          '0',
+          '--socks-port',
+          '0',
+          '--state-dir',
+          mkdtempSync(path.join(ours, 'state-')),
+        ],
+        {
+          cwd: ROOT,
+          env: {
+            ...process.env,
+            PATH: `${path.join(ours, 'bin')}:${process.env.PATH}`,
+            SUDO_UID: String(user.account.uid),
+            SUDO_GID: String(user.account.gid),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      ),
+    );
+    expect(s.output()).toContain(
+      `${user.account.name} cannot read ${path.join(through, 'host', 'main.ts')}: the host runs as root, as a whole`,
+    );
+    expect(tree(s.child.pid!).filter((p) => p.args.includes('host/main.ts'))).toHaveLength(1);
+    expect(listenerUid(s.port)).toBe(0);
+  }, 120_000);
 
   it.each([
     ['the part that runs as the user', 'host', 'its tunnel is ended'],
