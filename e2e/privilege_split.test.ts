@@ -140,13 +140,16 @@ beforeAll(async () => {
 // Ctrl-C first, so that each part cleans up after itself; whatever is left after that, killed.
 afterEach(async () => {
   for (const s of started.splice(0)) {
+    const temp = s.child.exitCode === null ? hostTempIfAny(s) : null;
     if (s.child.exitCode === null) s.child.kill('SIGINT');
     const stopped = await Promise.race([
       s.exited.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000)),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000)),
     ]);
     if (!stopped) for (const p of tree(s.child.pid!)) kill(p.pid);
     await s.exited;
+    // Killed, neither part could take it away.
+    if (!stopped && temp) rmSync(temp, { recursive: true, force: true });
   }
 });
 
@@ -298,6 +301,14 @@ function hostTempOf(s: Started): string {
   const host = tree(s.child.pid!).find((p) => role(p, s) === 'host')!;
   const environ = readFileSync(`/proc/${host.pid}/environ`, 'utf8');
   return /(?:^|\0)TMPDIR=([^\0]+)/.exec(environ)![1];
+}
+
+function hostTempIfAny(s: Started): string | null {
+  try {
+    return hostTempOf(s);
+  } catch {
+    return null;
+  }
 }
 
 /** Whether the port's listening socket belongs to `uid` (from /proc/net/tcp). */
