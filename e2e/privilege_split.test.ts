@@ -6,7 +6,7 @@
 // Without root, `npm start` gets OpenVPN from the installed privileged service,
 // or says how to get it. In a client namespace of its own, the kill switch's
 // table outlives a killed unprivileged part and goes on Ctrl-C or --unblock.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -566,19 +566,23 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start without root', unavailabl
     );
   }
 
-  it('gets OpenVPN from the installed service and connects through the test relay', async () => {
-    const socket = path.join(shared.path, 'service', 'privileged.sock');
-    // Root's, in the client namespace: its tunnels and any rules stay there.
+  const socket = () => path.join(shared.path, 'service', 'privileged.sock');
+
+  /** The installed service, started directly: root's, in the client namespace, where its tunnels and rules stay. */
+  async function startService(blockWithoutVpn: boolean): Promise<void> {
+    const state = mkdtempSync(path.join(ours, 'state-'));
+    chmodSync(state, 0o755);
+    writeFileSync(path.join(state, 'protection.json'), JSON.stringify({ blockWithoutVpn }) + '\n');
     service = client.spawn(process.execPath, [
       '--import',
       'tsx',
       path.join(ROOT, 'host', 'privileged', 'service_main.ts'),
       '--socket',
-      socket,
+      socket(),
       '--group',
       group,
       '--state-dir',
-      mkdtempSync(path.join(ours, 'state-')),
+      state,
     ]);
     await new Promise<void>((resolve, reject) => {
       let said = '';
@@ -588,7 +592,11 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start without root', unavailabl
       });
       service!.once('exit', () => reject(new Error(`the service ended:\n${said}`)));
     });
-    const s = await hostAsMember(socket);
+  }
+
+  it('gets OpenVPN from the installed service and connects through the test relay', async () => {
+    await startService(false);
+    const s = await hostAsMember(socket());
     expect(s.output()).toMatch(/^OpenVPN: yes$/m);
     expect(s.output()).not.toContain(OPENVPN_HOW_TO);
     const host = tree(s.child.pid!).find((p) => p.args.includes('host/main.ts'))!;
@@ -596,6 +604,44 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start without root', unavailabl
 
     const openvpn = await connectThroughChannel(s, client.name);
     expect(readProc(openvpn)?.uids).toEqual([0, 0, 0, 0]);
+  }, 120_000);
+
+  it("has the service remove the kill switch's table a killed host left, on --unblock", async () => {
+    await startService(true);
+    const s = await hostAsMember(socket());
+    const openvpn = await connectThroughChannel(s, client.name);
+    const tableInPlace = () => client.run('nft', ['list', 'table', 'inet', 'lumora']).status === 0;
+    expect(tableInPlace()).toBe(true);
+    s.child.kill('SIGKILL');
+    await s.exited;
+    expect(await goneWithin(openvpn, 15_000)).toBe(true);
+    expect(tableInPlace()).toBe(true);
+    const unblock = spawnSync(
+      'setpriv',
+      [
+        `--reuid=${member.account.uid}`,
+        `--regid=${member.account.gid}`,
+        '--init-groups',
+        '--',
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(ROOT, 'host', 'main.ts'),
+        '--unblock',
+        '--service-socket',
+        socket(),
+      ],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH, HOME: '/', TMPDIR: shared.ownedBy(member.account) },
+      },
+    );
+    expect([unblock.status, unblock.stdout.trim()]).toEqual([
+      0,
+      'Removed the firewall rules (nft table inet lumora); nothing is blocked now.',
+    ]);
+    expect(tableInPlace()).toBe(false);
   }, 120_000);
 
   it('says how to get OpenVPN when no service listens', async () => {

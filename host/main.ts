@@ -4,7 +4,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { escapingLog } from './log';
+import { escapeForLog, escapingLog } from './log';
 import { checkPrograms, parseCommandLine, type HostSettings } from './settings';
 import { runningHostPort } from './running_record';
 import { findNft, systemNft } from './firewall/nft';
@@ -31,6 +31,24 @@ function parse(env: NodeJS.ProcessEnv): HostSettings {
 }
 
 const settings = parse(process.env);
+// Without root, the installed service removes the table: it is the service's.
+if (settings.unblock && process.getuid?.() !== 0 && existsSync(settings.serviceSocket)) {
+  try {
+    const link = await connectToService(settings.serviceSocket, () => undefined);
+    await link.hello();
+    await link.request('release');
+    link.close();
+    console.log('Removed the firewall rules (nft table inet lumora); nothing is blocked now.');
+    process.exit(0);
+  } catch (error) {
+    console.error(
+      escapeForLog(
+        `lumora host: could not remove the rules through the privileged service at ${settings.serviceSocket}: ${errorMessage(error)} (a running host removes them when it stops)`,
+      ),
+    );
+    process.exit(1);
+  }
+}
 if (settings.unblock) {
   const nftPath = await findNft();
   if (!nftPath) {

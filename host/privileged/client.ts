@@ -111,6 +111,13 @@ export class PrivilegedLink {
       return;
     }
     const waiter = this.pending.get(message.id);
+    if (!waiter && message.id === 0 && 'error' in message) {
+      // Turned away before any request (another host is served): every request says why.
+      for (const { reject } of this.pending.values())
+        reject(new HostError(ErrorCode.unavailable, message.error.message));
+      this.pending.clear();
+      return;
+    }
     if (!waiter) return;
     this.pending.delete(message.id);
     if ('error' in message) waiter.reject(new HostError(message.error.code, message.error.message));
