@@ -824,6 +824,7 @@ describe('what the page is told about a search', () => {
 describe('a tunnel that fails with a reason the host gives', () => {
   it('ends the attempt at once, goes on to the next candidate, and shows the first reason once per search', async () => {
     const error = vi.spyOn(MyDialogs, 'error').mockImplementation(() => {});
+    const logged = captureLog();
     const why = 'OpenVPN: the tunnel came up with errors and is not used (a route)';
     const c = home();
     tunnels.plans.set('good.example', { connectAfter: 500 });
@@ -842,6 +843,9 @@ describe('a tunnel that fails with a reason the host gives', () => {
       `${2000 + 2 * STOP_PAUSE_MS} vpn.start good.example`,
     ]);
     expect(error.mock.calls).toEqual([[why]]);
+    // The page says the first; the log keeps each.
+    logged.restore();
+    expect(logged.lines).toEqual(reasons.map((reason) => `HomeController: ${reason}`));
     expect(c.statusLabel.value).toBe('Connected');
   });
 });
