@@ -10,7 +10,7 @@ import { DEFAULT_PROXY_SOURCES, DEFAULT_VPNGATE_URL } from './lists/list_builder
 import { defaultCacheDir } from './lists/list_cache';
 import { DEFAULT_STATE_DIR } from './firewall/protection_state';
 import { defaultRunRecord } from './running_record';
-import { SERVICE_SOCKET } from './privileged/service_socket';
+import { SERVICE_SOCKET } from './service_socket';
 import { unbracket } from './unbracket';
 
 /** The app's port, or the next free one. */

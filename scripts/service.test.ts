@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/privileged/service_socket';
+import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/service_socket';
 import { groupId } from '../host/privileged/service_listener';
 import { nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
 import { sharedFolder } from '../host/testing/shared_folder';

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/privileged/service_socket';
+import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/service_socket';
 import {
   CHECKOUT,
   renderUnits,

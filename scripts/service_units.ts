@@ -3,7 +3,7 @@
 // root service may run them.
 import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/privileged/service_socket';
+import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/service_socket';
 
 export const CHECKOUT = path.join(import.meta.dirname, '..');
 export const UNIT_DIR = '/etc/systemd/system';

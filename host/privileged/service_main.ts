@@ -7,7 +7,7 @@ import { errorMessage } from '../../common/error_text';
 import { DEFAULT_STATE_DIR } from '../firewall/protection_state';
 import { escapeForLog } from '../log';
 import { listenForClients } from './service_listener';
-import { SERVICE_GROUP, SERVICE_SOCKET } from './service_socket';
+import { SERVICE_GROUP, SERVICE_SOCKET } from '../service_socket';
 import { startSystemPrivilegedPart } from './system_part';
 
 const USAGE = `usage: service_main.ts [--socket PATH] [--group NAME] [--state-dir DIR]
