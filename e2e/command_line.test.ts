@@ -1,16 +1,7 @@
 // What a newcomer reads in the terminal: the host's help, its refusals of bad
 // options, the start-up block with a taken port, and the first set-up run.
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +11,7 @@ import { findExecutable, tunnelRightsProblem } from '../host/openvpn/system';
 import { processIdentity } from '../host/openvpn/tunnel_records';
 import { closedPort } from '../host/lab/lab_services';
 import { OPENVPN_HOW_TO } from '../host/startup_report';
+import { fillSetupCheckout } from './fixtures/setup_checkout';
 
 const ROOT = join(import.meta.dirname, '..');
 const HOST = ['--import', 'tsx', join(ROOT, 'host', 'main.ts')];
@@ -252,26 +244,8 @@ describe('--unblock', () => {
 
 describe('the first set-up run', () => {
   it('says it installs the npm packages and that it takes a few minutes; the next run says nothing', () => {
-    // A checkout whose one package sits beside it, so npm ci is quick and offline.
     const checkout = mkdtempSync(join(tmpdir(), 'lumora-setup-'));
-    mkdirSync(join(checkout, 'scripts'));
-    mkdirSync(join(checkout, 'dep'));
-    for (const file of ['setup.mjs', 'system_packages.json'])
-      copyFileSync(join(ROOT, 'scripts', file), join(checkout, 'scripts', file));
-    writeFileSync(join(checkout, 'dep', 'package.json'), '{"name":"dep","version":"1.0.0"}');
-    writeFileSync(
-      join(checkout, 'package.json'),
-      JSON.stringify({ name: 'setup-check', private: true, dependencies: { dep: 'file:dep' } }),
-    );
-    const lock = spawnSync(
-      'npm',
-      ['install', '--package-lock-only', '--offline', '--no-audit', '--no-fund'],
-      {
-        cwd: checkout,
-        encoding: 'utf8',
-      },
-    );
-    expect(lock.status, lock.stderr).toBe(0);
+    fillSetupCheckout(checkout);
     const setup = () =>
       spawnSync(process.execPath, [join(checkout, 'scripts', 'setup.mjs')], {
         cwd: checkout,

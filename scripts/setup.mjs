@@ -6,6 +6,7 @@ import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { asOwner, checkoutOwner } from './checkout_owner.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,7 +51,10 @@ function ensureNpm() {
   console.log(
     'setup: installing the npm packages (npm ci); the first run takes a few minutes, later runs start at once',
   );
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit', env: npmEnv() });
+  execSync(
+    'npm ci --no-audit --no-fund',
+    asOwner(checkoutOwner(root), { cwd: root, stdio: 'inherit', env: npmEnv() }),
+  );
 }
 
 function isDebian() {

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { asOwner, checkoutOwner } from './checkout_owner.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = [
@@ -37,10 +38,11 @@ function buildIsStale() {
 if (buildIsStale()) {
   console.log('start: building the app (a minute or so, only when its sources changed)');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const build = spawnSync(
+    process.execPath,
+    [vite, 'build', '--logLevel', 'warn'],
+    asOwner(checkoutOwner(root), { cwd: root, stdio: 'inherit' }),
+  );
   if (build.status !== 0) {
     console.error('start: the build failed');
     process.exit(build.status ?? 1);

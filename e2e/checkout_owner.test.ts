@@ -1,0 +1,152 @@
+// `sudo npm start` in a clone of the user's own: what setup's npm ci and the
+// build write into the checkout is the user's, so their next plain `npm
+// start` rebuilds; a checkout of root's own stays root's, as in CI.
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  symlinkSync,
+  utimesSync,
+} from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Account } from '../host/invoking_user';
+import { makeAccount, otherAccountsUnavailable } from '../host/testing/local_accounts';
+import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
+import { titleSayingWhy } from '../host/testing/skip_reason';
+import { fillSetupCheckout } from './fixtures/setup_checkout';
+
+const ROOT = path.join(import.meta.dirname, '..');
+const unavailable = otherAccountsUnavailable();
+const ROOT_ACCOUNT: Account = { uid: 0, gid: 0, name: 'root', home: '/root' };
+
+let shared: SharedFolder;
+let user: { account: Account; remove(): void };
+
+beforeAll(() => {
+  if (unavailable) return;
+  shared = sharedFolder();
+  user = makeAccount();
+});
+
+afterAll(() => {
+  user?.remove();
+  shared?.remove();
+});
+
+/** A fresh folder for a checkout, where other accounts may reach it. */
+function checkoutFolder(): string {
+  return mkdtempSync(path.join(shared.path, 'checkout-'));
+}
+
+function giveTo(dir: string, account: Account): void {
+  execFileSync('chown', ['-R', `${account.uid}:${account.gid}`, dir]);
+}
+
+/** What the app's build and `start.mjs --help` read, without its build or flags; its packages linked in. */
+function appCheckout(account: Account): string {
+  const dir = checkoutFolder();
+  for (const entry of [
+    'src',
+    'contract',
+    'common',
+    'host',
+    'scripts',
+    'index.html',
+    'vite.config.ts',
+    'package.json',
+    'tsconfig.json',
+  ])
+    cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
+  cpSync(path.join(ROOT, 'public'), path.join(dir, 'public'), {
+    recursive: true,
+    filter: (from) => !from.startsWith(path.join(ROOT, 'public', 'assets', 'flags')),
+  });
+  // The checkout's own node_modules folder (vite keeps its cache there), its packages the real ones.
+  mkdirSync(path.join(dir, 'node_modules'));
+  for (const name of readdirSync(path.join(ROOT, 'node_modules')))
+    if (!name.startsWith('.'))
+      symlinkSync(path.join(ROOT, 'node_modules', name), path.join(dir, 'node_modules', name));
+  giveTo(dir, account);
+  return dir;
+}
+
+/** Setup's scripts and one package beside them, owned by `account`. */
+function setupCheckout(account: Account): string {
+  const dir = checkoutFolder();
+  fillSetupCheckout(dir);
+  giveTo(dir, account);
+  return dir;
+}
+
+/** Every path under `dir` (not following links) whose owner is not `uid`. */
+function ownedByOthers(dir: string, uid: number): string[] {
+  const others: string[] = [];
+  const walk = (at: string) => {
+    if (lstatSync(at).uid !== uid) others.push(path.relative(dir, at) || '.');
+    if (lstatSync(at).isDirectory())
+      for (const entry of readdirSync(at)) walk(path.join(at, entry));
+  };
+  walk(dir);
+  return others;
+}
+
+/** `node scripts/SCRIPT args` in `dir` as root, with `account` behind sudo. */
+function asRootFor(account: Account, dir: string, script: string, args: string[] = []) {
+  return spawnSync(process.execPath, [path.join(dir, 'scripts', script), ...args], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: { ...process.env, SUDO_UID: String(account.uid), SUDO_GID: String(account.gid) },
+  });
+}
+
+describe.skipIf(unavailable)(titleSayingWhy('root at work in a checkout', unavailable), () => {
+  it.each([
+    ['the user', () => user.account],
+    ['root', () => ROOT_ACCOUNT],
+  ])("start's build in a checkout of %s's leaves every file there its owner's", (_who, owner) => {
+    const account = owner();
+    const dir = appCheckout(account);
+    const start = asRootFor(user.account, dir, 'start.mjs', ['--help']);
+    expect(start.status, start.stderr).toBe(0);
+    expect(start.stdout).toContain('start: building the app');
+    expect(lstatSync(path.join(dir, 'dist', 'index.html')).isFile()).toBe(true);
+    expect(readdirSync(path.join(dir, 'public', 'assets', 'flags')).length).toBeGreaterThan(0);
+    expect(ownedByOthers(dir, account.uid)).toEqual([]);
+  });
+
+  it("the user's own start rebuilds after root's", () => {
+    const dir = appCheckout(user.account);
+    expect(asRootFor(user.account, dir, 'start.mjs', ['--help']).status).toBe(0);
+    // Sources newer than the build: the next start builds again, now as the user.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path.join(dir, 'index.html'), later, later);
+    const own = spawnSync(
+      'setpriv',
+      [
+        `--reuid=${user.account.uid}`,
+        `--regid=${user.account.gid}`,
+        '--clear-groups',
+        '--',
+        process.execPath,
+        path.join(dir, 'scripts', 'start.mjs'),
+        '--help',
+      ],
+      { cwd: dir, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: dir } },
+    );
+    expect(own.status, own.stderr).toBe(0);
+    expect(own.stdout).toContain('start: building the app');
+  });
+
+  it("setup's npm ci in a checkout of the user's leaves node_modules theirs", () => {
+    const dir = setupCheckout(user.account);
+    const setup = asRootFor(user.account, dir, 'setup.mjs');
+    expect(setup.status, setup.stderr).toBe(0);
+    expect(setup.stdout).toContain('setup: installing the npm packages (npm ci)');
+    expect(lstatSync(path.join(dir, 'node_modules', 'dep')).isSymbolicLink()).toBe(true);
+    expect(ownedByOthers(dir, user.account.uid)).toEqual([]);
+  });
+});

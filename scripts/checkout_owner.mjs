@@ -1,0 +1,62 @@
+// `sudo npm start` in a clone of one's own: what setup and start write into
+// the checkout (npm ci's node_modules, the build's dist/ and flags, vite's
+// cache) is written as the checkout's owner, so their next plain `npm start`
+// can replace it. A checkout of root's own (CI, /opt) stays root's work.
+import { execFileSync } from 'node:child_process';
+import { statSync } from 'node:fs';
+
+// Root's own places, which another account can neither use nor should fill.
+const ROOTS_OWN = [
+  'TMPDIR',
+  'XDG_CACHE_HOME',
+  'XDG_CONFIG_HOME',
+  'XDG_DATA_HOME',
+  'XDG_STATE_HOME',
+  'XDG_RUNTIME_DIR',
+  'npm_config_cache',
+  'npm_config_userconfig',
+  'npm_config_init_module',
+];
+
+/** The user database's name and home for `uid`, or null. */
+function passwdEntry(uid) {
+  try {
+    const line = execFileSync('getent', ['passwd', String(uid)], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const [name, , , gid, , home] = line.trim().split(':');
+    return name && /^\d+$/.test(gid ?? '') && home ? { name, gid: Number(gid), home } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Who writes into the checkout at `root`: null for this process itself (not
+ * root, or root's own checkout), else the account that owns it.
+ */
+export function checkoutOwner(root, uid = process.getuid?.()) {
+  if (uid !== 0) return null;
+  const folder = statSync(root);
+  if (folder.uid === 0) return null;
+  const entry = passwdEntry(folder.uid);
+  return {
+    uid: folder.uid,
+    gid: entry?.gid ?? folder.gid,
+    name: entry?.name ?? `uid ${folder.uid}`,
+    home: entry?.home ?? null,
+  };
+}
+
+/** `options` for a child process that writes into the checkout, as `owner` when there is one. */
+export function asOwner(owner, options) {
+  if (!owner) return options;
+  const env = { ...(options.env ?? process.env) };
+  for (const name of ROOTS_OWN) delete env[name];
+  if (owner.home) {
+    env.HOME = owner.home;
+    env.USER = env.LOGNAME = owner.name;
+  }
+  return { ...options, uid: owner.uid, gid: owner.gid, env };
+}
