@@ -244,6 +244,50 @@ function uidsOf(pid: number): string[] {
   return line.split(/\s+/);
 }
 
+/** `npm start`'s host as root with `account` behind sudo, pointed at the service; in `where` (default: here). */
+function rootStartFor(account: Account, where?: ClientNamespace): Program {
+  const theirs = shared.ownedBy(account);
+  const args = [
+    '--import',
+    'tsx',
+    path.join(ROOT, 'host', 'main.ts'),
+    '--no-open',
+    '--no-system-proxy',
+    '--port',
+    '0',
+    '--socks-port',
+    '0',
+    '--relay-list-url',
+    'http://127.0.0.1:9/none',
+    '--proxy-list-url',
+    'http://127.0.0.1:9/none',
+    '--run-record',
+    path.join(theirs, 'running.json'),
+    '--cache-dir',
+    path.join(theirs, 'cache'),
+    '--state-dir',
+    mkdtempSync(path.join(stateRoot, 'root-start-')),
+    '--service-socket',
+    socketPath,
+  ];
+  const sudo = [`SUDO_UID=${account.uid}`, `SUDO_GID=${account.gid}`];
+  return follow(
+    where
+      ? where.spawn('env', [...sudo, process.execPath, ...args])
+      : spawn('env', [...sudo, process.execPath, ...args], { cwd: ROOT }),
+  );
+}
+
+/** `pid`'s parent, grandparent and so on. */
+function ancestorsOf(pid: number): number[] {
+  const chain: number[] = [];
+  for (let at = pid; at > 1;) {
+    at = Number(/^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${at}/status`, 'utf8'))![1]);
+    chain.push(at);
+  }
+  return chain;
+}
+
 describe.skipIf(unavailable)(titleSayingWhy('the privileged service', unavailable), () => {
   it('opens its socket to its group only: mode 0660, in a folder 0755 of root; a user outside the group is refused at the socket', async () => {
     await startService();
@@ -359,6 +403,80 @@ describe.skipIf(unavailable)(titleSayingWhy('the privileged service', unavailabl
     // The host said goodbye; the service serves the next one.
     const next = clientAs(member.account);
     expect((await next.line((l) => 'hello' in l || 'refused' in l)).uid).toBe(member.account.uid);
+    expect(service.child.exitCode).toBeNull();
+  });
+
+  it("a root start while it runs uses it, and says so: OpenVPN connects through the test relay with openvpn the service's, and Ctrl-C hands the service back", async () => {
+    const service = await startService();
+    const host = rootStartFor(member.account);
+    const running = await host.line((l) => String(l.text).startsWith('LumoraVPN is running at'));
+    const [, port, token] = /127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/.exec(String(running.text))!;
+    const said = host.lines.map((l) => l.text);
+    expect(said).toContain(
+      `OpenVPN and the kill switch come from the privileged service at ${socketPath}, which is running; this start runs no privileged part of its own`,
+    );
+    expect(said).toContain('OpenVPN: yes');
+    const page = await connectClient(Number(port), { token: token! });
+    page.send({ type: 'listen', channel: 'vpnStage' });
+    const stage = (name: string) => (m: Record<string, unknown>) =>
+      m.type === 'event' && m.channel === 'vpnStage' && m.event === name;
+    const reply = await page.call('vpnControl', 'start', {
+      config: relay.clientConfig('udp'),
+      country: 'Testland',
+      username: 'vpn',
+      password: 'vpn',
+    });
+    expect(reply.error).toBeUndefined();
+    await page.next(stage('connected'), 40_000);
+    const web = new URL(relay.tunnelWebUrl('udp'));
+    const probe = [path.join(FIXTURES, 'netns_probe.mjs'), 'tcp', web.hostname, web.port];
+    expect(client.run(process.execPath, probe).stdout.trim()).toBe('ok');
+    const [tunnel] = openvpnPids();
+    const above = ancestorsOf(tunnel!);
+    expect(above).toContain(service.child.pid);
+    expect(above).not.toContain(host.child.pid);
+
+    page.ws.close();
+    host.child.kill('SIGINT');
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    await processGone(tunnel!);
+    const next = clientAs(member.account);
+    expect((await next.line((l) => 'hello' in l || 'refused' in l)).uid).toBe(member.account.uid);
+    expect(service.child.exitCode).toBeNull();
+  });
+
+  it('a root start while it serves another host is refused, saying why, and leaves its table and its host alone', async () => {
+    const service = await startService();
+    const inside = clientAs(member.account);
+    await inside.line((l) => 'hello' in l);
+    // Its host's tunnel up, the switch on: the service's table stands.
+    expect((await ask(inside, 'blockWithoutVpnOn')).result).toBeNull();
+    const started = await ask(inside, 'vpnStart', {
+      config: relay.clientConfig('udp'),
+      country: 'Testland',
+      username: 'vpn',
+      password: 'vpn',
+    });
+    expect(started.error).toBeUndefined();
+    await inside.line((l) => l.stage === 'connected');
+    const tunnels = openvpnPids();
+    expect(tunnels).toHaveLength(1);
+    expect(tableInPlace()).toBe(true);
+    const host = rootStartFor(member.account, client);
+    expect(await host.exited).toEqual({ code: 1, signal: null });
+    const said = host.lines.map((l) => String(l.text));
+    // The service's own words for it reach the start.
+    expect(said).toContain(
+      `lumora host: the privileged service at ${socketPath} runs but does not serve this start (another client is served); end the host it serves, or stop the service (sudo systemctl stop lumoravpn.service)`,
+    );
+    expect(said.filter((l) => l.startsWith('LumoraVPN is running at'))).toEqual([]);
+    // Nothing took the service's table or tunnel away; the host it serves is served on.
+    expect(tableInPlace()).toBe(true);
+    expect(openvpnPids()).toEqual(tunnels);
+    expect(await ask(inside, 'blockWithoutVpnOff')).toEqual({
+      request: 'blockWithoutVpnOff',
+      result: null,
+    });
     expect(service.child.exitCode).toBeNull();
   });
 

@@ -10,7 +10,7 @@ import { runningHostPort } from './running_record';
 import { findNft, systemNft } from './firewall/nft';
 import { removalScript } from './firewall/nft_script';
 import { connectToService, inheritedLink } from './privileged/client';
-import { LINK_FD_VARIABLE, planSplit, runSplit } from './privileged/root_start';
+import { LINK_FD_VARIABLE, planSplit, runningService, runSplit } from './privileged/root_start';
 import { HOST_TEMP_PREFIX } from './invoking_user';
 import { runHost, type LinkedPart } from './run_host';
 import { errorMessage } from '../common/error_text';
@@ -73,7 +73,10 @@ if (refusal) {
   console.error(`lumora host: ${refusal} (see --help)`);
   process.exit(2);
 }
-const split = process.getuid?.() === 0 && !linkFd ? await planSplit(log, process.argv[1]) : null;
+const rootStart = process.getuid?.() === 0 && !linkFd;
+// A running service keeps the table and the switch: a root start uses it rather than a second part.
+const service = rootStart ? await runningService(settings.serviceSocket, log) : null;
+const split = rootStart ? await planSplit(log, process.argv[1]) : null;
 
 // A second start points at the first instead of starting a host on the next
 // port; as root, before the privileged part takes over what a host left.
@@ -86,14 +89,20 @@ if (runningPort !== null && (!settings.portAsked || settings.port === runningPor
   process.exit(0);
 }
 
+if (service)
+  log(
+    `OpenVPN and the kill switch come from the privileged service at ${settings.serviceSocket}, which is running; this start runs no privileged part of its own`,
+  );
 if (split) {
-  await runSplit(split, settings, argv, log);
+  await runSplit(split, settings, argv, log, service?.link ?? null);
 } else {
   const privileged = linkFd
     ? await linked(() => Promise.resolve(inheritedLink(Number(linkFd), log)))
-    : process.getuid?.() !== 0 && existsSync(settings.serviceSocket)
-      ? await linked(() => connectToService(settings.serviceSocket, log), settings.serviceSocket)
-      : null;
+    : service
+      ? service
+      : process.getuid?.() !== 0 && existsSync(settings.serviceSocket)
+        ? await linked(() => connectToService(settings.serviceSocket, log), settings.serviceSocket)
+        : null;
   if (linkFd && !privileged) process.exit(1);
   // The folder root made for this part; gone with it, also when root's part went first.
   const ownTemp = linkFd && path.basename(tmpdir()).startsWith(HOST_TEMP_PREFIX) ? tmpdir() : null;

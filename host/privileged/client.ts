@@ -96,6 +96,14 @@ export class PrivilegedLink {
     this.socket.end();
   }
 
+  /** The connection itself, for a process this one starts to go on with; this link reads no more of it. */
+  handOver(): net.Socket {
+    this.socket.removeAllListeners('data');
+    this.socket.removeAllListeners('close');
+    this.socket.pause();
+    return this.socket;
+  }
+
   private receive(line: string): void {
     const message = parseServerMessage(line);
     if (!message) {

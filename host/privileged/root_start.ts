@@ -2,10 +2,11 @@
 // its tunnel records, the firewall table, resolvectl, the switch) and runs
 // the rest of the host — HTTP, door, channels, lists, probes, lab, SOCKS5,
 // desktop proxy, opener — as the user behind sudo or pkexec, or as the
-// stand-in account, handing it the link on an inherited descriptor.
+// stand-in account, handing it the link on an inherited descriptor. Where
+// the installed service runs, it is the privileged part, for root's start too.
 import type { ChildProcess } from 'node:child_process';
 import { chown, mkdtemp, rm, stat } from 'node:fs/promises';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,8 @@ import {
 } from '../invoking_user';
 import { escapeForLog, type HostLog } from '../log';
 import type { HostSettings } from '../settings';
+import { connectToService, type PrivilegedLink } from './client';
+import type { Hello } from './protocol';
 import { startSystemPrivilegedPart } from './system_part';
 
 /** Names the descriptor the unprivileged part finds its link on. */
@@ -68,23 +71,62 @@ export function unprivilegedEnvironment(
 }
 
 /**
- * Runs the privileged part here and the rest of the host as `split.target`
- * until that part ends; then ends too. A part that went away without its
- * goodbye takes its tunnel with it and leaves the firewall table, as a killed
- * host does.
+ * The running privileged service's link for a root start, or null when none
+ * answers at `socketPath` (the start then runs its own part). Two privileged
+ * parts would share the firewall table and the switch's state and undo each
+ * other's rules, so a service that runs but will not serve this start (it
+ * serves another host) refuses the start.
+ */
+export async function runningService(
+  socketPath: string,
+  log: HostLog,
+): Promise<{ link: PrivilegedLink; hello: Hello } | null> {
+  if (!existsSync(socketPath)) return null;
+  let link: PrivilegedLink;
+  try {
+    link = await connectToService(socketPath, log);
+  } catch (error) {
+    log(
+      `The privileged service's socket ${socketPath} cannot be used (${errorMessage(error)}); this start runs its own privileged part`,
+    );
+    return null;
+  }
+  try {
+    return { link, hello: await link.hello() };
+  } catch (error) {
+    link.close();
+    console.error(
+      escapeForLog(
+        `lumora host: the privileged service at ${socketPath} runs but does not serve this start (${errorMessage(error)}); end the host it serves, or stop the service (sudo systemctl stop lumoravpn.service)`,
+      ),
+    );
+    process.exit(1);
+  }
+}
+
+/**
+ * Runs the privileged part here, or hands `service`'s link on, and the rest
+ * of the host as `split.target` until that part ends; then ends too. A part
+ * that went away without its goodbye takes its tunnel with it and leaves the
+ * firewall table, as a killed host does.
  */
 export async function runSplit(
   split: Split,
   settings: HostSettings,
   argv: readonly string[],
   log: HostLog,
+  service: PrivilegedLink | null,
 ): Promise<void> {
   const { account } = split.target;
-  const part = await startSystemPrivilegedPart({
-    stateDir: settings.stateDir,
-    ...(settings.openvpnPath !== undefined && { openvpnPath: settings.openvpnPath }),
-    log,
-  });
+  const part = service
+    ? null
+    : await startSystemPrivilegedPart({
+        stateDir: settings.stateDir,
+        ...(settings.openvpnPath !== undefined && { openvpnPath: settings.openvpnPath }),
+        log,
+      });
+  // The service's connection goes to the other part alone: when that part ends, the service sees it.
+  const serviceSocket = service?.handOver() ?? null;
   const temp = await privateTemp(account);
   let child: ChildProcess;
   try {
@@ -93,19 +135,21 @@ export async function runSplit(
       process.execPath,
       [...process.execArgv, process.argv[1], ...argv],
       {
-        stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+        stdio: ['inherit', 'inherit', 'inherit', serviceSocket ?? 'pipe'],
         env: { ...split.env, TMPDIR: temp },
         cwd: process.cwd(),
         groups: split.target.standIn ? 'none' : 'own',
       },
     );
   } catch (error) {
-    await part.close({ removeTable: false });
+    serviceSocket?.destroy();
+    await part?.close({ removeTable: false });
     await rm(temp, { recursive: true, force: true });
     console.error(escapeForLog(`lumora host: could not start: ${errorMessage(error)}`));
     process.exit(1);
   }
-  part.serve(child.stdio[LINK_FD] as net.Socket);
+  if (part) part.serve(child.stdio[LINK_FD] as net.Socket);
+  serviceSocket?.destroy();
 
   const forward = (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -117,7 +161,7 @@ export async function runSplit(
     ))
       console.error(escapeForLog(line));
     child.kill('SIGKILL');
-    void part.close({ removeTable: false }).finally(() => {
+    void (part?.close({ removeTable: false }) ?? Promise.resolve()).finally(() => {
       rmSync(temp, { recursive: true, force: true });
       process.exit(1);
     });
@@ -131,7 +175,7 @@ export async function runSplit(
     log(
       `The host's part that runs as ${account.name} ended (${signal ?? `exit code ${code}`}); its tunnel is ended, and firewall rules in place stay (npm start -- --unblock removes them)`,
     );
-  await part.close({ removeTable: orderly });
+  await part?.close({ removeTable: orderly });
   await rm(temp, { recursive: true, force: true });
   process.exit(code ?? 1);
 }

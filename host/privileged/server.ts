@@ -59,6 +59,8 @@ export interface PrivilegedPart {
   close(options: { removeTable: boolean }): Promise<void>;
 }
 
+/** How long a client turned away may keep its socket before it is closed. */
+const REFUSAL_LIMIT_MS = 5_000;
 /** How long a stop may take before "vpnEnd" answers anyway. */
 const END_LIMIT_MS = 15_000;
 
@@ -171,8 +173,12 @@ export async function startPrivilegedPart(options: PrivilegedOptions): Promise<P
 
   const serve = (socket: net.Socket) => {
     if (current) {
+      // Its words are read and dropped: a socket closed with words unread may
+      // cost the client the refusal. It goes once the client closes, or in a while.
+      socket.on('error', () => undefined);
+      socket.resume();
       socket.end(encode({ id: 0, error: { code: 'busy', message: 'another client is served' } }));
-      socket.destroy();
+      setTimeout(() => socket.destroy(), REFUSAL_LIMIT_MS).unref();
       return;
     }
     current = socket;
