@@ -417,9 +417,12 @@ describe('tunnels through the link', () => {
     await protection.setBlockWithoutVpn(true);
     expect(protection.blockWithoutVpn).toBe(true);
     const again = await connect().catch((e: Error) => e);
-    // One client at a time: the second is turned away while the first is served.
+    // One client at a time: the second is turned away while the first is served, and hears why.
     expect(again).not.toBeInstanceOf(Error);
-    await expect((again as PrivilegedLink).hello()).rejects.toMatchObject({ code: 'unavailable' });
+    await expect((again as PrivilegedLink).hello()).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'another client is served',
+    });
     link.close();
     await part.clientGone();
     const next = await connect();
