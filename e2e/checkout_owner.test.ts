@@ -10,6 +10,7 @@ import {
   readdirSync,
   symlinkSync,
   utimesSync,
+  writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,6 +104,23 @@ function asRootFor(account: Account, dir: string, script: string, args: string[]
   });
 }
 
+/** `node scripts/SCRIPT args` in `dir` as `account` itself. */
+function runAs(account: Account, dir: string, script: string, args: string[] = []) {
+  return spawnSync(
+    'setpriv',
+    [
+      `--reuid=${account.uid}`,
+      `--regid=${account.gid}`,
+      '--clear-groups',
+      '--',
+      process.execPath,
+      path.join(dir, 'scripts', script),
+      ...args,
+    ],
+    { cwd: dir, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: dir } },
+  );
+}
+
 describe.skipIf(unavailable)(titleSayingWhy('root at work in a checkout', unavailable), () => {
   it.each([
     ['the user', () => user.account],
@@ -124,22 +142,31 @@ describe.skipIf(unavailable)(titleSayingWhy('root at work in a checkout', unavai
     // Sources newer than the build: the next start builds again, now as the user.
     const later = new Date(Date.now() + 60_000);
     utimesSync(path.join(dir, 'index.html'), later, later);
-    const own = spawnSync(
-      'setpriv',
-      [
-        `--reuid=${user.account.uid}`,
-        `--regid=${user.account.gid}`,
-        '--clear-groups',
-        '--',
-        process.execPath,
-        path.join(dir, 'scripts', 'start.mjs'),
-        '--help',
-      ],
-      { cwd: dir, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: dir } },
-    );
+    const own = runAs(user.account, dir, 'start.mjs', ['--help']);
     expect(own.status, own.stderr).toBe(0);
     expect(own.stdout).toContain('start: building the app');
   });
+
+  it.each([
+    ['the user', (dir: string) => runAs(user.account, dir, 'start.mjs', ['--help'])],
+    ['root for the user', (dir: string) => asRootFor(user.account, dir, 'start.mjs', ['--help'])],
+  ])(
+    "start as %s, with root's stale build left in the user's checkout, says how to give it back",
+    (_who, start) => {
+      const dir = appCheckout(user.account);
+      // What a root build left before it ran as the checkout's owner.
+      mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
+      writeFileSync(path.join(dir, 'dist', 'index.html'), '');
+      utimesSync(path.join(dir, 'dist', 'index.html'), new Date(0), new Date(0));
+      execFileSync('chown', ['-R', '0:0', path.join(dir, 'dist')]);
+      const refused = start(dir);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain(
+        `start: dist, dist/assets in ${dir} belong to another account (an earlier sudo npm start, say), so ${user.account.name} cannot replace them; give them back, then start again:\n  sudo chown -R ${user.account.name}: ${path.join(dir, 'dist')}\n`,
+      );
+      expect(refused.stdout).not.toContain('start: building the app');
+    },
+  );
 
   it("setup's npm ci in a checkout of the user's leaves node_modules theirs", () => {
     const dir = setupCheckout(user.account);

@@ -3,7 +3,9 @@
 // cache) is written as the checkout's owner, so their next plain `npm start`
 // can replace it. A checkout of root's own (CI, /opt) stays root's work.
 import { execFileSync } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
 
 // Root's own places, which another account can neither use nor should fill.
 const ROOTS_OWN = [
@@ -59,4 +61,26 @@ export function asOwner(owner, options) {
     env.USER = env.LOGNAME = owner.name;
   }
   return { ...options, uid: owner.uid, gid: owner.gid, env };
+}
+
+/**
+ * A step's refusal, when some of `paths` in the checkout at `root` belong to
+ * another account than the checkout's owner, who writes there, as an earlier
+ * root run left them: the step could not replace them. Null when it can go
+ * ahead, or when the checkout is root's or another account's than this one.
+ */
+export function leftoversProblem(step, root, paths, uid = process.getuid?.()) {
+  const own = uid !== 0 && statSync(root).uid === uid;
+  const writer = checkoutOwner(root, uid) ?? (own ? { uid, name: userInfo().username } : null);
+  if (!writer) return null;
+  const foreign = paths.filter((entry) => {
+    try {
+      return lstatSync(join(root, entry)).uid !== writer.uid;
+    } catch {
+      return false;
+    }
+  });
+  if (foreign.length === 0) return null;
+  const tops = foreign.filter((f) => !foreign.some((other) => f.startsWith(`${other}/`)));
+  return `${step}: ${foreign.join(', ')} in ${root} belong to another account (an earlier sudo npm start, say), so ${writer.name} cannot replace them; give them back, then start again:\n  sudo chown -R ${writer.name}: ${tops.map((f) => join(root, f)).join(' ')}`;
 }

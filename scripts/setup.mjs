@@ -6,7 +6,7 @@ import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { asOwner, checkoutOwner } from './checkout_owner.mjs';
+import { asOwner, checkoutOwner, leftoversProblem } from './checkout_owner.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -48,6 +48,11 @@ function npmEnv() {
 
 function ensureNpm() {
   if (!npmPackagesStale()) return;
+  const leftovers = leftoversProblem('setup', root, ['node_modules']);
+  if (leftovers) {
+    console.error(leftovers);
+    process.exit(1);
+  }
   console.log(
     'setup: installing the npm packages (npm ci); the first run takes a few minutes, later runs start at once',
   );

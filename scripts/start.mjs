@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { asOwner, checkoutOwner } from './checkout_owner.mjs';
+import { asOwner, checkoutOwner, leftoversProblem } from './checkout_owner.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = [
@@ -36,6 +36,11 @@ function buildIsStale() {
 }
 
 if (buildIsStale()) {
+  const leftovers = leftoversProblem('start', root, ['dist', 'dist/assets', 'node_modules/.vite']);
+  if (leftovers) {
+    console.error(leftovers);
+    process.exit(1);
+  }
   console.log('start: building the app (a minute or so, only when its sources changed)');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const build = spawnSync(
