@@ -278,6 +278,34 @@ function rootStartFor(account: Account, where?: ClientNamespace): Program {
   );
 }
 
+const stageIs = (name: string) => (m: Record<string, unknown>) =>
+  m.type === 'event' && m.channel === 'vpnStage' && m.event === name;
+
+/**
+ * Once `host` runs, the page's side (from this root process: the host's door
+ * lets root in) starts a tunnel through the `kind` relay; traffic goes through
+ * it. Its openvpn, and the page to go on with.
+ */
+async function connectFromPage(host: Program, kind: 'tcp' | 'udp') {
+  const running = await host.line((l) => String(l.text).startsWith('LumoraVPN is running at'));
+  const [, port, token] = /127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/.exec(String(running.text))!;
+  const page = await connectClient(Number(port), { token: token! });
+  page.send({ type: 'listen', channel: 'vpnStage' });
+  const reply = await page.call('vpnControl', 'start', {
+    config: relay.clientConfig(kind),
+    country: 'Testland',
+    username: 'vpn',
+    password: 'vpn',
+  });
+  expect(reply.error).toBeUndefined();
+  await page.next(stageIs('connected'), 40_000);
+  const web = new URL(relay.tunnelWebUrl(kind));
+  const probe = [path.join(FIXTURES, 'netns_probe.mjs'), 'tcp', web.hostname, web.port];
+  expect(client.run(process.execPath, probe).stdout.trim()).toBe('ok');
+  const [tunnel] = openvpnPids();
+  return { page, tunnel: tunnel! };
+}
+
 /** `pid`'s parent, grandparent and so on. */
 function ancestorsOf(pid: number): number[] {
   const chain: number[] = [];
@@ -369,34 +397,16 @@ describe.skipIf(unavailable)(titleSayingWhy('the privileged service', unavailabl
   it('runs the host as `npm start` does, as a member of the group, over the service: a start from the page connects through the test relay, openvpn alone as root', async () => {
     const service = await startService();
     const host = hostAs(member.account);
-    const running = await host.line((l) => String(l.text).startsWith('LumoraVPN is running at'));
-    const [, port, token] = /127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/.exec(String(running.text))!;
+    const { page, tunnel } = await connectFromPage(host, 'tcp');
     expect(host.lines.map((l) => l.text)).toContain('OpenVPN: yes');
     expect(uidsOf(host.child.pid!).map(Number)).toEqual(
       Array(4).fill(member.account.uid) as number[],
     );
-    // The page's side, from this (root) process: the host's door lets root in.
-    const page = await connectClient(Number(port), { token: token! });
-    page.send({ type: 'listen', channel: 'vpnStage' });
-    const stage = (name: string) => (m: Record<string, unknown>) =>
-      m.type === 'event' && m.channel === 'vpnStage' && m.event === name;
-    const reply = await page.call('vpnControl', 'start', {
-      config: relay.clientConfig('tcp'),
-      country: 'Testland',
-      username: 'vpn',
-      password: 'vpn',
-    });
-    expect(reply.error).toBeUndefined();
-    await page.next(stage('connected'), 40_000);
-    const web = new URL(relay.tunnelWebUrl('tcp'));
-    const probe = [path.join(FIXTURES, 'netns_probe.mjs'), 'tcp', web.hostname, web.port];
-    expect(client.run(process.execPath, probe).stdout.trim()).toBe('ok');
-    const [tunnel] = openvpnPids();
-    expect(uidsOf(tunnel!)[1]).toBe('0');
+    expect(uidsOf(tunnel)[1]).toBe('0');
 
     expect((await page.call('vpnControl', 'stop')).error).toBeUndefined();
-    await page.next(stage('disconnected'), 15_000);
-    await processGone(tunnel!);
+    await page.next(stageIs('disconnected'), 15_000);
+    await processGone(tunnel);
     page.ws.close();
     host.child.kill('SIGTERM');
     expect(await host.exited).toEqual({ code: 0, signal: null });
@@ -409,37 +419,20 @@ describe.skipIf(unavailable)(titleSayingWhy('the privileged service', unavailabl
   it("a root start while it runs uses it, and says so: OpenVPN connects through the test relay with openvpn the service's, and Ctrl-C hands the service back", async () => {
     const service = await startService();
     const host = rootStartFor(member.account);
-    const running = await host.line((l) => String(l.text).startsWith('LumoraVPN is running at'));
-    const [, port, token] = /127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/.exec(String(running.text))!;
+    const { page, tunnel } = await connectFromPage(host, 'udp');
     const said = host.lines.map((l) => l.text);
     expect(said).toContain(
       `OpenVPN and the kill switch come from the privileged service at ${socketPath}, which is running; this start runs no privileged part of its own`,
     );
     expect(said).toContain('OpenVPN: yes');
-    const page = await connectClient(Number(port), { token: token! });
-    page.send({ type: 'listen', channel: 'vpnStage' });
-    const stage = (name: string) => (m: Record<string, unknown>) =>
-      m.type === 'event' && m.channel === 'vpnStage' && m.event === name;
-    const reply = await page.call('vpnControl', 'start', {
-      config: relay.clientConfig('udp'),
-      country: 'Testland',
-      username: 'vpn',
-      password: 'vpn',
-    });
-    expect(reply.error).toBeUndefined();
-    await page.next(stage('connected'), 40_000);
-    const web = new URL(relay.tunnelWebUrl('udp'));
-    const probe = [path.join(FIXTURES, 'netns_probe.mjs'), 'tcp', web.hostname, web.port];
-    expect(client.run(process.execPath, probe).stdout.trim()).toBe('ok');
-    const [tunnel] = openvpnPids();
-    const above = ancestorsOf(tunnel!);
+    const above = ancestorsOf(tunnel);
     expect(above).toContain(service.child.pid);
     expect(above).not.toContain(host.child.pid);
 
     page.ws.close();
     host.child.kill('SIGINT');
     expect(await host.exited).toEqual({ code: 0, signal: null });
-    await processGone(tunnel!);
+    await processGone(tunnel);
     const next = clientAs(member.account);
     expect((await next.line((l) => 'hello' in l || 'refused' in l)).uid).toBe(member.account.uid);
     expect(service.child.exitCode).toBeNull();
