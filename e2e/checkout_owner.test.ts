@@ -95,12 +95,25 @@ function ownedByOthers(dir: string, uid: number): string[] {
   return others;
 }
 
+const temporaries = new Map<number, string>();
+/** A temporary folder of the account's own, made once per account. */
+function temporaryOf(account: Account): string {
+  if (!temporaries.has(account.uid)) temporaries.set(account.uid, shared.ownedBy(account));
+  return temporaries.get(account.uid)!;
+}
+
 /** `node scripts/SCRIPT args` in `dir` as root, with `account` behind sudo. */
 function asRootFor(account: Account, dir: string, script: string, args: string[] = []) {
   return spawnSync(process.execPath, [path.join(dir, 'scripts', script), ...args], {
     cwd: dir,
     encoding: 'utf8',
-    env: { ...process.env, SUDO_UID: String(account.uid), SUDO_GID: String(account.gid) },
+    env: {
+      ...process.env,
+      // The run's temporary folder is root's; the account's programs get one of their own.
+      TMPDIR: temporaryOf(account),
+      SUDO_UID: String(account.uid),
+      SUDO_GID: String(account.gid),
+    },
   });
 }
 
@@ -117,7 +130,11 @@ function runAs(account: Account, dir: string, script: string, args: string[] = [
       path.join(dir, 'scripts', script),
       ...args,
     ],
-    { cwd: dir, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: dir } },
+    {
+      cwd: dir,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, HOME: dir, TMPDIR: temporaryOf(account) },
+    },
   );
 }
 

@@ -51,11 +51,20 @@ export function checkoutOwner(root, uid = process.getuid?.()) {
   };
 }
 
+/** Whether `place` is a folder of `uid`'s: then it is theirs to use, not root's. */
+function ownedBy(place, uid) {
+  try {
+    return place !== undefined && statSync(place).uid === uid;
+  } catch {
+    return false;
+  }
+}
+
 /** `options` for a child process that writes into the checkout, as `owner` when there is one. */
 export function asOwner(owner, options) {
   if (!owner) return options;
   const env = { ...(options.env ?? process.env) };
-  for (const name of ROOTS_OWN) delete env[name];
+  for (const name of ROOTS_OWN) if (!ownedBy(env[name], owner.uid)) delete env[name];
   if (owner.home) {
     env.HOME = owner.home;
     env.USER = env.LOGNAME = owner.name;
