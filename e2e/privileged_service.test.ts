@@ -195,9 +195,10 @@ function clientAs(account: Account, socket = socketPath): Program {
   return nodeAs(account, path.join(FIXTURES, 'service_client.ts'), [socket]);
 }
 
-/** The host as `npm start` runs it (no lists from outside, no desktop proxy), as `account`, over the service. */
-function hostAs(account: Account): Program {
-  return nodeAs(account, path.join(ROOT, 'host', 'main.ts'), [
+/** The host's options as `npm start` gets them here: no lists from outside, no desktop proxy, `account`'s own notes, this service. */
+function hostOptions(account: Account): string[] {
+  const theirs = shared.ownedBy(account);
+  return [
     '--no-open',
     '--no-system-proxy',
     '--port',
@@ -209,10 +210,17 @@ function hostAs(account: Account): Program {
     '--proxy-list-url',
     'http://127.0.0.1:9/none',
     '--run-record',
-    path.join(shared.ownedBy(account), 'running.json'),
+    path.join(theirs, 'running.json'),
+    '--cache-dir',
+    path.join(theirs, 'cache'),
     '--service-socket',
     socketPath,
-  ]);
+  ];
+}
+
+/** The host as `npm start` runs it, as `account`, over the service. */
+function hostAs(account: Account): Program {
+  return nodeAs(account, path.join(ROOT, 'host', 'main.ts'), hostOptions(account));
 }
 
 function ask(program: Program, request: string, args?: object): Promise<Line> {
@@ -246,29 +254,13 @@ function uidsOf(pid: number): string[] {
 
 /** `npm start`'s host as root with `account` behind sudo, pointed at the service; in `where` (default: here). */
 function rootStartFor(account: Account, where?: ClientNamespace): Program {
-  const theirs = shared.ownedBy(account);
   const args = [
     '--import',
     'tsx',
     path.join(ROOT, 'host', 'main.ts'),
-    '--no-open',
-    '--no-system-proxy',
-    '--port',
-    '0',
-    '--socks-port',
-    '0',
-    '--relay-list-url',
-    'http://127.0.0.1:9/none',
-    '--proxy-list-url',
-    'http://127.0.0.1:9/none',
-    '--run-record',
-    path.join(theirs, 'running.json'),
-    '--cache-dir',
-    path.join(theirs, 'cache'),
+    ...hostOptions(account),
     '--state-dir',
     mkdtempSync(path.join(stateRoot, 'root-start-')),
-    '--service-socket',
-    socketPath,
   ];
   const sudo = [`SUDO_UID=${account.uid}`, `SUDO_GID=${account.gid}`];
   return follow(
