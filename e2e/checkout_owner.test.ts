@@ -27,17 +27,6 @@ const ROOT_ACCOUNT: Account = { uid: 0, gid: 0, name: 'root', home: '/root' };
 let shared: SharedFolder;
 let user: { account: Account; remove(): void };
 
-beforeAll(() => {
-  if (unavailable) return;
-  shared = sharedFolder();
-  user = makeAccount();
-});
-
-afterAll(() => {
-  user?.remove();
-  shared?.remove();
-});
-
 /** A fresh folder for a checkout, where other accounts may reach it. */
 function checkoutFolder(): string {
   return mkdtempSync(path.join(shared.path, 'checkout-'));
@@ -139,6 +128,16 @@ function runAs(account: Account, dir: string, script: string, args: string[] = [
 }
 
 describe.skipIf(unavailable)(titleSayingWhy('root at work in a checkout', unavailable), () => {
+  beforeAll(() => {
+    shared = sharedFolder();
+    user = makeAccount();
+  });
+
+  afterAll(() => {
+    user?.remove();
+    shared?.remove();
+  });
+
   it.each([
     ['the user', () => user.account],
     ['root', () => ROOT_ACCOUNT],

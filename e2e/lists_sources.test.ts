@@ -113,89 +113,84 @@ describe('npm start with no options, where the public sources cannot be reached'
   );
 });
 
-describe('a relay list from a VPN Gate CSV, in the app', () => {
-  let relay: RelayServer;
-  let lists: ListServer;
-  let host: RunningHost;
-  let browser: Browser;
-  let cache: string;
-  const hostLog: string[] = [];
+describe.skipIf(unavailable)(
+  titleSayingWhy('a relay list from a VPN Gate CSV, in the app', unavailable),
+  () => {
+    let relay: RelayServer;
+    let lists: ListServer;
+    let host: RunningHost;
+    let browser: Browser;
+    let cache: string;
+    const hostLog: string[] = [];
 
-  beforeAll(async () => {
-    if (unavailable) return;
-    relay = await startRelayServer();
-    lists = await startListServer({ tls: true });
-    const dead = await closedPort();
-    // The list's own Ping says the real relay is the farthest; the host's measurement says otherwise.
-    lists.routes.set('/api/iphone/', {
-      body: vpnGateCsv([
-        fixtureRow({
-          HostName: 'public-vpn-real',
-          IP: relay.address,
-          Ping: '900',
-          CountryLong: 'Japan',
-          CountryShort: 'JP',
-          config: relay.clientConfig('tcp'),
-        }),
-        fixtureRow({
-          HostName: 'public-vpn-far',
-          Ping: '800',
-          CountryLong: 'Germany',
-          CountryShort: 'DE',
-        }),
-        fixtureRow({
-          HostName: 'public-vpn-near',
-          Ping: '400',
-          CountryLong: 'France',
-          CountryShort: 'FR',
-        }),
-        fixtureRow({
-          HostName: 'public-vpn-dead',
-          Ping: '5',
-          CountryLong: 'Canada',
-          CountryShort: 'CA',
-          config: clientConfig('127.0.0.1', dead, 'tcp'),
-        }),
-        fixtureRow({
-          HostName: 'public-vpn-broken',
-          CountryLong: 'Sweden',
-          CountryShort: 'SE',
-          OpenVPN_ConfigData_Base64: 'bm90IGEgY29uZmln!',
-        }),
-      ]),
+    beforeAll(async () => {
+      relay = await startRelayServer();
+      lists = await startListServer({ tls: true });
+      const dead = await closedPort();
+      // The list's own Ping says the real relay is the farthest; the host's measurement says otherwise.
+      lists.routes.set('/api/iphone/', {
+        body: vpnGateCsv([
+          fixtureRow({
+            HostName: 'public-vpn-real',
+            IP: relay.address,
+            Ping: '900',
+            CountryLong: 'Japan',
+            CountryShort: 'JP',
+            config: relay.clientConfig('tcp'),
+          }),
+          fixtureRow({
+            HostName: 'public-vpn-far',
+            Ping: '800',
+            CountryLong: 'Germany',
+            CountryShort: 'DE',
+          }),
+          fixtureRow({
+            HostName: 'public-vpn-near',
+            Ping: '400',
+            CountryLong: 'France',
+            CountryShort: 'FR',
+          }),
+          fixtureRow({
+            HostName: 'public-vpn-dead',
+            Ping: '5',
+            CountryLong: 'Canada',
+            CountryShort: 'CA',
+            config: clientConfig('127.0.0.1', dead, 'tcp'),
+          }),
+          fixtureRow({
+            HostName: 'public-vpn-broken',
+            CountryLong: 'Sweden',
+            CountryShort: 'SE',
+            OpenVPN_ConfigData_Base64: 'bm90IGEgY29uZmln!',
+          }),
+        ]),
+      });
+      cache = mkdtempSync(path.join(tmpdir(), 'lumora-vpngate-cache-'));
+      host = await startHost({
+        port: 0,
+        distDir: buildApp(),
+        sources: {
+          vpngateUrl: `${lists.origin}/api/iphone/`,
+          proxySources: [],
+          cacheDir: cache,
+          probe: { host: '127.0.0.1', port: 9 },
+          extraCa: lists.ca,
+        },
+        createVpnService: ({ log }) => createOpenVpnService({ log }),
+        log: (line) => hostLog.push(line),
+      });
+      browser = await launchChromium();
     });
-    cache = mkdtempSync(path.join(tmpdir(), 'lumora-vpngate-cache-'));
-    host = await startHost({
-      port: 0,
-      distDir: buildApp(),
-      sources: {
-        vpngateUrl: `${lists.origin}/api/iphone/`,
-        proxySources: [],
-        cacheDir: cache,
-        probe: { host: '127.0.0.1', port: 9 },
-        extraCa: lists.ca,
-      },
-      createVpnService: ({ log }) => createOpenVpnService({ log }),
-      log: (line) => hostLog.push(line),
+
+    afterAll(async () => {
+      await browser?.close();
+      await host?.close();
+      await lists?.close();
+      await relay?.close();
+      rmSync(cache, { recursive: true, force: true });
     });
-    browser = await launchChromium();
-  });
 
-  afterAll(async () => {
-    if (unavailable) return;
-    await browser?.close();
-    await host?.close();
-    await lists?.close();
-    await relay?.close();
-    rmSync(cache, { recursive: true, force: true });
-  });
-
-  it.skipIf(unavailable)(
-    titleSayingWhy(
-      'shows the relays grouped and ordered by the measured latency, and connects through the real relay from its row',
-      unavailable,
-    ),
-    async () => {
+    it('shows the relays grouped and ordered by the measured latency, and connects through the real relay from its row', async () => {
       const context = await browser.newContext({ viewport: PHONE });
       await onlyLoopback(context);
       const page = await context.newPage();
@@ -244,46 +239,43 @@ describe('a relay list from a VPN Gate CSV, in the app', () => {
         .poll(() => ring.getAttribute('data-state'), { timeout: 15_000 })
         .not.toBe('connected');
       await context.close();
-    },
-  );
-});
+    });
+  },
+);
 
-describe('a proxy source of text lines, in the app', () => {
-  // Everything runs in a namespace of the test's own, whose loopback carries
-  // public addresses (never reachable from there), so the country database
-  // has real answers: Japan and the United States run SOCKS5 proxies, South
-  // Korea a web server, the United Kingdom and Germany nothing at all.
-  const why = unavailable ?? noMicrosocks;
-  const namespace = `lumora-proxysrc-${process.pid % 10000}`;
-  const LIVE = ['219.100.37.1', '8.8.8.8'];
-  const WEB = '123.45.67.8';
-  const DEAD = ['81.2.69.160', '5.9.0.1'];
-  const ADDRESSES = [...LIVE, WEB, ...DEAD];
-  let scratch = '';
-  let child: ChildProcess | null = null;
-  let output = '';
-  let browser: Browser | null = null;
+const noProxyBed = unavailable ?? noMicrosocks;
 
-  afterAll(async () => {
-    if (why) return;
-    await browser?.close();
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child!.once('exit', resolve));
-    }
-    // Whatever the bed left running in the namespace goes with it.
-    const pids = spawnSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' }).stdout ?? '';
-    for (const pid of pids.split('\n').filter(Boolean)) spawnSync('kill', ['-9', pid]);
-    spawnSync('ip', ['netns', 'del', namespace]);
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
-  });
+describe.skipIf(noProxyBed)(
+  titleSayingWhy('a proxy source of text lines, in the app', noProxyBed),
+  () => {
+    // Everything runs in a namespace of the test's own, whose loopback carries
+    // public addresses (never reachable from there), so the country database
+    // has real answers: Japan and the United States run SOCKS5 proxies, South
+    // Korea a web server, the United Kingdom and Germany nothing at all.
+    const namespace = `lumora-proxysrc-${process.pid % 10000}`;
+    const LIVE = ['219.100.37.1', '8.8.8.8'];
+    const WEB = '123.45.67.8';
+    const DEAD = ['81.2.69.160', '5.9.0.1'];
+    const ADDRESSES = [...LIVE, WEB, ...DEAD];
+    let scratch = '';
+    let child: ChildProcess | null = null;
+    let output = '';
+    let browser: Browser | null = null;
 
-  it.skipIf(why)(
-    titleSayingWhy(
-      'gives the app only the live SOCKS5 proxies, in the countries the database names, and connects through one',
-      why,
-    ),
-    async () => {
+    afterAll(async () => {
+      await browser?.close();
+      if (child && child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child!.once('exit', resolve));
+      }
+      // Whatever the bed left running in the namespace goes with it.
+      const pids = spawnSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' }).stdout ?? '';
+      for (const pid of pids.split('\n').filter(Boolean)) spawnSync('kill', ['-9', pid]);
+      spawnSync('ip', ['netns', 'del', namespace]);
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
+    });
+
+    it('gives the app only the live SOCKS5 proxies, in the countries the database names, and connects through one', async () => {
       scratch = mkdtempSync(path.join(tmpdir(), 'lumora-proxysrc-'));
       execFileSync('ip', ['netns', 'add', namespace]);
       execFileSync('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
@@ -374,9 +366,9 @@ describe('a proxy source of text lines, in the app', () => {
       await ring.click();
       await expect.poll(() => ring.getAttribute('data-state'), { timeout: 15_000 }).toBe('idle');
       await context.close();
-    },
-  );
-});
+    });
+  },
+);
 
 async function chooseOpenVpn(page: Page): Promise<void> {
   await tab(page, 'Protection').click();

@@ -54,38 +54,6 @@ let socketPath: string;
 let stateRoot: string;
 const running: Program[] = [];
 
-beforeAll(async () => {
-  if (unavailable) return;
-  relay = await startRelayServer();
-  client = makeClientNamespace(relay);
-  shared = sharedFolder();
-  group = `lumora-g${process.pid % 100000}`;
-  execFileSync('groupadd', [group]);
-  member = makeAccount();
-  execFileSync('gpasswd', ['-a', member.account.name, group], { stdio: 'ignore' });
-  socketPath = path.join(shared.path, 'service', 'privileged.sock');
-  stateRoot = mkdtempSync(path.join(tmpdir(), 'lumora-svc-state-'));
-}, 60_000);
-
-afterEach(async () => {
-  if (unavailable) return;
-  for (const program of running.splice(0)) {
-    program.child.kill('SIGKILL');
-    await program.exited;
-  }
-  await client.reset();
-});
-
-afterAll(async () => {
-  if (unavailable) return;
-  client?.close();
-  await relay?.close();
-  member?.remove();
-  if (group) execFileSync('groupdel', [group]);
-  shared?.remove();
-  if (stateRoot) rmSync(stateRoot, { recursive: true, force: true });
-});
-
 /** A program whose standard output is JSON lines (anything else is kept as text). */
 function follow(child: ChildProcess): Program {
   const lines: Line[] = [];
@@ -309,6 +277,35 @@ function ancestorsOf(pid: number): number[] {
 }
 
 describe.skipIf(unavailable)(titleSayingWhy('the privileged service', unavailable), () => {
+  beforeAll(async () => {
+    relay = await startRelayServer();
+    client = makeClientNamespace(relay);
+    shared = sharedFolder();
+    group = `lumora-g${process.pid % 100000}`;
+    execFileSync('groupadd', [group]);
+    member = makeAccount();
+    execFileSync('gpasswd', ['-a', member.account.name, group], { stdio: 'ignore' });
+    socketPath = path.join(shared.path, 'service', 'privileged.sock');
+    stateRoot = mkdtempSync(path.join(tmpdir(), 'lumora-svc-state-'));
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const program of running.splice(0)) {
+      program.child.kill('SIGKILL');
+      await program.exited;
+    }
+    await client.reset();
+  });
+
+  afterAll(async () => {
+    client?.close();
+    await relay?.close();
+    member?.remove();
+    if (group) execFileSync('groupdel', [group]);
+    shared?.remove();
+    if (stateRoot) rmSync(stateRoot, { recursive: true, force: true });
+  });
+
   it('opens its socket to its group only: mode 0660, in a folder 0755 of root; a user outside the group is refused at the socket', async () => {
     await startService();
     const socket = statSync(socketPath);
