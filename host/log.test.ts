@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { escapeForLog, escapingLog } from './log';
+import { describe, expect, it, vi } from 'vitest';
+import { escapeForLog, escapingLog, writeUnexpectedFailure } from './log';
 
 describe('escapeForLog', () => {
   it.each([
@@ -25,5 +25,19 @@ describe('escapeForLog', () => {
     const lines: string[] = [];
     escapingLog(escapingLog((l) => lines.push(l)))('a\u001bb');
     expect(lines).toEqual(['a\\x1bb']);
+  });
+});
+
+describe('writeUnexpectedFailure', () => {
+  it('writes the stack a line at a time, each escaped, the first with who failed', () => {
+    const written = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const error = new Error('relay Japan\u001b[2K');
+    error.stack = 'Error: relay Japan\u001b[2K\n    at start (host.ts:1:1)';
+    writeUnexpectedFailure('lumora host', error);
+    expect(written.mock.calls).toEqual([
+      ['lumora host: unexpected failure: Error: relay Japan\\x1b[2K'],
+      ['    at start (host.ts:1:1)'],
+    ]);
+    written.mockRestore();
   });
 });

@@ -21,4 +21,14 @@ export function escapingLog(log: HostLog): HostLog {
   return (line) => log(escapeForLog(line));
 }
 
+/**
+ * Writes an uncaught fault to standard error as `who: unexpected failure: …`.
+ * The stack's first line repeats the message, which may hold outside text:
+ * every line is escaped.
+ */
+export function writeUnexpectedFailure(who: string, error: Error): void {
+  for (const line of `${who}: unexpected failure: ${error.stack ?? error.message}`.split('\n'))
+    console.error(escapeForLog(line));
+}
+
 export { errorText } from '../common/error_text';

@@ -4,7 +4,7 @@
 import { systemOpener } from './app_links';
 import { openAppInBrowser } from './browser_launch';
 import { startHost, type RunningHost } from './host';
-import { escapeForLog, escapingLog } from './log';
+import { escapeForLog, escapingLog, writeUnexpectedFailure } from './log';
 import { thisHostsInvoker } from './invoking_user';
 import { labRelayConfigs } from './lab/lab_openvpn';
 import { labTunnels, openVpnServiceFor } from './lab/lab_vpn_service';
@@ -136,11 +136,7 @@ export async function runHost(settings: HostSettings, options: RunOptions): Prom
   });
   // A fault must not leave tunnels running behind a dead host.
   process.on('uncaughtException', (error) => {
-    // The stack's first line repeats the message, which may hold outside text: every line escaped.
-    for (const line of `lumora host: unexpected failure: ${error.stack ?? error.message}`.split(
-      '\n',
-    ))
-      console.error(escapeForLog(line));
+    writeUnexpectedFailure('lumora host', error);
     process.exitCode = 1;
     void Promise.allSettled([host.close(), takeNoteBack()]).finally(() => exit(1));
   });

@@ -19,7 +19,7 @@ import {
   STAND_IN_VARIABLE,
   type Account,
 } from '../invoking_user';
-import { escapeForLog, type HostLog } from '../log';
+import { escapeForLog, writeUnexpectedFailure, type HostLog } from '../log';
 import type { HostSettings } from '../settings';
 import { connectToService, type PrivilegedLink } from './client';
 import type { Hello } from './protocol';
@@ -156,10 +156,7 @@ export async function runSplit(
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, forward);
   process.on('uncaughtException', (error) => {
-    for (const line of `lumora host: unexpected failure: ${error.stack ?? error.message}`.split(
-      '\n',
-    ))
-      console.error(escapeForLog(line));
+    writeUnexpectedFailure('lumora host', error);
     child.kill('SIGKILL');
     void (part?.close({ removeTable: false }) ?? Promise.resolve()).finally(() => {
       rmSync(temp, { recursive: true, force: true });

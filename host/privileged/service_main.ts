@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import { errorMessage } from '../../common/error_text';
 import { DEFAULT_STATE_DIR } from '../firewall/protection_state';
-import { escapeForLog } from '../log';
+import { escapeForLog, writeUnexpectedFailure } from '../log';
 import { listenForClients } from './service_listener';
 import { SERVICE_GROUP, SERVICE_SOCKET } from '../service_socket';
 import { startSystemPrivilegedPart } from './system_part';
@@ -71,9 +71,6 @@ process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
 // A fault must not leave a tunnel running with nobody to answer for it.
 process.on('uncaughtException', (error) => {
-  for (const line of `lumora service: unexpected failure: ${error.stack ?? error.message}`.split(
-    '\n',
-  ))
-    console.error(escapeForLog(line));
+  writeUnexpectedFailure('lumora service', error);
   void part.close({ removeTable: false }).finally(() => process.exit(1));
 });
