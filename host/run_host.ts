@@ -15,10 +15,9 @@ import type { HostSettings } from './settings';
 import { defaultStateDir } from './system_proxy/system_proxy';
 import { startupReport } from './startup_report';
 import { noteRunning } from './running_record';
-import { findNft, systemNft } from './firewall/nft';
-import { fileProtectionStore } from './firewall/protection_state';
 import { LINK_LOST, remoteTunnels, type PrivilegedLink } from './privileged/client';
 import type { Hello } from './privileged/protocol';
+import { systemFirewall } from './privileged/system_part';
 import { errorMessage } from '../common/error_text';
 
 export interface LinkedPart {
@@ -70,7 +69,7 @@ export async function runHost(settings: HostSettings, options: RunOptions): Prom
       },
       labRelayConfigs,
       opener,
-      ...(privileged ? { privileged } : { firewall: await localFirewall(settings) }),
+      ...(privileged ? { privileged } : { firewall: await systemFirewall(settings.stateDir) }),
       log,
     });
   } catch (error) {
@@ -142,12 +141,4 @@ export async function runHost(settings: HostSettings, options: RunOptions): Prom
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(signal, () => stop(signal, 0));
-}
-
-async function localFirewall(settings: HostSettings) {
-  const nftPath = await findNft();
-  return {
-    store: fileProtectionStore(settings.stateDir),
-    nft: nftPath ? systemNft(nftPath) : null,
-  };
 }
