@@ -8,8 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { lookUpAccount, type Account } from '../host/invoking_user';
-import { groupId } from '../host/privileged/service_listener';
+import { lookUpAccount, lookUpGroup, type Account } from '../host/invoking_user';
 import { connectClient } from '../host/testing/channel_client';
 import { makeAccount, nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
@@ -311,7 +310,7 @@ describe.skipIf(unavailable)(titleSayingWhy('the privileged service', unavailabl
     const socket = statSync(socketPath);
     expect(socket.isSocket()).toBe(true);
     expect(socket.mode & 0o777).toBe(0o660);
-    expect([socket.uid, socket.gid]).toEqual([0, groupId(group)]);
+    expect([socket.uid, socket.gid]).toEqual([0, lookUpGroup(group)?.gid]);
     const folder = statSync(path.dirname(socketPath));
     expect([folder.mode & 0o777, folder.uid]).toEqual([0o755, 0]);
 

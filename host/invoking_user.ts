@@ -44,6 +44,22 @@ export function lookUpAccount(who: number | string): Account | null {
   return { uid: Number(uid), gid: Number(gid), name, home };
 }
 
+/** The group `name` from the system's group database, with its members' names, or null. */
+export function lookUpGroup(name: string): { gid: number; members: string[] } | null {
+  let line: string;
+  try {
+    line = execFileSync('getent', ['group', name], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return null;
+  }
+  const [, , gid, members = ''] = line.trim().split(':');
+  if (!/^\d+$/.test(gid ?? '')) return null;
+  return { gid: Number(gid), members: members ? members.split(',') : [] };
+}
+
 /**
  * Set in the environment of a host that runs as the stand-in account (root
  * started it with nobody behind it): there is no user to open pages or set

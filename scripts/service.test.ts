@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/service_socket';
-import { groupId } from '../host/privileged/service_listener';
+import { lookUpGroup } from '../host/invoking_user';
 import { nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
 import { sharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
@@ -180,7 +180,7 @@ const service = (args: string[], as: 'self' | 'nobody' = 'self') => {
 /** What install could change: the group and the unit files. */
 function installedState() {
   return {
-    group: groupId(SERVICE_GROUP),
+    group: lookUpGroup(SERVICE_GROUP)?.gid ?? null,
     units: [SOCKET_UNIT, SERVICE_UNIT].map((name) => existsSync(path.join(UNIT_DIR, name))),
   };
 }

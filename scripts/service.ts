@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { lookUpAccount, lookUpGroup } from '../host/invoking_user';
 import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/service_socket';
 import {
   CHECKOUT,
@@ -52,14 +53,9 @@ function answers(program: string, args: string[]): string {
   }
 }
 
+/** The service group's members, or null when there is no such group. */
 function groupMembers(): string[] | null {
-  try {
-    const line = run('getent', ['group', SERVICE_GROUP]).trim();
-    const members = line.split(':')[3] ?? '';
-    return members ? members.split(',') : [];
-  } catch {
-    return null;
-  }
+  return lookUpGroup(SERVICE_GROUP)?.members ?? null;
 }
 
 /** The account behind sudo or pkexec, or null. */
@@ -67,13 +63,7 @@ function invokingUser(): string | null {
   const name = process.env.SUDO_USER;
   if (name && name !== 'root') return name;
   const uid = process.env.PKEXEC_UID;
-  if (uid && uid !== '0') {
-    try {
-      return run('getent', ['passwd', uid]).split(':')[0] ?? null;
-    } catch {
-      return null;
-    }
-  }
+  if (uid && uid !== '0' && /^\d+$/.test(uid)) return lookUpAccount(Number(uid))?.name ?? null;
   return null;
 }
 

@@ -1,10 +1,10 @@
 // The installed privileged part's listening socket: the one systemd passed
 // (socket activation), or a socket file of its own that only root and the
 // members of one group may open, in a folder only root may change.
-import { execFileSync } from 'node:child_process';
 import { chmod, chown, lstat, mkdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { lookUpGroup } from '../invoking_user';
 
 /** The first descriptor systemd passes (SD_LISTEN_FDS_START). */
 const SYSTEMD_FIRST_FD = 3;
@@ -23,21 +23,6 @@ export interface ServiceListener {
   where: string;
   /** Stops listening; a socket file of its own is removed. */
   close(): Promise<void>;
-}
-
-/** The group's id from the system's group database, or null when there is no such group. */
-export function groupId(name: string): number | null {
-  let line: string;
-  try {
-    line = execFileSync('getent', ['group', name], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-  } catch {
-    return null;
-  }
-  const gid = Number(line.split(':')[2]);
-  return Number.isInteger(gid) ? gid : null;
 }
 
 /** The descriptor systemd passed to this very process, or null (and systemd's variables cleared). */
@@ -66,7 +51,7 @@ export async function listenForClients(
     });
     return { server, where: 'the socket systemd passed', close: () => closeServer(server) };
   }
-  const gid = groupId(options.group);
+  const gid = lookUpGroup(options.group)?.gid ?? null;
   if (gid === null)
     throw new Error(
       `there is no group "${options.group}" (npm run service -- install makes it); nobody could connect`,
