@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Account } from '../host/invoking_user';
+import { setprivAs, type Account } from '../host/invoking_user';
 import { makeAccount, otherAccountsUnavailable } from '../host/testing/local_accounts';
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
@@ -110,15 +110,7 @@ function asRootFor(account: Account, dir: string, script: string, args: string[]
 function runAs(account: Account, dir: string, script: string, args: string[] = []) {
   return spawnSync(
     'setpriv',
-    [
-      `--reuid=${account.uid}`,
-      `--regid=${account.gid}`,
-      '--clear-groups',
-      '--',
-      process.execPath,
-      path.join(dir, 'scripts', script),
-      ...args,
-    ],
+    [...setprivAs(account, 'none'), process.execPath, path.join(dir, 'scripts', script), ...args],
     {
       cwd: dir,
       encoding: 'utf8',

@@ -30,7 +30,7 @@ import { makeAccount, otherAccountsUnavailable } from '../host/testing/local_acc
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import { OPENVPN_HOW_TO } from '../host/startup_report';
-import { lookUpAccount, type Account } from '../host/invoking_user';
+import { lookUpAccount, setprivAs, type Account } from '../host/invoking_user';
 import { STAND_IN_ACCOUNT } from '../host/host_account';
 import { chooseOpenVpn, pastSplash, tab } from './app_harness';
 import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
@@ -549,10 +549,7 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start without root', unavailabl
       spawn(
         'setpriv',
         [
-          `--reuid=${member.account.uid}`,
-          `--regid=${member.account.gid}`,
-          '--init-groups',
-          '--',
+          ...setprivAs(member.account, 'own'),
           process.execPath,
           '--import',
           'tsx',
@@ -619,10 +616,7 @@ describe.skipIf(unavailable)(titleSayingWhy('npm start without root', unavailabl
     const unblock = spawnSync(
       'setpriv',
       [
-        `--reuid=${member.account.uid}`,
-        `--regid=${member.account.gid}`,
-        '--init-groups',
-        '--',
+        ...setprivAs(member.account, 'own'),
         process.execPath,
         '--import',
         'tsx',

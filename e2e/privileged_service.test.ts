@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { lookUpAccount, lookUpGroup, type Account } from '../host/invoking_user';
+import { lookUpAccount, lookUpGroup, setprivAs, type Account } from '../host/invoking_user';
 import { connectClient } from '../host/testing/channel_client';
 import { makeAccount, nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
@@ -134,24 +134,13 @@ async function startService(): Promise<Program> {
   return service;
 }
 
-/** The service's client as `account` with that account's groups, as a login gives them. */
 /** `node --import tsx SCRIPT ARGS…` as `account` with that account's groups, as a login gives them. */
 function nodeAs(account: Account, script: string, args: string[]): Program {
   const home = shared.ownedBy(account);
   return follow(
     spawn(
       'setpriv',
-      [
-        `--reuid=${account.uid}`,
-        `--regid=${account.gid}`,
-        '--init-groups',
-        '--',
-        process.execPath,
-        '--import',
-        'tsx',
-        script,
-        ...args,
-      ],
+      [...setprivAs(account, 'own'), process.execPath, '--import', 'tsx', script, ...args],
       { cwd: ROOT, env: { PATH: process.env.PATH, HOME: home, TMPDIR: home } },
     ),
   );

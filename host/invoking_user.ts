@@ -244,6 +244,15 @@ export function runAsInvokingUser(
 }
 
 /**
+ * setpriv's arguments that run what follows as `account`: its user and group,
+ * and its own supplementary groups (`own`) or none at all.
+ */
+export function setprivAs(account: Account, groups: 'own' | 'none' = 'own'): string[] {
+  const supplementary = groups === 'none' ? '--clear-groups' : '--init-groups';
+  return [`--reuid=${account.uid}`, `--regid=${account.gid}`, supplementary, '--'];
+}
+
+/**
  * Starts `file args` as `account` (root only): its user and group, and its
  * own supplementary groups from the user database or, with `groups:
  * 'none'`, none at all; nothing of root's stays.
@@ -266,9 +275,7 @@ export function spawnAsAccount(
       'noInvokingUser',
       `Not started: setpriv (util-linux) is missing, so the host cannot run it as ${account.name}`,
     );
-  const groups = options.groups === 'none' ? '--clear-groups' : '--init-groups';
-  const privs = [`--reuid=${account.uid}`, `--regid=${account.gid}`, groups, '--'];
-  return spawn(setpriv, [...privs, file, ...args], {
+  return spawn(setpriv, [...setprivAs(account, options.groups), file, ...args], {
     stdio: options.stdio,
     detached: options.detached,
     shell: false,

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/service_socket';
-import { lookUpGroup } from '../host/invoking_user';
+import { lookUpGroup, setprivAs } from '../host/invoking_user';
 import { nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
 import { sharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
@@ -163,15 +163,11 @@ const service = (args: string[], as: 'self' | 'nobody' = 'self') => {
   const shared = sharedFolder();
   try {
     const home = shared.ownedBy(account);
-    return spawnSync(
-      'setpriv',
-      [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', '--', ...command],
-      {
-        cwd: CHECKOUT,
-        encoding: 'utf8',
-        env: { PATH: process.env.PATH, HOME: home, TMPDIR: home },
-      },
-    );
+    return spawnSync('setpriv', [...setprivAs(account, 'none'), ...command], {
+      cwd: CHECKOUT,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, HOME: home, TMPDIR: home },
+    });
   } finally {
     shared.remove();
   }

@@ -3,7 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { lookUpAccount, type Account } from '../invoking_user';
+import { lookUpAccount, setprivAs, type Account } from '../invoking_user';
 
 /** Why this process cannot act as another account, or null when it can. */
 export function otherAccountsUnavailable(): string | null {
@@ -31,10 +31,7 @@ export function runAs(
   input = '',
 ): Promise<string> {
   const [command, commandArgs] = account
-    ? [
-        'setpriv',
-        [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', '--', file, ...args],
-      ]
+    ? ['setpriv', [...setprivAs(account, 'none'), file, ...args]]
     : [file, args];
   return new Promise((resolve, reject) => {
     const child = spawn(command, commandArgs, {
@@ -67,11 +64,11 @@ export function startAs(
   printed(lines: number): Promise<void>;
   finish(): Promise<string>;
 } {
-  const child = spawn(
-    'setpriv',
-    [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', '--', file, ...args],
-    { env: { PATH: process.env.PATH, HOME: '/' }, cwd: '/', stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const child = spawn('setpriv', [...setprivAs(account, 'none'), file, ...args], {
+    env: { PATH: process.env.PATH, HOME: '/' },
+    cwd: '/',
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   let output = '';
   let lineCount = 0;
   const waiters: Array<{ lines: number; wake: () => void }> = [];
