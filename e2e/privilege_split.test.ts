@@ -31,6 +31,7 @@ import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import { OPENVPN_HOW_TO } from '../host/startup_report';
 import { lookUpAccount, setprivAs, type Account } from '../host/invoking_user';
+import { followLines, type Program } from './fixtures/json_lines';
 import { STAND_IN_ACCOUNT } from '../host/host_account';
 import { chooseOpenVpn, pastSplash, tab } from './app_harness';
 import { enterApp, launchChromium, onlyLoopback } from './fixtures/browser';
@@ -670,45 +671,10 @@ describe.skipIf(noFirewall)(titleSayingWhy('the kill switch across the split', n
   });
   afterAll(() => client?.close());
 
-  /** Lines of `child`'s output as they come; JSON lines parsed, others kept as text. */
-  function follow(child: ChildProcess) {
+  /** A program under test, ended after each test. */
+  function follow(child: ChildProcess): Program {
     programs.push(child);
-    const lines: Array<Record<string, unknown>> = [];
-    const waiters = new Set<() => void>();
-    let buffer = '';
-    const take = (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const parts = buffer.split('\n');
-      buffer = parts.pop()!;
-      for (const part of parts) {
-        try {
-          lines.push(JSON.parse(part) as Record<string, unknown>);
-        } catch {
-          lines.push({ text: part });
-        }
-      }
-      for (const w of [...waiters]) w();
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const waitFor = (test: (l: Record<string, unknown>) => boolean, ms = 40_000) =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const check = () => {
-          const found = lines.find(test);
-          if (!found) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(found);
-        };
-        const timer = setTimeout(
-          () => reject(new Error(`not seen:\n${lines.map((l) => JSON.stringify(l)).join('\n')}`)),
-          ms,
-        );
-        waiters.add(check);
-        check();
-      });
-    return { child, lines, exited, waitFor };
+    return followLines(child);
   }
 
   const said = (text: string) => (l: Record<string, unknown>) =>
@@ -736,7 +702,7 @@ describe.skipIf(noFirewall)(titleSayingWhy('the kill switch across the split', n
         path.join(theirs, 'running-ns.json'),
       ]),
     );
-    const running = await host.waitFor(said('LumoraVPN is running at'), 60_000);
+    const running = await host.line(said('LumoraVPN is running at'), 60_000);
     const [, , port, token] = RUNNING.exec(String(running.text))!;
     const caller = follow(
       client.spawn(process.execPath, [
@@ -747,7 +713,7 @@ describe.skipIf(noFirewall)(titleSayingWhy('the kill switch across the split', n
         token,
       ]),
     );
-    await caller.waitFor((l) => 'ready' in l);
+    await caller.line((l) => 'ready' in l);
     caller.child.stdin!.write(
       JSON.stringify({
         call: [
@@ -762,7 +728,7 @@ describe.skipIf(noFirewall)(titleSayingWhy('the kill switch across the split', n
         ],
       }) + '\n',
     );
-    await caller.waitFor((l) => l.stage === 'connected');
+    await caller.line((l) => l.stage === 'connected');
     return host;
   }
 
@@ -782,7 +748,7 @@ describe.skipIf(noFirewall)(titleSayingWhy('the kill switch across the split', n
       (p) => p.args.includes('host/main.ts') && p.uids[0] === user.account.uid,
     )!;
     process.kill(unprivileged.pid, 'SIGKILL');
-    expect(await first.exited).toBe(1);
+    expect((await first.exited).code).toBe(1);
     expect(await goneWithin(openvpn, 15_000)).toBe(true);
     // As a killed host leaves it: nothing leaves unprotected.
     expect(tableInPlace()).toBe(true);
@@ -799,7 +765,7 @@ describe.skipIf(noFirewall)(titleSayingWhy('the kill switch across the split', n
     expect(tableInPlace()).toBe(true);
     // Ctrl-C, passed on by the start script: the part that runs as the user says goodbye first.
     next.child.kill('SIGINT');
-    expect(await next.exited).toBe(0);
+    expect((await next.exited).code).toBe(0);
     expect(next.lines.some(said('Firewall: rules removed'))).toBe(true);
     expect(tableInPlace()).toBe(false);
     expect(openvpnInNamespace()).toEqual([]);

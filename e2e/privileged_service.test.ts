@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lookUpAccount, lookUpGroup, setprivAs, type Account } from '../host/invoking_user';
+import { followLines, type Line, type Program } from './fixtures/json_lines';
 import { connectClient } from '../host/testing/channel_client';
 import { makeAccount, nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
@@ -34,16 +35,6 @@ const noActivation =
     ? null
     : 'systemd-socket-activate (of systemd) is not installed');
 
-type Line = Record<string, unknown>;
-
-interface Program {
-  child: ChildProcess;
-  lines: Line[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Settles with the first line (seen or to come) that passes `test`. */
-  line(test: (line: Line) => boolean, ms?: number): Promise<Line>;
-}
-
 let relay: RelayServer;
 let client: ClientNamespace;
 let shared: SharedFolder;
@@ -53,59 +44,9 @@ let socketPath: string;
 let stateRoot: string;
 const running: Program[] = [];
 
-/** A program whose standard output is JSON lines (anything else is kept as text). */
+/** A program under test, ended after each test. */
 function follow(child: ChildProcess): Program {
-  const lines: Line[] = [];
-  const waiters = new Set<() => void>();
-  // Standard error's lines too, as text: the service's refusals, systemd's words.
-  const take = (stream: NodeJS.ReadableStream) => {
-    let buffer = '';
-    stream.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const parts = buffer.split('\n');
-      buffer = parts.pop()!;
-      for (const part of parts) {
-        let line: Line;
-        try {
-          line = JSON.parse(part) as Line;
-        } catch {
-          line = { text: part };
-        }
-        lines.push(line);
-      }
-      for (const waiter of [...waiters]) waiter();
-    });
-  };
-  take(child.stdout!);
-  take(child.stderr!);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const program: Program = {
-    child,
-    lines,
-    exited,
-    line: (test, ms = 40_000) =>
-      new Promise((resolve, reject) => {
-        const check = () => {
-          const found = lines.find(test);
-          if (!found) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(
-            new Error(
-              `no such line within ${ms} ms:\n${lines.map((l) => JSON.stringify(l)).join('\n')}`,
-            ),
-          );
-        }, ms);
-        waiters.add(check);
-        check();
-      }),
-  };
+  const program = followLines(child);
   running.push(program);
   return program;
 }
