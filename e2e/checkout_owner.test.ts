@@ -15,13 +15,17 @@ import {
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setprivAs, type Account } from '../host/invoking_user';
-import { makeAccount, otherAccountsUnavailable } from '../host/testing/local_accounts';
+import {
+  makeAccount,
+  otherAccountsUnavailable,
+  checkoutClosedToOthers,
+} from '../host/testing/local_accounts';
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import { fillSetupCheckout } from './fixtures/setup_checkout';
 
 const ROOT = path.join(import.meta.dirname, '..');
-const unavailable = otherAccountsUnavailable();
+const unavailable = otherAccountsUnavailable() ?? checkoutClosedToOthers();
 const ROOT_ACCOUNT: Account = { uid: 0, gid: 0, name: 'root', home: '/root' };
 
 let shared: SharedFolder;

@@ -11,6 +11,8 @@ import { findExecutable, tunnelRightsProblem } from '../host/openvpn/system';
 import { processIdentity } from '../host/openvpn/tunnel_records';
 import { closedPort } from '../host/lab/lab_services';
 import { OPENVPN_HOW_TO } from '../host/startup_report';
+import { checkoutClosedToOthers } from '../host/testing/local_accounts';
+import { titleSayingWhy } from '../host/testing/skip_reason';
 import { fillSetupCheckout } from './fixtures/setup_checkout';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -134,42 +136,50 @@ describe('a second start', () => {
   const env = { ...process.env, LUMORA_RUN_RECORD: record };
   const RUNNING = /^LumoraVPN is running at http:\/\/127\.0\.0\.1:(\d+)\//m;
 
-  it('while one runs, says where it is and exits 0, unless --port asks for another', async () => {
-    const first = spawn(
-      process.execPath,
-      [...HOST, '--no-open', '--lab', '--port', '0', '--socks-port', '0'],
-      {
-        cwd: ROOT,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const exited = new Promise<number | null>((resolve) => first.once('exit', resolve));
-    try {
-      let text = '';
-      const port = await new Promise<string>((resolve, reject) => {
-        const take = (chunk: Buffer) => {
-          text += chunk.toString();
-          const running = RUNNING.exec(text);
-          if (running) resolve(running[1]);
-        };
-        first.stdout.on('data', take);
-        first.stderr.on('data', take);
-        void exited.then((code) => reject(new Error(`host exited ${code}:\n${text}`)));
-      });
-      const already = `LumoraVPN is already running at http://127.0.0.1:${port}/ — open the address it printed`;
-      for (const args of [[], ['--port', port]]) {
-        const again = runHost(args, env);
-        expect([again.status, again.stdout.trim(), again.stderr]).toEqual([0, already, '']);
+  // As root in a checkout other accounts cannot read, the host first says it runs as a whole.
+  const closed = asRoot ? checkoutClosedToOthers() : null;
+  it.skipIf(closed !== null)(
+    titleSayingWhy(
+      'while one runs, says where it is and exits 0, unless --port asks for another',
+      closed,
+    ),
+    async () => {
+      const first = spawn(
+        process.execPath,
+        [...HOST, '--no-open', '--lab', '--port', '0', '--socks-port', '0'],
+        {
+          cwd: ROOT,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const exited = new Promise<number | null>((resolve) => first.once('exit', resolve));
+      try {
+        let text = '';
+        const port = await new Promise<string>((resolve, reject) => {
+          const take = (chunk: Buffer) => {
+            text += chunk.toString();
+            const running = RUNNING.exec(text);
+            if (running) resolve(running[1]);
+          };
+          first.stdout.on('data', take);
+          first.stderr.on('data', take);
+          void exited.then((code) => reject(new Error(`host exited ${code}:\n${text}`)));
+        });
+        const already = `LumoraVPN is already running at http://127.0.0.1:${port}/ — open the address it printed`;
+        for (const args of [[], ['--port', port]]) {
+          const again = runHost(args, env);
+          expect([again.status, again.stdout.trim(), again.stderr]).toEqual([0, already, '']);
+        }
+        expect(await startupOutput(['--lab', '--port', '0'], env)).toMatch(RUNNING);
+      } finally {
+        first.kill('SIGTERM');
       }
-      expect(await startupOutput(['--lab', '--port', '0'], env)).toMatch(RUNNING);
-    } finally {
-      first.kill('SIGTERM');
-    }
-    expect(await exited).toBe(0);
-    // Stopped, it takes its note back.
-    expect(existsSync(record)).toBe(false);
-  });
+      expect(await exited).toBe(0);
+      // Stopped, it takes its note back.
+      expect(existsSync(record)).toBe(false);
+    },
+  );
 
   it.each([
     ['a process that has ended', async () => ({ pid: 2 ** 22 + 1, startTime: '1' })],

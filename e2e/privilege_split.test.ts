@@ -26,7 +26,11 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayDocument } from '../contract/lists';
 import { connectClient } from '../host/testing/channel_client';
-import { makeAccount, otherAccountsUnavailable } from '../host/testing/local_accounts';
+import {
+  makeAccount,
+  otherAccountsUnavailable,
+  checkoutClosedToOthers,
+} from '../host/testing/local_accounts';
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import { OPENVPN_HOW_TO } from '../host/startup_report';
@@ -46,7 +50,8 @@ import {
   type RelayServer,
 } from './fixtures/openvpn_server';
 
-const unavailable = tunnelUnavailableReason() ?? otherAccountsUnavailable();
+const unavailable =
+  tunnelUnavailableReason() ?? otherAccountsUnavailable() ?? checkoutClosedToOthers();
 // The host takes a login's user for the one behind root, as it should.
 const loginUser = /^(4294967295)?$/.test(readLoginUid())
   ? null

@@ -11,7 +11,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lookUpAccount, lookUpGroup, setprivAs, type Account } from '../host/invoking_user';
 import { followLines, type Line, type Program } from './fixtures/json_lines';
 import { connectClient } from '../host/testing/channel_client';
-import { makeAccount, nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
+import {
+  makeAccount,
+  nobody,
+  otherAccountsUnavailable,
+  checkoutClosedToOthers,
+} from '../host/testing/local_accounts';
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import {
@@ -28,7 +33,10 @@ import {
 const ROOT = path.join(import.meta.dirname, '..');
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const unavailable =
-  tunnelUnavailableReason() ?? otherAccountsUnavailable() ?? nftUnavailableReason();
+  tunnelUnavailableReason() ??
+  otherAccountsUnavailable() ??
+  checkoutClosedToOthers() ??
+  nftUnavailableReason();
 const noActivation =
   unavailable ??
   (spawnSync('sh', ['-c', 'command -v systemd-socket-activate'], { stdio: 'ignore' }).status === 0

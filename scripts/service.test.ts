@@ -17,7 +17,11 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/service_socket';
 import { lookUpGroup, setprivAs } from '../host/invoking_user';
-import { nobody, otherAccountsUnavailable } from '../host/testing/local_accounts';
+import {
+  nobody,
+  otherAccountsUnavailable,
+  checkoutClosedToOthers,
+} from '../host/testing/local_accounts';
 import { sharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import {
@@ -182,7 +186,8 @@ function installedState() {
 }
 
 describe('npm run service', () => {
-  const asOther = process.getuid?.() === 0 ? otherAccountsUnavailable() : null;
+  const asOther =
+    process.getuid?.() === 0 ? (otherAccountsUnavailable() ?? checkoutClosedToOthers()) : null;
   it.skipIf(asOther)(
     titleSayingWhy('install and uninstall ask for root, and change nothing without it', asOther),
     () => {

@@ -2,7 +2,9 @@
 // for an attacker, or an account made for the test. Both need root.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { lookUpAccount, setprivAs, type Account } from '../invoking_user';
 
 /** Why this process cannot act as another account, or null when it can. */
@@ -10,6 +12,22 @@ export function otherAccountsUnavailable(): string | null {
   if (process.getuid?.() !== 0) return 'needs root to act as another local account';
   if (!lookUpAccount(65534)) return 'this machine has no "nobody" account';
   return null;
+}
+
+const CHECKOUT = path.resolve(import.meta.dirname, '..', '..');
+
+/**
+ * Why programs of other accounts cannot run from this checkout (a folder on
+ * its path closed to them, as `mktemp -d` makes it), or null when they can.
+ * The host then runs as root as a whole, as it says, and the tests that run
+ * LumoraVPN itself as another account have nothing to try.
+ */
+export function checkoutClosedToOthers(): string | null {
+  for (let dir = CHECKOUT; ; dir = path.dirname(dir)) {
+    if ((statSync(dir).mode & 0o005) !== 0o005)
+      return `other accounts cannot read this checkout (${dir} is closed to them)`;
+    if (dir === path.dirname(dir)) return null;
+  }
 }
 
 /** The unprivileged `nobody` account. */
