@@ -149,10 +149,11 @@ describe('the browser the host opens', () => {
     expect(read('ps')).not.toContain(settingsToken);
     expect(read('ps')).not.toContain(token);
 
-    const launchDir = path.dirname(fileURLToPath(args[0]));
+    const launchDirs = [args[0], settingsArgs[0]].map((url) => path.dirname(fileURLToPath(url)));
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await exited;
-    expect(existsSync(launchDir)).toBe(false);
+    // Both launch files, the app's and the settings page's, went with the host.
+    expect(launchDirs.filter((dir) => existsSync(dir))).toEqual([]);
   });
 });

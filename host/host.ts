@@ -182,9 +182,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const peerUids = options.peerUids ?? ownPeerUids();
   const door = createDoor(() => port, { now: options.clock });
   // Through a launch file: the opener's command line is visible to every account.
-  const openPage = async (url: string) =>
-    (await openThroughLaunchFile(url, { opener, invoker: options.invoker ?? thisHostsInvoker() }))
-      .opened;
+  // The files go with the host at the latest, not only on their own timer.
+  const launchFiles = new Set<() => Promise<void>>();
+  const openPage = async (url: string) => {
+    const { opened, cleanup } = await openThroughLaunchFile(url, {
+      opener,
+      invoker: options.invoker ?? thisHostsInvoker(),
+    });
+    if (opened) launchFiles.add(cleanup);
+    return opened;
+  };
   const protection: ProtectionControl = options.privileged
     ? linkedProtection(options.privileged.link, options.privileged.hello, {
         open: openPage,
@@ -330,6 +337,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         // Only once no tunnel is left: nothing leaks while they wind down.
         await protection.shutdown();
         await lab?.close();
+        await Promise.allSettled([...launchFiles].map((remove) => remove()));
       })()),
   };
 }
