@@ -403,14 +403,7 @@ describe.skipIf(guardUnavailable !== null)(
             [
               '--import',
               'tsx',
-              path.join(
-                import.meta.dirname,
-                '..',
-                'host',
-                'system_proxy',
-                'testing',
-                'proxy_mode_host.ts',
-              ),
+              path.join(import.meta.dirname, 'fixtures', 'proxy_mode_host.ts'),
               recordDir,
               '3000',
             ],
