@@ -40,76 +40,6 @@ let root: string;
 const helpers: ChildProcess[] = [];
 const hosts: NetnsHost[] = [];
 
-beforeAll(async () => {
-  if (unavailable) return;
-  relay = await startRelayServer();
-  client = makeClientNamespace(relay);
-  behind = client.behind();
-  root = mkdtempSync(path.join(tmpdir(), 'lumora-fw-'));
-  for (const [dir, on] of [
-    ['state', true],
-    ['state-off', false],
-  ] as const) {
-    mkdirSync(path.join(root, dir), { mode: 0o755 });
-    writeFileSync(path.join(root, dir, 'protection.json'), `{"blockWithoutVpn":${on}}\n`);
-  }
-  // Two "resolvers": one outside the tunnel, one reached only through it
-  // (on each tunnel's own address); and DHCP-shaped listeners that are no
-  // DHCP servers, outside.
-  for (const [address, port, name] of [
-    [client.outside, 53, 'outside'],
-    [tunnelDnsOf('udp'), 53, 'tunnel'],
-    [tunnelDnsOf('tcp'), 53, 'tunnel'],
-    [client.outside, 67, 'dhcp'],
-    [client.outsideIpv6, 547, 'dhcp6'],
-  ] as const) {
-    const answer = spawn('ip', [
-      'netns',
-      'exec',
-      relay.namespace,
-      process.execPath,
-      path.join(FIXTURES, 'udp_answer.mjs'),
-      address,
-      String(port),
-      name,
-      queryLog(name),
-    ]);
-    helpers.push(answer);
-    await new Promise((resolve) => answer.stdout.once('data', resolve));
-  }
-  const v6 = spawn('ip', [
-    'netns',
-    'exec',
-    relay.namespace,
-    'python3',
-    '-m',
-    'http.server',
-    '8081',
-    '--bind',
-    client.outsideIpv6,
-  ]);
-  helpers.push(v6);
-}, 60_000);
-
-// Each scenario starts clean, whatever the one before left: no host, no
-// openvpn holding the tunnel device, no table.
-afterEach(async () => {
-  if (unavailable) return;
-  for (const h of hosts.splice(0)) {
-    h.child.kill('SIGKILL');
-    await h.exited;
-  }
-  await client?.reset();
-});
-
-afterAll(async () => {
-  if (unavailable) return;
-  for (const h of helpers) h.kill('SIGKILL');
-  client?.close();
-  await relay?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
-
 function tunnelDnsOf(proto: 'udp' | 'tcp'): string {
   return new URL(relay.tunnelWebUrl(proto)).hostname;
 }
@@ -252,6 +182,73 @@ async function connect(host: NetnsHost, proto: 'udp' | 'tcp' = 'udp'): Promise<v
 describe.skipIf(unavailable)(
   titleSayingWhy('the kill switch in a client namespace', unavailable),
   () => {
+    beforeAll(async () => {
+      relay = await startRelayServer();
+      client = makeClientNamespace(relay);
+      behind = client.behind();
+      root = mkdtempSync(path.join(tmpdir(), 'lumora-fw-'));
+      for (const [dir, on] of [
+        ['state', true],
+        ['state-off', false],
+      ] as const) {
+        mkdirSync(path.join(root, dir), { mode: 0o755 });
+        writeFileSync(path.join(root, dir, 'protection.json'), `{"blockWithoutVpn":${on}}\n`);
+      }
+      // Two "resolvers": one outside the tunnel, one reached only through it
+      // (on each tunnel's own address); and DHCP-shaped listeners that are no
+      // DHCP servers, outside.
+      for (const [address, port, name] of [
+        [client.outside, 53, 'outside'],
+        [tunnelDnsOf('udp'), 53, 'tunnel'],
+        [tunnelDnsOf('tcp'), 53, 'tunnel'],
+        [client.outside, 67, 'dhcp'],
+        [client.outsideIpv6, 547, 'dhcp6'],
+      ] as const) {
+        const answer = spawn('ip', [
+          'netns',
+          'exec',
+          relay.namespace,
+          process.execPath,
+          path.join(FIXTURES, 'udp_answer.mjs'),
+          address,
+          String(port),
+          name,
+          queryLog(name),
+        ]);
+        helpers.push(answer);
+        await new Promise((resolve) => answer.stdout.once('data', resolve));
+      }
+      const v6 = spawn('ip', [
+        'netns',
+        'exec',
+        relay.namespace,
+        'python3',
+        '-m',
+        'http.server',
+        '8081',
+        '--bind',
+        client.outsideIpv6,
+      ]);
+      helpers.push(v6);
+    }, 60_000);
+
+    // Each scenario starts clean, whatever the one before left: no host, no
+    // openvpn holding the tunnel device, no table.
+    afterEach(async () => {
+      for (const h of hosts.splice(0)) {
+        h.child.kill('SIGKILL');
+        await h.exited;
+      }
+      await client?.reset();
+    });
+
+    afterAll(async () => {
+      for (const h of helpers) h.kill('SIGKILL');
+      client?.close();
+      await relay?.close();
+      if (root) rmSync(root, { recursive: true, force: true });
+    });
+
     it('lets only the tunnel through while it is up, and goes on stop and on Ctrl-C', async () => {
       const tunnelWeb = new URL(relay.tunnelWebUrl('udp'));
       // Before anything connects, the outside is open: the checks below can fail.
