@@ -28,34 +28,30 @@ export const NO_INVOKING_USER =
 // The audit layer's "no login uid".
 const UNSET_LOGIN_UID = 4294967295;
 
-/** The account of `who` (a user id or a name) from the system's user database, or null. */
-export function lookUpAccount(who: number | string): Account | null {
-  let line: string;
+/** The entry for `key` in one of the system's databases, split into its fields; null when there is none. */
+function getent(database: 'passwd' | 'group', key: string): string[] | null {
   try {
-    line = execFileSync('getent', ['passwd', String(who)], {
+    return execFileSync('getent', [database, key], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    })
+      .trim()
+      .split(':');
   } catch {
     return null;
   }
-  const [name, , uid, gid, , home] = line.trim().split(':');
+}
+
+/** The account of `who` (a user id or a name) from the system's user database, or null. */
+export function lookUpAccount(who: number | string): Account | null {
+  const [name, , uid, gid, , home] = getent('passwd', String(who)) ?? [];
   if (!name || !/^\d+$/.test(uid ?? '') || !/^\d+$/.test(gid ?? '') || !home) return null;
   return { uid: Number(uid), gid: Number(gid), name, home };
 }
 
 /** The group `name` from the system's group database, with its members' names, or null. */
 export function lookUpGroup(name: string): { gid: number; members: string[] } | null {
-  let line: string;
-  try {
-    line = execFileSync('getent', ['group', name], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-  } catch {
-    return null;
-  }
-  const [, , gid, members = ''] = line.trim().split(':');
+  const [, , gid, members = ''] = getent('group', name) ?? [];
   if (!/^\d+$/.test(gid ?? '')) return null;
   return { gid: Number(gid), members: members ? members.split(',') : [] };
 }
@@ -67,7 +63,8 @@ export function lookUpGroup(name: string): { gid: number; members: string[] } | 
  */
 export const STAND_IN_VARIABLE = 'LUMORA_STAND_IN';
 
-function loginUid(): number | null {
+/** The login user id of this process's session, or null when it has none. */
+export function loginUid(): number | null {
   try {
     const uid = Number(readFileSync('/proc/self/loginuid', 'utf8').trim());
     return Number.isInteger(uid) && uid !== UNSET_LOGIN_UID ? uid : null;
