@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { lookUpAccount, lookUpGroup } from '../host/invoking_user';
+import { findInvoker, lookUpGroup } from '../host/invoking_user';
 import { SERVICE_GROUP, SERVICE_SOCKET } from '../host/service_socket';
 import {
   CHECKOUT,
@@ -58,13 +58,10 @@ function groupMembers(): string[] | null {
   return lookUpGroup(SERVICE_GROUP)?.members ?? null;
 }
 
-/** The account behind sudo or pkexec, or null. */
+/** The account behind sudo or pkexec, or null; a login record alone adds nobody to the group. */
 function invokingUser(): string | null {
-  const name = process.env.SUDO_USER;
-  if (name && name !== 'root') return name;
-  const uid = process.env.PKEXEC_UID;
-  if (uid && uid !== '0' && /^\d+$/.test(uid)) return lookUpAccount(Number(uid))?.name ?? null;
-  return null;
+  const invoker = findInvoker(process.env, 0, () => null);
+  return invoker.kind === 'account' ? invoker.account.name : null;
 }
 
 /** Everything install and uninstall need before they change anything. */
