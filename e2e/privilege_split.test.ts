@@ -34,7 +34,7 @@ import {
 import { sharedFolder, type SharedFolder } from '../host/testing/shared_folder';
 import { titleSayingWhy } from '../host/testing/skip_reason';
 import { OPENVPN_HOW_TO } from '../host/startup_report';
-import { lookUpAccount, setprivAs, type Account } from '../host/invoking_user';
+import { loginUid, lookUpAccount, setprivAs, type Account } from '../host/invoking_user';
 import { followLines, type Program } from './fixtures/json_lines';
 import { STAND_IN_ACCOUNT } from '../host/host_account';
 import { chooseOpenVpn, pastSplash, tab } from './app_harness';
@@ -53,17 +53,10 @@ import {
 const unavailable =
   tunnelUnavailableReason() ?? otherAccountsUnavailable() ?? checkoutClosedToOthers();
 // The host takes a login's user for the one behind root, as it should.
-const loginUser = /^(4294967295)?$/.test(readLoginUid())
-  ? null
-  : 'this session has a login user, whom the host takes for the one behind root';
-
-function readLoginUid(): string {
-  try {
-    return readFileSync('/proc/self/loginuid', 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
+const loginUser =
+  loginUid() === null
+    ? null
+    : 'this session has a login user, whom the host takes for the one behind root';
 
 const ROOT = path.join(import.meta.dirname, '..');
 const RUNNING = /^LumoraVPN is running at (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=([\w-]+)$/m;
