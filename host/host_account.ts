@@ -18,6 +18,11 @@ export interface HostAccount {
   standIn: boolean;
 }
 
+/** The supplementary groups it runs with: a person's own; the stand-in none, as it is no member of anyone's. */
+export function groupsOf(target: HostAccount): 'own' | 'none' {
+  return target.standIn ? 'none' : 'own';
+}
+
 /** The account for the unprivileged part, making the stand-in when it is missing; null when there is none. */
 export function hostAccount(
   log: (line: string) => void,

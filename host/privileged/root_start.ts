@@ -11,7 +11,7 @@ import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../common/error_text';
-import { hostAccount, type HostAccount } from '../host_account';
+import { groupsOf, hostAccount, type HostAccount } from '../host_account';
 import {
   accountEnvironment,
   HOST_TEMP_PREFIX,
@@ -138,7 +138,7 @@ export async function runSplit(
         stdio: ['inherit', 'inherit', 'inherit', serviceSocket ?? 'pipe'],
         env: { ...split.env, TMPDIR: temp },
         cwd: process.cwd(),
-        groups: split.target.standIn ? 'none' : 'own',
+        groups: groupsOf(split.target),
       },
     );
   } catch (error) {
@@ -188,14 +188,14 @@ async function privateTemp(account: Account): Promise<string> {
 }
 
 /** Whether the unprivileged part could read its own program, as `account` sees the folders. */
-function canRead({ account, standIn }: HostAccount, file: string): Promise<boolean> {
+function canRead(target: HostAccount, file: string): Promise<boolean> {
   return new Promise((resolve) => {
     try {
-      const probe = spawnAsAccount(account, 'test', ['-r', file], {
+      const probe = spawnAsAccount(target.account, 'test', ['-r', file], {
         stdio: 'ignore',
         env: { PATH: '/usr/bin:/bin' },
         cwd: '/',
-        groups: standIn ? 'none' : 'own',
+        groups: groupsOf(target),
       });
       probe.once('error', () => resolve(false));
       probe.once('exit', (code) => resolve(code === 0));
