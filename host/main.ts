@@ -16,6 +16,7 @@ import { runHost, type LinkedPart } from './run_host';
 import { errorMessage } from '../common/error_text';
 
 const argv = process.argv.slice(2);
+const UNBLOCKED = 'Removed the firewall rules (nft table inet lumora); nothing is blocked now.';
 
 function parse(env: NodeJS.ProcessEnv): HostSettings {
   const parsed = parseCommandLine(argv, env);
@@ -38,7 +39,7 @@ if (settings.unblock && process.getuid?.() !== 0 && existsSync(settings.serviceS
     await link.hello();
     await link.request('release');
     link.close();
-    console.log('Removed the firewall rules (nft table inet lumora); nothing is blocked now.');
+    console.log(UNBLOCKED);
     process.exit(0);
   } catch (error) {
     console.error(
@@ -57,7 +58,7 @@ if (settings.unblock) {
   }
   try {
     await systemNft(nftPath).apply(removalScript());
-    console.log('Removed the firewall rules (nft table inet lumora); nothing is blocked now.');
+    console.log(UNBLOCKED);
     process.exit(0);
   } catch (error) {
     console.error(`lumora host: could not remove the rules: ${errorMessage(error)}`);
