@@ -50,15 +50,14 @@ export async function buildRelayList(
   const measured = await mapBounded(
     candidates,
     settings.concurrency,
-    async ({ row, endpoint }) => ({
-      row,
-      tcp: endpoint.transport === 'tcp',
-      latencyMs:
-        endpoint.transport === 'tcp'
-          ? await connectTime(endpoint.host, endpoint.port, settings.timeoutMs)
-          : // No handshake-free way to time a UDP relay: the list's own Ping stands in.
-            listPing(row.Ping),
-    }),
+    async ({ row, endpoint }) => {
+      const tcp = endpoint.transport === 'tcp';
+      const latencyMs = tcp
+        ? await connectTime(endpoint.host, endpoint.port, settings.timeoutMs)
+        : // No handshake-free way to time a UDP relay: the list's own Ping stands in.
+          listPing(row.Ping);
+      return { row, tcp, latencyMs };
+    },
     settings.signal,
   );
   const servers = byLatency(
