@@ -31,22 +31,6 @@ let relay: RelayServer;
 let runtimeDir: string;
 const hosts: HostProcess[] = [];
 
-beforeAll(async () => {
-  if (unavailable) return;
-  relay = await startRelayServer();
-  runtimeDir = mkdtempSync(path.join(tmpdir(), 'lumora-runtime-'));
-}, 60_000);
-
-afterAll(async () => {
-  if (unavailable) return;
-  for (const h of hosts) h.child.kill('SIGKILL');
-  await Promise.all(hosts.map((h) => h.exited));
-  // Whatever a failed run left, ended by its note and nothing else.
-  await new TunnelRecords({ dir: runtimeDir, log: () => undefined }).endLeftovers();
-  rmSync(runtimeDir, { recursive: true, force: true });
-  await relay?.close();
-});
-
 async function startHostProcess(tie: 'tied' | 'untied'): Promise<HostProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', HOST_SCRIPT, runtimeDir, tie], {
     cwd: ROOT,
@@ -108,6 +92,20 @@ async function goneWithin(pid: number, ms: number): Promise<boolean> {
 }
 
 describe.skipIf(unavailable)(titleSayingWhy('a host killed with a tunnel up', unavailable), () => {
+  beforeAll(async () => {
+    relay = await startRelayServer();
+    runtimeDir = mkdtempSync(path.join(tmpdir(), 'lumora-runtime-'));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const h of hosts) h.child.kill('SIGKILL');
+    await Promise.all(hosts.map((h) => h.exited));
+    // Whatever a failed run left, ended by its note and nothing else.
+    await new TunnelRecords({ dir: runtimeDir, log: () => undefined }).endLeftovers();
+    rmSync(runtimeDir, { recursive: true, force: true });
+    await relay?.close();
+  });
+
   it.each([
     ['tied', 'ends with it, by the parent-death signal'],
     ['untied', 'is ended by the next host, found by its note'],
